@@ -1,0 +1,79 @@
+/**
+ * The main module: builds the page's scene and state in a fixed order, then hands over to `startApp`.
+ * The bootstrap script in the page body has already filled in the page globals.
+ */
+import { globe, mode, settings, tooltipState, weatherState, frameState } from './state';
+import { defaultViewSettings } from './viewSettings';
+import { createScene } from '../globe/scene';
+import { StarField } from '../globe/starField';
+import { createBackdrops } from '../globe/backdrops';
+import { applyLighting, createEarthMaterial } from '../globe/earthMaterial';
+import { CloudLayer } from '../globe/cloudLayer';
+import { installUpdateSetting } from './settings';
+import { installTiltInput } from './tilt';
+import { installResizeListener, startApp } from './hostLoops';
+import { initFrameState } from './frameUpdate';
+import { buildSettingsPanel } from '../overlay/settingsPanel';
+
+declare global {
+  interface Window {
+    /** Read-only view of the page's state for the browser tests and for debugging. */
+    __lumenOrb?: unknown;
+  }
+}
+
+// 1. The mode is fixed by the host's bridge as this module starts.
+mode.isWallpaperMode = Boolean(window.AndroidBridge);
+
+// 2. A late default that no particle set sees any more (they read the global as their modules loaded).
+window.LUMEN_ORB_MOBILE_CONFIG ??= { windTexSize: 32, precipTexSize: 32, trailLen: 3 };
+
+// 3. Engine, scene, camera and the earth sphere.
+const canvas = document.getElementById('renderCanvas') as HTMLCanvasElement;
+const objects = createScene(canvas, mode.isWallpaperMode);
+Object.assign(globe, objects);
+
+// 4. The star field (the default sky).
+globe.starField = new StarField(globe.scene);
+globe.starField.initialize();
+
+// 5. The backdrop tables and sphere; backdrop 1 (stars) with no image.
+createBackdrops(globe.scene);
+
+// 6. The earth material.
+globe.earthMaterial = createEarthMaterial(globe.scene);
+globe.earthMesh.material = globe.earthMaterial;
+applyLighting();
+
+// 7. Settings at their defaults; no tooltip yet.
+Object.assign(settings, defaultViewSettings());
+tooltipState.activeTooltip = null;
+tooltipState.queryPending = false;
+tooltipState.lastQueryTime = 0;
+
+// 8. The cloud shell, hidden until weather data exists.
+globe.cloudLayer = new CloudLayer(globe.scene, mode.isWallpaperMode);
+globe.cloudLayer.initialize();
+globe.cloudLayer.setVisible(false);
+
+// 9. Particle-set slots stay empty until the weather start-up fills them.
+weatherState.windParticlesA = weatherState.precipParticlesA = null;
+weatherState.windParticlesB = weatherState.precipParticlesB = null;
+
+// 10. – 11. The host's entry points and the tilt input.
+installUpdateSetting();
+installTiltInput();
+
+// 12. No pipeline yet.
+weatherState.weatherPipeline = null;
+weatherState.weatherReady = false;
+
+// 13. startApp waits for the scene, so it carries on only after the rest of this module has run.
+startApp().catch((err: unknown) => console.error('[Skyvane] startApp failed:', err));
+
+// 14. – 16.
+initFrameState();
+installResizeListener();
+if (!mode.isWallpaperMode) buildSettingsPanel();
+
+window.__lumenOrb = { frameState, settings, weatherState, globe, tooltipState };

@@ -1,0 +1,69 @@
+/**
+ * The page's one set of viewer settings. Every page load starts from these defaults; the host (or the
+ * desktop panel) changes them through `updateSetting`, the only writer.
+ */
+export type TooltipPosition = 'top' | 'bottom';
+
+export interface ViewSettings {
+  gfsView: number;
+  rotation: number;
+  sensor: number;
+  southOriented: boolean;
+  liveLight: boolean;
+  delay: number;
+  lightPos: number;
+  ambient: number;
+  diffuse: number;
+  specular: number;
+  bump: number;
+  particleDensity: number;
+  trailLength: number;
+  particleAlpha: number;
+  particleSpeed: number;
+  animSpeed: number;
+  cameraDistance: number;
+  background: number;
+  tiltInvertX: boolean;
+  tooltipEnabled: boolean;
+  tooltipPosition: TooltipPosition;
+  tooltipUseGps: boolean;
+  tooltipLat: number;
+  tooltipLon: number;
+}
+
+export function defaultViewSettings(): ViewSettings {
+  return {
+    gfsView: 1,
+    rotation: 10,
+    sensor: 30,
+    southOriented: false,
+    liveLight: false,
+    delay: 0,
+    lightPos: 10,
+    ambient: 1,
+    diffuse: 10,
+    specular: 10,
+    bump: 20,
+    particleDensity: 50,
+    trailLength: 100,
+    particleAlpha: 100,
+    particleSpeed: 10,
+    animSpeed: 10,
+    cameraDistance: 50,
+    background: 1,
+    tiltInvertX: false,
+    tooltipEnabled: true,
+    tooltipPosition: 'bottom',
+    tooltipUseGps: true,
+    tooltipLat: 48.1,
+    tooltipLon: 17.1,
+  };
+}
+
+/** Camera radius limits; `cameraDistance` maps 0..100 onto them. */
+export const CAMERA_RADIUS_MIN = 2;
+export const CAMERA_RADIUS_MAX = 8;
+
+export function cameraRadiusFor(cameraDistance: number): number {
+  return CAMERA_RADIUS_MIN + ((CAMERA_RADIUS_MAX - CAMERA_RADIUS_MIN) * cameraDistance) / 100;
+}
