@@ -1,0 +1,58 @@
+/**
+ * Lab page for the forecast images' bytes: loads an image through the pipeline's own texture loading
+ * (flipped, RGBA, mipmaps) and reads the texture back, so a test can compare it with the file's bytes.
+ */
+import { Engine } from '@babylonjs/core/Engines/engine';
+import { Scene } from '@babylonjs/core/scene';
+import { FreeCamera } from '@babylonjs/core/Cameras/freeCamera';
+import { Vector3 } from '@babylonjs/core/Maths/math.vector';
+import type { Texture } from '@babylonjs/core/Materials/Textures/texture';
+import { createBabylonGpuLayer, FORECAST_IMAGE_OPTIONS } from '../../weather/gpuLayer';
+
+const canvas = document.getElementById('renderCanvas') as HTMLCanvasElement;
+const engine = new Engine(canvas, false, { preserveDrawingBuffer: true, stencil: false }, false);
+const scene = new Scene(engine);
+new FreeCamera('labCamera', new Vector3(0, 0, -5), scene);
+engine.runRenderLoop(() => scene.render());
+const gpu = createBabylonGpuLayer(scene);
+
+export interface TextureBytes {
+  width: number;
+  height: number;
+  /** SHA-256 of the read-back bytes, hex. */
+  sha256: string;
+  /** The read-back bytes themselves, for small images only. */
+  bytes: number[] | null;
+  mipmaps: boolean;
+  invertY: boolean;
+}
+
+async function readTexture(location: string, keepBytes: boolean): Promise<TextureBytes> {
+  const tex = await new Promise<ReturnType<typeof gpu.loadImageTexture>>((resolve, reject) => {
+    const t = gpu.loadImageTexture(
+      location,
+      FORECAST_IMAGE_OPTIONS,
+      () => resolve(t),
+      (message) => reject(new Error(`load failed: ${location}: ${message ?? ''}`)),
+    );
+  });
+  const view = await gpu.readPixels(tex);
+  if (!view) throw new Error(`no pixels read back from ${location}`);
+  const bytes = new Uint8Array(view.buffer, view.byteOffset, view.byteLength);
+  const digest = await crypto.subtle.digest('SHA-256', bytes.slice());
+  const sha256 = Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
+  const { width, height } = gpu.textureSize(tex);
+  const result: TextureBytes = {
+    width,
+    height,
+    sha256,
+    bytes: keepBytes ? Array.from(bytes) : null,
+    mipmaps: !(tex as Texture).noMipmap,
+    invertY: (tex as Texture).invertY,
+  };
+  tex.dispose();
+  return result;
+}
+
+(window as unknown as { readTextureBytes: typeof readTexture }).readTextureBytes = readTexture;
+scene.executeWhenReady(() => console.log('[textureBytes] ready'));

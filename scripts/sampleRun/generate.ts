@@ -1,0 +1,165 @@
+/** Writes the sample run and the test fixture run to disk, atomically, when they are absent. */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { encodeRgbaPng } from './encoding';
+import { fixtureManifest, fixtureStep } from './fixture';
+import { computeStepFields, createCyclones, type Terrain } from './model';
+import { buildManifest, encodeStep, STEP_HOURS, type RunManifest, type StepImages } from './run';
+import type { StepWorkerData } from './stepWorker';
+import { loadTerrain } from './terrain';
+
+export const SAMPLE_WIDTH = 1440;
+export const SAMPLE_HEIGHT = 720;
+export const SAMPLE_STEPS = 29;
+/** 2025-01-15 00:00 UTC. */
+export const SAMPLE_BASE_EPOCH = Date.UTC(2025, 0, 15, 0, 0, 0);
+
+export interface RunFolders {
+  gfs: string;
+  fixture: string;
+}
+
+export function runFolders(projectRoot: string): RunFolders {
+  return {
+    gfs: path.join(projectRoot, '.sample-run', 'gfs'),
+    fixture: path.join(projectRoot, '.sample-run', 'fixture'),
+  };
+}
+
+function writeStepFiles(dir: string, manifest: RunManifest, k: number, img: StepImages): void {
+  const ts = manifest.timesteps[k];
+  fs.writeFileSync(
+    path.join(dir, ts.composite),
+    encodeRgbaPng(manifest.width, manifest.height, img.composite),
+  );
+  fs.writeFileSync(path.join(dir, ts.pwtr), encodeRgbaPng(manifest.width, manifest.height, img.pwtr));
+}
+
+const hasManifest = (dir: string): boolean => fs.existsSync(path.join(dir, 'manifest.json'));
+
+/** Fills a temporary folder beside `dir` through `fill`, adds the manifest and renames it into place. */
+async function writeRunAtomically(
+  dir: string,
+  manifest: RunManifest,
+  fill: (tmp: string) => Promise<void>,
+): Promise<void> {
+  const parent = path.dirname(dir);
+  fs.mkdirSync(parent, { recursive: true });
+  const tmp = fs.mkdtempSync(path.join(parent, `.${path.basename(dir)}-`));
+  try {
+    fs.chmodSync(tmp, 0o755);
+    await fill(tmp);
+    fs.writeFileSync(path.join(tmp, 'manifest.json'), JSON.stringify(manifest, null, 2) + '\n');
+    fs.rmSync(dir, { recursive: true, force: true });
+    try {
+      fs.renameSync(tmp, dir);
+    } catch (err) {
+      // Another process (a dev and a preview server started together) may have put its run in place
+      // first; its run is the same, so keep it.
+      if (!hasManifest(dir)) throw err;
+      fs.rmSync(tmp, { recursive: true, force: true });
+    }
+  } catch (err) {
+    fs.rmSync(tmp, { recursive: true, force: true });
+    throw err;
+  }
+}
+
+export async function writeFixtureRun(dir: string): Promise<void> {
+  const manifest = fixtureManifest();
+  await writeRunAtomically(dir, manifest, async (tmp) => {
+    for (let k = 0; k < manifest.timesteps.length; k++) writeStepFiles(tmp, manifest, k, fixtureStep(k));
+  });
+}
+
+/** Steps computed on this thread, one after another. */
+function writeStepsHere(tmp: string, manifest: RunManifest, terrain: Terrain): void {
+  const ctx = {
+    grid: { width: manifest.width, height: manifest.height },
+    terrain,
+    cyclones: createCyclones(),
+    baseEpoch: manifest.baseEpoch,
+  };
+  for (let k = 0; k < manifest.timesteps.length; k++) {
+    writeStepFiles(tmp, manifest, k, encodeStep(computeStepFields(ctx, k * STEP_HOURS)));
+  }
+}
+
+/** Steps spread over worker threads (each step is independent, so the bytes are the same). */
+async function writeStepsInWorkers(
+  workerFile: string,
+  tmp: string,
+  manifest: RunManifest,
+  terrain: Terrain,
+  count: number,
+): Promise<void> {
+  const jobs: number[][] = Array.from({ length: count }, () => []);
+  manifest.timesteps.forEach((_, k) => jobs[k % count].push(k));
+  await Promise.all(
+    jobs.map(
+      (steps) =>
+        new Promise<void>((resolve, reject) => {
+          const data: StepWorkerData = { dir: tmp, manifest, terrain, steps };
+          const w = new Worker(workerFile, { workerData: data });
+          let done = false;
+          w.once('message', () => (done = true));
+          w.once('error', reject);
+          w.once('exit', (code) =>
+            done && code === 0 ? resolve() : reject(new Error(`step worker exit ${code}`)),
+          );
+        }),
+    ),
+  );
+}
+
+/**
+ * Writes the sample run into `dir`, with terrain from `projectRoot`/textures. The step workers are found
+ * under `projectRoot` (not beside this module, which a bundler may have moved); without them, or when
+ * they fail, the steps are made on this thread.
+ */
+export async function writeSampleRun(
+  dir: string,
+  projectRoot: string,
+  log: Pick<Console, 'warn'> = console,
+): Promise<void> {
+  const texturesDir = path.join(projectRoot, 'textures');
+  const workerFile = path.join(projectRoot, 'scripts', 'sampleRun', 'stepWorkerEntry.mjs');
+  const grid = { width: SAMPLE_WIDTH, height: SAMPLE_HEIGHT };
+  const terrain = await loadTerrain(texturesDir, grid, log);
+  const manifest = buildManifest(SAMPLE_BASE_EPOCH, SAMPLE_WIDTH, SAMPLE_HEIGHT, SAMPLE_STEPS);
+  const threads = Math.min(8, Math.max(1, os.availableParallelism() - 1));
+  await writeRunAtomically(dir, manifest, async (tmp) => {
+    if (threads > 1 && fs.existsSync(workerFile)) {
+      try {
+        await writeStepsInWorkers(workerFile, tmp, manifest, terrain, threads);
+        return;
+      } catch (err) {
+        log.warn('[sample-run] worker threads failed, generating on one thread:', err);
+      }
+    }
+    writeStepsHere(tmp, manifest, terrain);
+  });
+}
+
+/** Makes whichever of the two runs is missing (both with `force`); resolves to the folders. */
+export async function ensureSampleRuns(
+  projectRoot: string,
+  force = false,
+  log: Pick<Console, 'info' | 'warn'> = console,
+): Promise<RunFolders> {
+  const folders = runFolders(projectRoot);
+  if (force || !hasManifest(folders.fixture)) {
+    await writeFixtureRun(folders.fixture);
+    log.info(`[sample-run] wrote fixture run to ${folders.fixture}`);
+  }
+  if (force || !hasManifest(folders.gfs)) {
+    const started = Date.now();
+    await writeSampleRun(folders.gfs, projectRoot, log);
+    log.info(
+      `[sample-run] wrote ${SAMPLE_STEPS}-step sample run to ${folders.gfs} in ${Date.now() - started} ms`,
+    );
+  }
+  return folders;
+}
