@@ -10,6 +10,5 @@ export default defineConfig({
     testTimeout: 120000,
     hookTimeout: 120000,
     maxWorkers: 3,
-    minWorkers: 1,
   },
 });
