@@ -41,7 +41,8 @@ export async function startServers(): Promise<RunningServers> {
     root: PROJECT_ROOT,
     logLevel: 'warn',
     server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, watch: null },
-    optimizeDeps: { noDiscovery: false },
+    // Crawl every lab page up front so that no dependency is discovered (and re-bundled) mid-test.
+    optimizeDeps: { entries: ['index.html', 'e2e/pages/*.html'] },
   });
   await devServer.listen();
   const previewUrl = previewServer ? trimSlash(previewServer.resolvedUrls?.local[0]) : '';

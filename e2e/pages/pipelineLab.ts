@@ -1,0 +1,366 @@
+/**
+ * Lab page for the forecast pipeline: runs the real pipeline on the served sample run in a bare scene and
+ * exposes its results, and runs the decoding passes on synthetic source images.
+ */
+import { Engine } from '@babylonjs/core/Engines/engine';
+import { Scene } from '@babylonjs/core/scene';
+import { FreeCamera } from '@babylonjs/core/Cameras/freeCamera';
+import { Vector3 } from '@babylonjs/core/Maths/math.vector';
+import { Texture } from '@babylonjs/core/Materials/Textures/texture';
+import { RawTexture } from '@babylonjs/core/Materials/Textures/rawTexture';
+import { ProceduralTexture } from '@babylonjs/core/Materials/Textures/Procedurals/proceduralTexture';
+import { ShaderStore } from '@babylonjs/core/Engines/shaderStore';
+import { Constants } from '@babylonjs/core/Engines/constants';
+import type { BaseTexture } from '@babylonjs/core/Materials/Textures/baseTexture';
+import { GfsWeatherPipeline } from '../../weather/gfsWeatherPipeline';
+import { blurMean9x9, mollweideForward } from '../../weather/terrainMath';
+import { ColorRamps, createColorRampAtlas, rampColorAt } from '../../weather/colorRamps';
+import type { PipelineShaderModule } from '../../weather/gpuLayer';
+
+const canvas = document.getElementById('renderCanvas') as HTMLCanvasElement;
+const engine = new Engine(canvas, false, { preserveDrawingBuffer: true, stencil: false }, false);
+const scene = new Scene(engine);
+new FreeCamera('labCamera', new Vector3(0, 0, -5), scene);
+engine.runRenderLoop(() => scene.render());
+
+/** Texels of the blur check: the border columns, the polar rows and a spread of inner texels. */
+function blurSamples(): [number, number][] {
+  const pts: [number, number][] = [];
+  for (const x of [0, 1, 3, 4, 1023, 2043, 2044, 2046, 2047])
+    for (const y of [0, 1, 3, 512, 1020, 1022, 1023]) pts.push([x, y]);
+  let seed = 12345;
+  const rnd = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+  for (let i = 0; i < 200; i++) pts.push([Math.floor(rnd() * 2048), Math.floor(rnd() * 1024)]);
+  return pts;
+}
+
+async function runPipeline(points: [number, number][]) {
+  const pipeline = new GfsWeatherPipeline(scene, engine);
+  const reports: [number, string][] = [];
+  const reportMs: number[] = [];
+  const t0 = performance.now();
+  await pipeline.initialize((f, text) => {
+    reports.push([f, text]);
+    reportMs.push(performance.now() - t0);
+  });
+  const readyMs = performance.now() - t0;
+  const hm = pipeline._hmData;
+  const blur = pipeline._hmBlurData;
+  const blurChecks =
+    hm && blur
+      ? blurSamples().map(([x, y]) => ({
+          x,
+          y,
+          gpu: blur[(y * 2048 + x) * 4],
+          cpu: blurMean9x9(hm, pipeline._hmWidth, pipeline._hmHeight, x, y),
+        }))
+      : [];
+  // Bytes of composite 0 and of the height map at the requested grid points, straight from the read-backs.
+  const entry = await pipeline._ensurePixelCache(0);
+  const compositeAt = points.map(([u, v]) => {
+    const i = pipeline.pixelIndex(u, v);
+    return Array.from(entry?.compData?.subarray(i, i + 4) ?? []);
+  });
+  const heightAt = points.map(([u, v]) => {
+    const x = Math.min(Math.floor(u * pipeline._hmWidth), pipeline._hmWidth - 1);
+    const y = Math.min(Math.floor(v * pipeline._hmHeight), pipeline._hmHeight - 1);
+    return hm ? hm[(y * pipeline._hmWidth + x) * 4] : -1;
+  });
+  const values = await Promise.all(points.map(([u, v]) => pipeline.getValueAtUV(u, v, pipeline.baseEpoch)));
+  const result = {
+    readyMs,
+    isReady: pipeline.isReady,
+    reports,
+    reportMs,
+    hmSize: [pipeline._hmWidth, pipeline._hmHeight],
+    hmLength: hm?.length ?? 0,
+    blurLength: blur?.length ?? 0,
+    bakedName: pipeline.blurredHeightmapTexture?.name ?? null,
+    blurChecks,
+    compositeAt,
+    heightAt,
+    values,
+  };
+  (window as unknown as { __pipeline: GfsWeatherPipeline }).__pipeline = pipeline;
+  return result;
+}
+
+/** Runs one fragment source over a pass of the given size once and reads its bytes back. */
+async function runPass(
+  key: string,
+  source: string,
+  width: number,
+  height: number,
+  bind: (pass: ProceduralTexture) => void,
+): Promise<Uint8Array> {
+  ShaderStore.ShadersStore[`${key}PixelShader`] = source;
+  const pass = new ProceduralTexture(
+    key,
+    { width, height },
+    key,
+    scene,
+    null,
+    false,
+    false,
+    Constants.TEXTURETYPE_UNSIGNED_BYTE,
+  );
+  bind(pass);
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`pass ${key} did not render`)), 20000);
+    pass.onGeneratedObservable.addOnce(() => {
+      clearTimeout(timer);
+      pass.refreshRate = 0;
+      resolve();
+    });
+  });
+  const data = (await pass.readPixels()) as Uint8Array;
+  const bytes = new Uint8Array(data.buffer, data.byteOffset, data.byteLength).slice();
+  pass.dispose();
+  return bytes;
+}
+
+function loadTexture(url: string): Promise<Texture> {
+  return new Promise((resolve, reject) => {
+    const tex: Texture = new Texture(
+      url,
+      scene,
+      true,
+      true,
+      Texture.BILINEAR_SAMPLINGMODE,
+      () => resolve(tex),
+      (m) => reject(new Error(String(m))),
+    );
+    tex.wrapU = Texture.CLAMP_ADDRESSMODE;
+    tex.wrapV = Texture.CLAMP_ADDRESSMODE;
+  });
+}
+
+/** The scalar field painted on the synthetic map, 0.05..0.95. */
+function field(latDeg: number, lonDeg: number): number {
+  const lat = (latDeg * Math.PI) / 180;
+  const lon = (lonDeg * Math.PI) / 180;
+  return 0.5 + 0.3 * Math.sin(lat) + 0.15 * Math.cos(lon);
+}
+
+interface DecodeSetup {
+  centerLon: number;
+  rect: [number, number, number, number];
+  legend: [number, number, number];
+}
+
+/**
+ * A synthetic source image: a Mollweide map (box `rect`, y down) coloured through the wind ramp after
+ * `field`, a black band at latitudes 40..50 and a pure green band at latitudes −50..−40 (off the legend),
+ * and a legend bar of the same ramp.
+ */
+function drawSource(setup: DecodeSetup, w: number, h: number): string {
+  const c = document.createElement('canvas');
+  c.width = w;
+  c.height = h;
+  const ctx = c.getContext('2d')!;
+  const img = ctx.createImageData(w, h);
+  const stops = ColorRamps.wind.stops;
+  const [left, top, right, bottom] = setup.rect;
+  for (let py = 0; py < h; py++) {
+    for (let px = 0; px < w; px++) {
+      const i = (py * w + px) * 4;
+      img.data[i + 3] = 255;
+      const mu = ((px + 0.5) / w - left) / (right - left);
+      const mvDown = ((py + 0.5) / h - top) / (bottom - top);
+      if (mu < 0 || mu > 1 || mvDown < 0 || mvDown > 1) continue;
+      const x = 2 * mu - 1;
+      const y = 1 - 2 * mvDown;
+      if (x * x + y * y > 1) continue;
+      const theta = Math.asin(y);
+      const lat = Math.asin((2 * theta + Math.sin(2 * theta)) / Math.PI);
+      const lonRel = (Math.PI * x) / Math.cos(theta);
+      const latDeg = (lat * 180) / Math.PI;
+      let lonDeg = (lonRel * 180) / Math.PI + setup.centerLon;
+      lonDeg = ((((lonDeg + 180) % 360) + 360) % 360) - 180;
+      let rgb: [number, number, number];
+      if (latDeg >= 40 && latDeg <= 50) rgb = [0, 0, 0];
+      else if (latDeg >= -50 && latDeg <= -40) rgb = [0, 255, 0];
+      else rgb = rampColorAt(stops, field(latDeg, lonDeg));
+      img.data.set(rgb, i);
+    }
+  }
+  const [lx0, lx1, ly] = setup.legend;
+  const y0 = Math.floor(ly * h) - 6;
+  for (let py = y0; py < y0 + 12; py++) {
+    for (let px = Math.floor(lx0 * w); px < Math.ceil(lx1 * w); px++) {
+      const t = Math.min(1, Math.max(0, ((px + 0.5) / w - lx0) / (lx1 - lx0)));
+      img.data.set([...rampColorAt(stops, t), 255], (py * w + px) * 4);
+    }
+  }
+  ctx.putImageData(img, 0, 0);
+  return c.toDataURL('image/png');
+}
+
+async function runDecode(setup: DecodeSetup, outW: number, outH: number) {
+  const shaders: PipelineShaderModule = await import('../../weather/pipelineShaders');
+  const source = await loadTexture(drawSource(setup, 1024, 640));
+  const decoded = await runPass('labReprojectDecode', shaders.REPROJECT_DECODE_SHADER, outW, outH, (pass) => {
+    pass.setTexture('cciTexture', source);
+    pass.setVector4('uImageUvRect', {
+      x: setup.rect[0],
+      y: setup.rect[1],
+      z: setup.rect[2],
+      w: setup.rect[3],
+    } as never);
+    pass.setVector4('uLegendBar', {
+      x: setup.legend[0],
+      y: setup.legend[1],
+      z: setup.legend[2],
+      w: 0,
+    } as never);
+    pass.setFloat('uCenterLon', setup.centerLon);
+  });
+  // Expected scalar and class of each output texel, from the same geometry on the CPU.
+  const expected: { s: number | null; edge: boolean; outside: boolean }[] = [];
+  for (let y = 0; y < outH; y++) {
+    for (let x = 0; x < outW; x++) {
+      const latDeg = ((y + 0.5) / outH - 0.5) * 180;
+      const lonDeg = ((x + 0.5) / outW - 0.5) * 360;
+      let rel = lonDeg - setup.centerLon;
+      if (rel < -180) rel += 360;
+      if (rel > 180) rel -= 360;
+      const [mu, mv] = mollweideForward((latDeg * Math.PI) / 180, (rel * Math.PI) / 180);
+      const outside = (2 * mu - 1) ** 2 + (2 * mv - 1) ** 2 > 1.02;
+      const band = (latDeg >= 40 && latDeg <= 50) || (latDeg >= -50 && latDeg <= -40);
+      const edge =
+        Math.abs(Math.abs(latDeg) - 40) < 2 ||
+        Math.abs(Math.abs(latDeg) - 50) < 2 ||
+        Math.abs(latDeg) > 85 ||
+        Math.abs((2 * mu - 1) ** 2 + (2 * mv - 1) ** 2 - 1) < 0.08;
+      expected.push({ s: outside || band ? null : field(latDeg, lonDeg), edge, outside });
+    }
+  }
+  return { decoded: Array.from(decoded), expected, source };
+}
+
+async function runDecodeAndPack(setup: DecodeSetup, outW: number, outH: number) {
+  const shaders: PipelineShaderModule = await import('../../weather/pipelineShaders');
+  const { decoded, expected } = await runDecode(setup, outW, outH);
+  const decodedTex = RawTexture.CreateRGBATexture(
+    new Uint8Array(decoded),
+    outW,
+    outH,
+    scene,
+    false,
+    false,
+    Texture.NEAREST_SAMPLINGMODE,
+  );
+  const noData = new Uint8Array(outW * outH * 4);
+  for (let i = 0; i < noData.length; i += 4) noData.set([128, 128, 128, 0], i);
+  const noDataTex = RawTexture.CreateRGBATexture(
+    noData,
+    outW,
+    outH,
+    scene,
+    false,
+    false,
+    Texture.NEAREST_SAMPLINGMODE,
+  );
+  const bindAll = (textures: BaseTexture[]) => (pass: ProceduralTexture) => {
+    pass.setTexture('tempTex', textures[0]);
+    pass.setTexture('precpTex', textures[1]);
+    pass.setTexture('windTex', textures[2]);
+    pass.setTexture('cloudTex', textures[3]);
+  };
+  const packedDecoded = await runPass(
+    'labPackComposite',
+    shaders.PACK_COMPOSITE_SHADER,
+    outW,
+    outH,
+    bindAll([decodedTex, decodedTex, decodedTex, decodedTex]),
+  );
+  const packedNoData = await runPass(
+    'labPackCompositeEmpty',
+    shaders.PACK_COMPOSITE_SHADER,
+    outW,
+    outH,
+    bindAll([noDataTex, noDataTex, noDataTex, noDataTex]),
+  );
+  return {
+    decoded,
+    expected,
+    packedDecoded: Array.from(packedDecoded),
+    packedNoData: Array.from(packedNoData),
+  };
+}
+
+/** The data-bound limit: fetch and decode the height map and the first four steps' images, nothing else. */
+async function fetchDecodeOnly(base: string) {
+  const t0 = performance.now();
+  const manifest = (await (await fetch(`${base}manifest.json`)).json()) as {
+    timesteps: { composite: string; pwtr: string }[];
+  };
+  const urls = ['./textures/heightmap.jpg'];
+  for (const step of manifest.timesteps.slice(0, 4)) urls.push(base + step.composite, base + step.pwtr);
+  await Promise.all(
+    urls.map(async (u) => {
+      const blob = await (await fetch(u)).blob();
+      const bitmap = await createImageBitmap(blob, {
+        premultiplyAlpha: 'none',
+        colorSpaceConversion: 'none',
+      });
+      bitmap.close();
+    }),
+  );
+  return { ms: performance.now() - t0, images: urls.length };
+}
+
+/** Waits for the whole run, then times one series query and sums the bytes the pixel cache holds. */
+async function runSeries(u: number, v: number) {
+  const pipeline = (window as unknown as { __pipeline: GfsWeatherPipeline }).__pipeline;
+  await pipeline.whenLoaded;
+  const t0 = performance.now();
+  const series = await pipeline.getAllTimestepValuesAtUV(u, v);
+  const ms = performance.now() - t0;
+  let bytes = 0;
+  for (const entry of pipeline._pixelCache?.values() ?? []) {
+    if (entry instanceof Promise) continue;
+    bytes += (entry.compData?.byteLength ?? 0) + (entry.pwtrData?.byteLength ?? 0);
+  }
+  return { ms, bytes, steps: series?.length ?? 0, filled: series?.filter(Boolean).length ?? 0 };
+}
+
+/** Probe of the atlas's sampler state: six lookups, one per output texel. */
+const ATLAS_PROBE_SHADER = `
+precision highp float;
+varying vec2 vUV;
+uniform sampler2D atlas;
+void main(void) {
+  float i = floor(vUV.x * 6.0);
+  vec2 uv = i < 0.5 ? vec2(0.0, 0.125)
+    : i < 1.5 ? vec2(1.0, 0.125)
+    : i < 2.5 ? vec2(-0.5, 0.375)
+    : i < 3.5 ? vec2(1.5, 0.625)
+    : i < 4.5 ? vec2(0.0, 0.875)
+    : vec2(0.25, 0.125);
+  gl_FragColor = texture2D(atlas, uv);
+}
+`;
+
+async function sampleAtlas() {
+  const atlas = createColorRampAtlas(scene);
+  const bytes = await runPass('labAtlasProbe', ATLAS_PROBE_SHADER, 6, 1, (pass) =>
+    pass.setTexture('atlas', atlas),
+  );
+  atlas.dispose();
+  return Array.from(bytes);
+}
+
+const lab = {
+  sampleAtlas,
+  fetchDecodeOnly,
+  runSeries,
+  runPipeline,
+  runDecode: async (s: DecodeSetup, w: number, h: number) => {
+    const r = await runDecode(s, w, h);
+    return { decoded: r.decoded, expected: r.expected };
+  },
+  runDecodeAndPack,
+};
+(window as unknown as { __pipelineLab: typeof lab }).__pipelineLab = lab;
+console.log('[pipelineLab] ready');
