@@ -1,0 +1,231 @@
+/**
+ * The earth material "earthMaterial": one shader material built straight from its two sources, with the
+ * three surface images, the shared placeholder "empty" on every data sampler, and the lighting uniforms
+ * derived from the settings by `applyLighting`.
+ */
+import type { Scene } from '@babylonjs/core/scene';
+import { ShaderMaterial } from '@babylonjs/core/Materials/shaderMaterial';
+import { Texture } from '@babylonjs/core/Materials/Textures/texture';
+import { RawTexture } from '@babylonjs/core/Materials/Textures/rawTexture';
+import { Constants } from '@babylonjs/core/Engines/constants';
+import { Vector2, Vector4 } from '@babylonjs/core/Maths/math.vector';
+import '@babylonjs/core/Engines/Extensions/engine.rawTexture';
+import { frameState, globe, settings } from '../app/state';
+import type { ViewSettings } from '../app/viewSettings';
+import { EARTH_FRAGMENT_SHADER, EARTH_VERTEX_SHADER } from './earthShaders';
+
+export const EARTH_MATERIAL_NAME = 'earthMaterial';
+export const PLACEHOLDER_TEXTURE_NAME = 'empty';
+export const SURFACE_TEXTURE_DIR = './textures/';
+
+export const EARTH_ATTRIBUTES = ['position', 'normal', 'uv'] as const;
+
+export const EARTH_UNIFORMS = [
+  'world',
+  'worldView',
+  'worldViewProjection',
+  'view',
+  'viewInv',
+  'worldInv',
+  'uLightPos',
+  'uLightAmbientColor',
+  'uLightDiffuseColor',
+  'uLightSpecularColor',
+  'uMaterialEmissiveColor',
+  'uMaterialAmbientColor',
+  'uMaterialDiffuseColor',
+  'uMaterialShinnes',
+  'uBumpLevel',
+  'uCloudBlend',
+  'uCloudBlendB',
+  'uCrossfade',
+  'uProjectionType',
+  'uImageUvRect',
+  'uCloudMapOpacity',
+  'uCenterLon',
+  'uBoundsDegrees',
+  'uWarpPointCount',
+  'uWarpPointUV',
+  'uWarpPointLonLat',
+  'uWeatherMode',
+  'uDisplayMode',
+  'uPwtrBlend',
+  'uHeightTexelSize',
+  'uTileAtlasRect',
+  'uZoomFade',
+] as const;
+
+export const EARTH_SAMPLERS = [
+  'normalMap',
+  'dayTexture',
+  'nightLights',
+  'cloudTexture0',
+  'cloudTexture1',
+  'cloudTexture2',
+  'cloudTexture3',
+  'cloudTextureB0',
+  'cloudTextureB1',
+  'cloudTextureB2',
+  'cloudTextureB3',
+  'pwtrTex0',
+  'pwtrTex1',
+  'heightMapTex',
+  'heightMapBlurred',
+  'colorRampAtlas',
+] as const;
+
+/** Samplers that hold "empty" until forecast data (or the terrain model and atlas) are bound. */
+export const PLACEHOLDER_SAMPLERS = [
+  'cloudTexture0',
+  'cloudTexture1',
+  'cloudTexture2',
+  'cloudTexture3',
+  'pwtrTex0',
+  'pwtrTex1',
+  'heightMapTex',
+  'heightMapBlurred',
+  'colorRampAtlas',
+] as const;
+
+/** The three surface images and the samplers they are bound to. */
+export const SURFACE_TEXTURES = [
+  { sampler: 'dayTexture', file: 'texture.jpg' },
+  { sampler: 'normalMap', file: 'normalmap.jpg' },
+  { sampler: 'nightLights', file: 'earth_lights.jpg' },
+] as const;
+
+/** One texel of the 2048 × 1024 height map. */
+export const HEIGHT_TEXEL_SIZE = { x: 1 / 2048, y: 1 / 1024 } as const;
+
+export interface LightingUniforms {
+  ambient: [number, number, number, number];
+  diffuse: [number, number, number, number];
+  specular: [number, number, number, number];
+  bumpLevel: number;
+}
+
+type LightingSettings = Pick<ViewSettings, 'ambient' | 'diffuse' | 'specular' | 'bump'>;
+
+/**
+ * The lighting uniforms of a set of lighting settings. No limits: values outside the panel's ranges scale
+ * the colours as they are. A value that is not a finite number would poison every lit pixel, so it counts
+ * as 0 (that light off) instead.
+ */
+export function lightingUniformsFor(s: LightingSettings): LightingUniforms {
+  const a = (finite(s.ambient) / 10) * 0.2;
+  const k = finite(s.diffuse) / 10;
+  const sp = finite(s.specular) / 10;
+  return {
+    ambient: [a, a, a, 1],
+    diffuse: [k, k, k, 1],
+    specular: [sp, 0.7 * sp, 0.4 * sp, 1],
+    bumpLevel: finite(s.bump) / 20,
+  };
+}
+
+function finite(v: number): number {
+  return Number.isFinite(v) ? v : 0;
+}
+
+const placeholders = new WeakMap<Scene, Texture>();
+
+/**
+ * The scene's 1 × 1 transparent texture "empty": every lookup reads (0, 0, 0, 0). Made once per scene and
+ * shared by the earth material, the cloud shell and the weather start-up; one that another module already
+ * made under that name is adopted rather than duplicated.
+ */
+export function getPlaceholderTexture(scene: Scene): Texture {
+  const known = placeholders.get(scene);
+  if (known && scene.textures.includes(known)) return known;
+  const existing = scene.textures.find((t) => t.name === PLACEHOLDER_TEXTURE_NAME && t instanceof Texture);
+  const texture =
+    (existing as Texture | undefined) ??
+    new RawTexture(
+      new Uint8Array(4),
+      1,
+      1,
+      Constants.TEXTUREFORMAT_RGBA,
+      scene,
+      false,
+      false,
+      Texture.TRILINEAR_SAMPLINGMODE,
+    );
+  texture.name = PLACEHOLDER_TEXTURE_NAME;
+  placeholders.set(scene, texture);
+  return texture;
+}
+
+/** Writes the four lighting uniforms of the given settings on an earth material. */
+export function applyLightingTo(material: ShaderMaterial, s: LightingSettings): void {
+  const u = lightingUniformsFor(s);
+  material.setVector4('uLightAmbientColor', new Vector4(...u.ambient));
+  material.setVector4('uLightDiffuseColor', new Vector4(...u.diffuse));
+  material.setVector4('uLightSpecularColor', new Vector4(...u.specular));
+  material.setFloat('uBumpLevel', u.bumpLevel);
+}
+
+/** Re-derives the lighting uniforms of the page's earth material from the current settings. */
+export function applyLighting(): void {
+  const material = globe.earthMaterial;
+  if (!material) return;
+  applyLightingTo(material, settings);
+}
+
+/**
+ * Builds "earthMaterial" with its surface images, uniform values at load and placeholder bindings. The light
+ * position is handed over by reference: the material reads the frame's shared light vector when it draws.
+ * When the scene already holds the earth mesh "earth", the material is assigned to it.
+ */
+export function createEarthMaterial(scene: Scene): ShaderMaterial {
+  const material = new ShaderMaterial(
+    EARTH_MATERIAL_NAME,
+    scene,
+    { vertexSource: EARTH_VERTEX_SHADER, fragmentSource: EARTH_FRAGMENT_SHADER },
+    {
+      attributes: [...EARTH_ATTRIBUTES],
+      uniforms: [...EARTH_UNIFORMS],
+      samplers: [...EARTH_SAMPLERS],
+    },
+  );
+
+  for (const { sampler, file } of SURFACE_TEXTURES) {
+    const texture = new Texture(
+      SURFACE_TEXTURE_DIR + file,
+      scene,
+      false,
+      true,
+      Texture.TRILINEAR_SAMPLINGMODE,
+    );
+    material.setTexture(sampler, texture);
+  }
+
+  material.setVector4('uTileAtlasRect', new Vector4(0, 0, 0, 0));
+  material.setFloat('uZoomFade', 0);
+
+  material.setVector4('uMaterialEmissiveColor', new Vector4(0, 0, 0, 1));
+  material.setVector4('uMaterialAmbientColor', new Vector4(1, 1, 1, 1));
+  material.setVector4('uMaterialDiffuseColor', new Vector4(1, 1, 1, 1));
+  material.setFloat('uMaterialShinnes', 64);
+  material.setFloat('uCloudBlend', 0);
+  applyLightingTo(material, settings);
+
+  material.setInt('uProjectionType', 0);
+  material.setVector4('uImageUvRect', new Vector4(0, 0, 1, 1));
+  material.setFloat('uCloudMapOpacity', 0.92);
+  material.setFloat('uCenterLon', 0);
+  material.setVector4('uBoundsDegrees', new Vector4(0, 0, 0, 0));
+  material.setInt('uWarpPointCount', 0);
+  material.setInt('uWeatherMode', 0);
+  material.setInt('uDisplayMode', 1);
+  material.setFloat('uPwtrBlend', 0);
+  material.setVector2('uHeightTexelSize', new Vector2(HEIGHT_TEXEL_SIZE.x, HEIGHT_TEXEL_SIZE.y));
+
+  const empty = getPlaceholderTexture(scene);
+  for (const sampler of PLACEHOLDER_SAMPLERS) material.setTexture(sampler, empty);
+
+  material.setVector4('uLightPos', frameState.currentLightPos);
+
+  const earth = scene.getMeshByName('earth');
+  if (earth) earth.material = material;
+  return material;
+}

@@ -1,0 +1,266 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { NullEngine } from '@babylonjs/core/Engines/nullEngine';
+import { Scene } from '@babylonjs/core/scene';
+import { Mesh } from '@babylonjs/core/Meshes/mesh';
+import { Texture } from '@babylonjs/core/Materials/Textures/texture';
+import type { ShaderMaterial } from '@babylonjs/core/Materials/shaderMaterial';
+import type { BaseTexture } from '@babylonjs/core/Materials/Textures/baseTexture';
+import { frameState, globe, settings } from '../../app/state';
+import { defaultViewSettings } from '../../app/viewSettings';
+import {
+  applyLighting,
+  createEarthMaterial,
+  getPlaceholderTexture,
+  lightingUniformsFor,
+} from '../../globe/earthMaterial';
+import { findOrCreatePlaceholder } from '../../globe/cloudPlaceholder';
+import { EARTH_FRAGMENT_SHADER, EARTH_VERTEX_SHADER } from '../../globe/earthShaders';
+
+/** The values a shader material holds for its next draw (engine-private stores). */
+interface MaterialStores {
+  _floats: Record<string, number>;
+  _ints: Record<string, number>;
+  _vectors2: Record<string, { x: number; y: number }>;
+  _vectors4: Record<string, { x: number; y: number; z: number; w: number }>;
+  _textures: Record<string, BaseTexture>;
+}
+const stores = (m: ShaderMaterial) => m as unknown as MaterialStores;
+const v4 = (m: ShaderMaterial, name: string) => {
+  const v = stores(m)._vectors4[name];
+  return [v.x, v.y, v.z, v.w];
+};
+
+let engine: NullEngine;
+let scene: Scene;
+
+beforeEach(() => {
+  engine = new NullEngine();
+  scene = new Scene(engine);
+  Object.assign(settings, defaultViewSettings());
+  globe.earthMaterial = null;
+});
+
+afterEach(() => {
+  globe.earthMaterial = null;
+  Object.assign(settings, defaultViewSettings());
+  scene.dispose();
+  engine.dispose();
+});
+
+describe('createEarthMaterial', () => {
+  it('declares the attributes, the 32 uniforms and the 16 samplers in their fixed order', () => {
+    const m = createEarthMaterial(scene);
+    expect(m.name).toBe('earthMaterial');
+    expect(m.options.attributes).toEqual(['position', 'normal', 'uv']);
+    expect(m.options.uniforms).toEqual([
+      'world',
+      'worldView',
+      'worldViewProjection',
+      'view',
+      'viewInv',
+      'worldInv',
+      'uLightPos',
+      'uLightAmbientColor',
+      'uLightDiffuseColor',
+      'uLightSpecularColor',
+      'uMaterialEmissiveColor',
+      'uMaterialAmbientColor',
+      'uMaterialDiffuseColor',
+      'uMaterialShinnes',
+      'uBumpLevel',
+      'uCloudBlend',
+      'uCloudBlendB',
+      'uCrossfade',
+      'uProjectionType',
+      'uImageUvRect',
+      'uCloudMapOpacity',
+      'uCenterLon',
+      'uBoundsDegrees',
+      'uWarpPointCount',
+      'uWarpPointUV',
+      'uWarpPointLonLat',
+      'uWeatherMode',
+      'uDisplayMode',
+      'uPwtrBlend',
+      'uHeightTexelSize',
+      'uTileAtlasRect',
+      'uZoomFade',
+    ]);
+    expect(m.options.samplers).toEqual([
+      'normalMap',
+      'dayTexture',
+      'nightLights',
+      'cloudTexture0',
+      'cloudTexture1',
+      'cloudTexture2',
+      'cloudTexture3',
+      'cloudTextureB0',
+      'cloudTextureB1',
+      'cloudTextureB2',
+      'cloudTextureB3',
+      'pwtrTex0',
+      'pwtrTex1',
+      'heightMapTex',
+      'heightMapBlurred',
+      'colorRampAtlas',
+    ]);
+  });
+
+  it('is built from the two exported sources directly', () => {
+    const m = createEarthMaterial(scene);
+    expect(m.shaderPath).toEqual({
+      vertexSource: EARTH_VERTEX_SHADER,
+      fragmentSource: EARTH_FRAGMENT_SHADER,
+    });
+  });
+
+  it('declares every sampler in the fragment stage', () => {
+    for (const name of createEarthMaterial(scene).options.samplers) {
+      expect(EARTH_FRAGMENT_SHADER).toMatch(new RegExp(`uniform sampler2D ${name};`));
+    }
+  });
+
+  it('holds the load values of the scalar and vector uniforms', () => {
+    const m = createEarthMaterial(scene);
+    const s = stores(m);
+    expect(s._ints).toEqual({
+      uProjectionType: 0,
+      uWarpPointCount: 0,
+      uWeatherMode: 0,
+      uDisplayMode: 1,
+    });
+    expect(s._floats).toEqual({
+      uZoomFade: 0,
+      uMaterialShinnes: 64,
+      uCloudBlend: 0,
+      uBumpLevel: 1,
+      uCloudMapOpacity: 0.92,
+      uCenterLon: 0,
+      uPwtrBlend: 0,
+    });
+    expect(v4(m, 'uTileAtlasRect')).toEqual([0, 0, 0, 0]);
+    expect(v4(m, 'uMaterialEmissiveColor')).toEqual([0, 0, 0, 1]);
+    expect(v4(m, 'uMaterialAmbientColor')).toEqual([1, 1, 1, 1]);
+    expect(v4(m, 'uMaterialDiffuseColor')).toEqual([1, 1, 1, 1]);
+    expect(v4(m, 'uImageUvRect')).toEqual([0, 0, 1, 1]);
+    expect(v4(m, 'uBoundsDegrees')).toEqual([0, 0, 0, 0]);
+    v4(m, 'uLightAmbientColor').forEach((c, i) => expect(c).toBeCloseTo([0.02, 0.02, 0.02, 1][i], 12));
+    expect(v4(m, 'uLightDiffuseColor')).toEqual([1, 1, 1, 1]);
+    expect(v4(m, 'uLightSpecularColor')).toEqual([1, 0.7, 0.4, 1]);
+    expect(s._vectors2.uHeightTexelSize).toMatchObject({ x: 1 / 2048, y: 1 / 1024 });
+  });
+
+  it('reads the shared frame light vector by reference', () => {
+    const m = createEarthMaterial(scene);
+    expect(stores(m)._vectors4.uLightPos).toBe(frameState.currentLightPos);
+  });
+
+  it('binds the three surface images flipped, mip-mapped and trilinear from ./textures/', () => {
+    const t = stores(createEarthMaterial(scene))._textures;
+    const expected = {
+      dayTexture: 'texture.jpg',
+      normalMap: 'normalmap.jpg',
+      nightLights: 'earth_lights.jpg',
+    };
+    for (const [sampler, file] of Object.entries(expected)) {
+      const tex = t[sampler] as Texture;
+      expect(tex).toBeInstanceOf(Texture);
+      expect(tex.url).toBe(`./textures/${file}`);
+      expect(tex.invertY).toBe(true);
+      expect(tex.noMipmap).toBe(false);
+      expect(tex.samplingMode).toBe(Texture.TRILINEAR_SAMPLINGMODE);
+    }
+  });
+
+  it('binds "empty" to the nine data samplers and leaves the B set unbound', () => {
+    const t = stores(createEarthMaterial(scene))._textures;
+    const empty = getPlaceholderTexture(scene);
+    for (const name of [
+      'cloudTexture0',
+      'cloudTexture1',
+      'cloudTexture2',
+      'cloudTexture3',
+      'pwtrTex0',
+      'pwtrTex1',
+      'heightMapTex',
+      'heightMapBlurred',
+      'colorRampAtlas',
+    ]) {
+      expect(t[name], name).toBe(empty);
+    }
+    for (const name of ['cloudTextureB0', 'cloudTextureB1', 'cloudTextureB2', 'cloudTextureB3']) {
+      expect(t[name], name).toBeUndefined();
+    }
+  });
+
+  it('becomes the material of the earth mesh when the scene has one', () => {
+    const earth = new Mesh('earth', scene);
+    const m = createEarthMaterial(scene);
+    expect(earth.material).toBe(m);
+  });
+});
+
+describe('getPlaceholderTexture', () => {
+  it('makes one 1 × 1 texture "empty" per scene, not flipped, without mipmaps, trilinear', () => {
+    const a = getPlaceholderTexture(scene);
+    expect(getPlaceholderTexture(scene)).toBe(a);
+    expect(a.name).toBe('empty');
+    expect(a.getSize()).toEqual({ width: 1, height: 1 });
+    expect(a.invertY).toBe(false);
+    expect(a.noMipmap).toBe(true);
+    expect(a.samplingMode).toBe(Texture.TRILINEAR_SAMPLINGMODE);
+    expect(scene.textures.filter((t) => t.name === 'empty')).toHaveLength(1);
+
+    const otherScene = new Scene(engine);
+    expect(getPlaceholderTexture(otherScene)).not.toBe(a);
+    otherScene.dispose();
+  });
+
+  it.each([
+    ['the cloud shell first', () => findOrCreatePlaceholder(scene), () => getPlaceholderTexture(scene)],
+    ['the earth material first', () => getPlaceholderTexture(scene), () => findOrCreatePlaceholder(scene)],
+  ])('is shared with the cloud shell whichever is made first (%s)', (_label, first, second) => {
+    expect(second()).toBe(first());
+    expect(scene.textures.filter((t) => t.name === 'empty')).toHaveLength(1);
+  });
+
+  it('makes a new one after the scene released the old', () => {
+    const a = getPlaceholderTexture(scene);
+    a.dispose();
+    const b = getPlaceholderTexture(scene);
+    expect(b).not.toBe(a);
+    expect(scene.textures).toContain(b);
+  });
+});
+
+describe('applyLighting', () => {
+  type Want = [number, number, [number, number, number], number];
+  it.each<[{ ambient: number; diffuse: number; specular: number; bump: number }, Want]>([
+    [{ ambient: 1, diffuse: 10, specular: 10, bump: 20 }, [0.02, 1, [1, 0.7, 0.4], 1]],
+    [{ ambient: 0, diffuse: 0, specular: 0, bump: 0 }, [0, 0, [0, 0, 0], 0]],
+    [{ ambient: 50, diffuse: 15, specular: 20, bump: 40 }, [1, 1.5, [2, 1.4, 0.8], 2]],
+    [{ ambient: 10, diffuse: 5, specular: 5, bump: 10 }, [0.2, 0.5, [0.5, 0.35, 0.2], 0.5]],
+    [{ ambient: NaN, diffuse: Infinity, specular: -Infinity, bump: NaN }, [0, 0, [0, 0, 0], 0]],
+  ])('derives the light colours of %o', (s, [a, k, [sr, sg, sb], bump]) => {
+    Object.assign(settings, s);
+    const m = createEarthMaterial(scene);
+    globe.earthMaterial = m;
+    applyLighting();
+    const close = (got: number[], want: number[]) =>
+      got.forEach((g, i) => expect(g).toBeCloseTo(want[i], 12));
+    close(v4(m, 'uLightAmbientColor'), [a, a, a, 1]);
+    close(v4(m, 'uLightDiffuseColor'), [k, k, k, 1]);
+    close(v4(m, 'uLightSpecularColor'), [sr, sg, sb, 1]);
+    expect(stores(m)._floats.uBumpLevel).toBeCloseTo(bump, 12);
+    expect(lightingUniformsFor(s).ambient[0]).toBeCloseTo(a, 12);
+  });
+
+  it('follows a changed setting on the page material and is harmless before the material exists', () => {
+    expect(() => applyLighting()).not.toThrow();
+    const m = createEarthMaterial(scene);
+    globe.earthMaterial = m;
+    settings.specular = 5;
+    applyLighting();
+    expect(v4(m, 'uLightSpecularColor')[0]).toBeCloseTo(0.5, 12);
+  });
+});
