@@ -1,0 +1,322 @@
+/**
+ * The cloud shell: a translucent sphere just above the surface that shows the forecast cloud cover (the
+ * composites' alpha channel), blended in time like the globe's weather colouring, lit by the same light and
+ * brightened towards the limb. Thin cover is left out entirely.
+ */
+import type { Scene } from '@babylonjs/core/scene';
+import { Mesh } from '@babylonjs/core/Meshes/mesh';
+import type { BaseTexture } from '@babylonjs/core/Materials/Textures/baseTexture';
+import type { Vector3, Vector4 } from '@babylonjs/core/Maths/math.vector';
+import { ShaderMaterial } from '@babylonjs/core/Materials/shaderMaterial';
+import { Effect } from '@babylonjs/core/Materials/effect';
+import { Constants } from '@babylonjs/core/Engines/constants';
+import { createGlobeSphereVertexData, GLOBE_Y_SCALE } from './scene';
+import { getPlaceholderTexture } from './earthMaterial';
+
+export const CLOUD_LAYER_SHADER_KEY = 'cloudLayer';
+/** Shell radius in globe radii while the camera is not right at the surface. */
+export const CLOUD_SHELL_RADIUS = 1.008;
+
+export const CLOUD_SAMPLERS = [
+  'cloudTexture0',
+  'cloudTexture1',
+  'cloudTexture2',
+  'cloudTexture3',
+  'cloudTextureB0',
+  'cloudTextureB1',
+  'cloudTextureB2',
+  'cloudTextureB3',
+] as const;
+const PRIMARY = CLOUD_SAMPLERS.slice(0, 4);
+const SECONDARY = CLOUD_SAMPLERS.slice(4);
+
+export const CLOUD_LAYER_VERTEX_SHADER = `
+precision highp float;
+
+attribute vec3 position;
+attribute vec3 normal;
+attribute vec2 uv;
+
+uniform mat4 worldViewProjection;
+uniform mat4 world;
+uniform vec4 uLightPos;
+uniform vec3 uCameraPos;
+
+varying vec2 vTex;
+varying vec3 vWorldPos;
+varying vec3 vNormal;
+varying vec3 vLightDir;
+varying vec3 vViewDir;
+
+void main(void) {
+  gl_Position = worldViewProjection * vec4(position, 1.0);
+  vTex = vec2(1.0 - uv.x, 1.0 - uv.y);
+  vWorldPos = (world * vec4(position, 1.0)).xyz;
+  vNormal = normalize((world * vec4(normal, 0.0)).xyz);
+  vLightDir = normalize(uLightPos.xyz - vWorldPos);
+  vViewDir = normalize(uCameraPos - vWorldPos);
+}
+`;
+
+export const CLOUD_LAYER_FRAGMENT_SHADER = `
+precision highp float;
+
+varying vec2 vTex;
+varying vec3 vWorldPos;
+varying vec3 vNormal;
+varying vec3 vLightDir;
+varying vec3 vViewDir;
+
+uniform float uCloudBlend;
+uniform float uCloudBlendB;
+uniform float uCrossfade;
+
+uniform sampler2D cloudTexture0;
+uniform sampler2D cloudTexture1;
+uniform sampler2D cloudTexture2;
+uniform sampler2D cloudTexture3;
+uniform sampler2D cloudTextureB0;
+uniform sampler2D cloudTextureB1;
+uniform sampler2D cloudTextureB2;
+uniform sampler2D cloudTextureB3;
+
+float cubic(float k0, float k1, float k2, float k3, float x) {
+  float x2 = x * x;
+  float x3 = x2 * x;
+  float b0 = (1.0 - 3.0 * x + 3.0 * x2 - x3) / 6.0;
+  float b1 = (3.0 * x3 - 6.0 * x2 + 4.0) / 6.0;
+  float b2 = (-3.0 * x3 + 3.0 * x2 + 3.0 * x + 1.0) / 6.0;
+  float b3 = x3 / 6.0;
+  return clamp(b0 * k0 + b1 * k1 + b2 * k2 + b3 * k3, 0.0, 1.0);
+}
+
+void main(void) {
+  float cover = cubic(
+    texture2D(cloudTexture0, vTex).a,
+    texture2D(cloudTexture1, vTex).a,
+    texture2D(cloudTexture2, vTex).a,
+    texture2D(cloudTexture3, vTex).a,
+    uCloudBlend);
+  if (uCrossfade > 0.01) {
+    float coverB = cubic(
+      texture2D(cloudTextureB0, vTex).a,
+      texture2D(cloudTextureB1, vTex).a,
+      texture2D(cloudTextureB2, vTex).a,
+      texture2D(cloudTextureB3, vTex).a,
+      uCloudBlendB);
+    cover = cover + (coverB - cover) * uCrossfade;
+  }
+
+  float t = clamp((cover - 0.20) / 0.25, 0.0, 1.0);
+  float alpha = t * t * (3.0 - 2.0 * t) * cover;
+  if (alpha < 0.01) discard;
+
+  vec3 N = normalize(vNormal);
+  float NdotL = max(dot(N, vLightDir), 0.0);
+  float NdotV = max(dot(N, vViewDir), 0.0);
+
+  float shade = 0.25 + 0.75 * NdotL;
+  float rim = 1.0 - NdotV;
+  float limb = 1.0 + 0.5 * pow(rim, 2.5);
+  vec3 color = mix(vec3(1.0), vec3(0.82, 0.88, 1.0), pow(rim, 3.0)) * shade;
+
+  gl_FragColor = vec4(color, clamp(alpha * limb * 0.8, 0.0, 0.9));
+}
+`;
+
+/** CPU twin of the shader's `cubic`: the uniform cubic B-spline over four keys, clamped to 0..1. */
+export function cloudCubic(k0: number, k1: number, k2: number, k3: number, x: number): number {
+  const x2 = x * x;
+  const x3 = x2 * x;
+  const b0 = (1 - 3 * x + 3 * x2 - x3) / 6;
+  const b1 = (3 * x3 - 6 * x2 + 4) / 6;
+  const b2 = (-3 * x3 + 3 * x2 + 3 * x + 1) / 6;
+  const b3 = x3 / 6;
+  return Math.min(1, Math.max(0, b0 * k0 + b1 * k1 + b2 * k2 + b3 * k3));
+}
+
+/** Opacity of a cover before the limb factor: the rising smoothstep from 0.20 to 0.45, times the cover. */
+export function cloudCoverAlpha(cover: number): number {
+  const t = Math.min(1, Math.max(0, (cover - 0.2) / 0.25));
+  return t * t * (3 - 2 * t) * cover;
+}
+
+export interface CloudFragmentInput {
+  /** Primary keys c0..c3 and their blend weight. */
+  keys: readonly [number, number, number, number];
+  blend: number;
+  keysB?: readonly [number, number, number, number];
+  blendB?: number;
+  crossfade?: number;
+  /** N · L and N · V as the fragment stage computes them (before clamping at 0). */
+  nDotL: number;
+  nDotV: number;
+}
+
+/** CPU twin of the fragment stage: straight (not premultiplied) colour and alpha, or null where discarded. */
+export function cloudFragment(
+  input: CloudFragmentInput,
+): { color: [number, number, number]; alpha: number } | null {
+  let cover = cloudCubic(...input.keys, input.blend);
+  const crossfade = input.crossfade ?? 0;
+  if (crossfade > 0.01 && input.keysB) {
+    const coverB = cloudCubic(...input.keysB, input.blendB ?? 0);
+    cover = cover + (coverB - cover) * crossfade;
+  }
+  const alpha = cloudCoverAlpha(cover);
+  if (alpha < 0.01) return null;
+  const nDotL = Math.max(input.nDotL, 0);
+  const nDotV = Math.max(input.nDotV, 0);
+  const shade = 0.25 + 0.75 * nDotL;
+  const rim = 1 - nDotV;
+  const limb = 1 + 0.5 * rim ** 2.5;
+  const w = rim ** 3;
+  const color: [number, number, number] = [
+    (1 + (0.82 - 1) * w) * shade,
+    (1 + (0.88 - 1) * w) * shade,
+    (1 + (1.0 - 1) * w) * shade,
+  ];
+  return { color, alpha: Math.min(0.9, Math.max(0, alpha * limb * 0.8)) };
+}
+
+/** Scale factor of the shell mesh for a camera radius (exactly 1 for every radius the camera allows). */
+export function cloudScaleFactor(cameraRadius: number): number {
+  const a = Math.max(cameraRadius - 1, 0.0001);
+  return (1 + Math.min(0.008, 0.7 * a)) / CLOUD_SHELL_RADIUS;
+}
+
+/** The part of a time-query record that the shell reads. */
+export interface CloudTextureSet {
+  w0: BaseTexture | null;
+  w1: BaseTexture | null;
+  w2: BaseTexture | null;
+  w3: BaseTexture | null;
+  factor: number;
+}
+
+/** What the shell reads of the orbit camera. */
+export interface CloudCamera {
+  radius: number;
+  position: Vector3;
+}
+
+export class CloudLayer {
+  readonly scene: Scene;
+  readonly isWallpaperMode: boolean;
+  mesh: Mesh | null = null;
+  material: ShaderMaterial | null = null;
+  _lastScaleFactor = -1;
+  _lastW1: BaseTexture | null = null;
+  _lastW1B: BaseTexture | null = null;
+
+  constructor(scene: Scene, isWallpaperMode = false) {
+    this.scene = scene;
+    this.isWallpaperMode = isWallpaperMode;
+  }
+
+  initialize(): void {
+    Effect.ShadersStore[`${CLOUD_LAYER_SHADER_KEY}VertexShader`] = CLOUD_LAYER_VERTEX_SHADER;
+    Effect.ShadersStore[`${CLOUD_LAYER_SHADER_KEY}PixelShader`] = CLOUD_LAYER_FRAGMENT_SHADER;
+
+    const mesh = new Mesh('cloudSphere', this.scene);
+    createGlobeSphereVertexData(this.isWallpaperMode ? 24 : 64, CLOUD_SHELL_RADIUS).applyToMesh(mesh);
+    mesh.scaling.set(1, GLOBE_Y_SCALE, 1);
+    mesh.isPickable = false;
+    mesh.alwaysSelectAsActiveMesh = true;
+    mesh.renderingGroupId = 1;
+
+    const material = new ShaderMaterial('cloudMaterial', this.scene, CLOUD_LAYER_SHADER_KEY, {
+      attributes: ['position', 'normal', 'uv'],
+      uniforms: [
+        'worldViewProjection',
+        'world',
+        'uLightPos',
+        'uCameraPos',
+        'uCloudBlend',
+        'uCloudBlendB',
+        'uCrossfade',
+      ],
+      samplers: [...CLOUD_SAMPLERS],
+      needAlphaBlending: true,
+    });
+    material.alphaMode = Constants.ALPHA_COMBINE;
+    material.backFaceCulling = true;
+    material.disableDepthWrite = true;
+
+    // Until the first update the shell has zero cover everywhere, so it draws nothing.
+    const empty = getPlaceholderTexture(this.scene);
+    for (const name of CLOUD_SAMPLERS) material.setTexture(name, empty);
+    material.setFloat('uCloudBlend', 0);
+    material.setFloat('uCloudBlendB', 0);
+    material.setFloat('uCrossfade', 0);
+
+    mesh.material = material;
+    this.mesh = mesh;
+    this.material = material;
+  }
+
+  update(
+    textures: CloudTextureSet | null | undefined,
+    light: Vector4,
+    camera: CloudCamera,
+    secondTextures: CloudTextureSet | null = null,
+    crossfade = 0,
+  ): void {
+    const material = this.material;
+    if (!textures || !material) return;
+
+    const factor = cloudScaleFactor(camera.radius);
+    if (factor !== this._lastScaleFactor) {
+      this._lastScaleFactor = factor;
+      this.mesh?.scaling.set(factor, factor * GLOBE_Y_SCALE, factor);
+    }
+
+    if (textures.w1 !== this._lastW1) {
+      this._lastW1 = textures.w1;
+      bindSet(material, PRIMARY, textures);
+    }
+    material.setFloat('uCloudBlend', textures.factor);
+
+    if (secondTextures && crossfade > 0.01) {
+      if (secondTextures.w1 !== this._lastW1B) {
+        this._lastW1B = secondTextures.w1;
+        bindSet(material, SECONDARY, secondTextures);
+      }
+      material.setFloat('uCloudBlendB', secondTextures.factor);
+    } else {
+      this._lastW1B = null;
+    }
+    material.setFloat('uCrossfade', crossfade);
+
+    // Handed over by reference: the material reads both when the scene is drawn, after the light is placed.
+    material.setVector4('uLightPos', light);
+    material.setVector3('uCameraPos', camera.position);
+  }
+
+  setVisible(visible: boolean): void {
+    this.mesh?.setEnabled(visible);
+  }
+
+  dispose(): void {
+    this.mesh?.dispose();
+    this.material?.dispose();
+    this.mesh = null;
+    this.material = null;
+  }
+}
+
+/**
+ * Binds w0..w3 of a record to four samplers. A record's neighbours stand in for a missing key (w0 by w1, w2 by
+ * w1, w3 by w2 or w1), so a sampler never loses its texture.
+ */
+function bindSet(material: ShaderMaterial, slots: readonly string[], r: CloudTextureSet): void {
+  const k1 = r.w1;
+  const k0 = r.w0 ?? k1;
+  const k2 = r.w2 ?? k1;
+  const k3 = r.w3 ?? k2;
+  const keys = [k0, k1, k2, k3];
+  for (let i = 0; i < 4; i++) {
+    const t = keys[i];
+    if (t) material.setTexture(slots[i], t);
+  }
+}
