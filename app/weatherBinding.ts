@@ -1,0 +1,334 @@
+/**
+ * The weather step of each frame once forecast data exists: binds the forecast textures around the clock to
+ * the earth material and the cloud shell, and drives the particle sets. In desktop mode the last four hours
+ * of the period crossfade into its first four, with a second particle pair fading in at the matching time.
+ */
+import type { ArcRotateCamera } from '@babylonjs/core/Cameras/arcRotateCamera';
+import type { BaseTexture } from '@babylonjs/core/Materials/Textures/baseTexture';
+import { frameState, globe, mode, settings, weatherState } from './state';
+import { defaultViewSettings } from './viewSettings';
+import type { InterpolatedTextures, TimeRange } from '../weather/gfsWeatherPipeline';
+import type { WindParticles } from '../particles/windParticles';
+import type { PrecipParticles } from '../particles/precipParticles';
+
+/** Forecast ms before the fade start in which the second pair runs once at the period's start. */
+export const PREWARM_WINDOW_MS = 30_000;
+/** Length of the desktop end-of-period crossfade, forecast ms. */
+export const CROSSFADE_WINDOW_MS = 14_400_000;
+/** Opacity of the cloud map in the plain surface path, set again at each rebinding. */
+export const CLOUD_MAP_OPACITY = 0.92;
+
+const DEFAULTS = defaultViewSettings();
+
+/** A setting that is not a finite number is read as its default, so no frame turns NaN. */
+export function finiteOr(value: number, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+}
+
+const CURRENT_SLOTS = ['cloudTexture0', 'cloudTexture1', 'cloudTexture2', 'cloudTexture3'] as const;
+const SECOND_SLOTS = ['cloudTextureB0', 'cloudTextureB1', 'cloudTextureB2', 'cloudTextureB3'] as const;
+
+/** Wind trails are drawn in the precipitation, wind and combined views. */
+export function windViewOn(view: number): boolean {
+  return view === 1 || view === 2 || view === 3;
+}
+
+/** Rain and snow are drawn in the precipitation and combined views. */
+export function precipViewOn(view: number): boolean {
+  return view === 1 || view === 3;
+}
+
+/** Particle density: the setting / 100; in wallpaper mode half of at least 0.5 (0.25..0.5, never 0). */
+export function particleDensity(particleDensitySetting: number, isWallpaperMode: boolean): number {
+  const d = particleDensitySetting / 100;
+  return isWallpaperMode ? Math.max(d, 0.5) * 0.5 : d;
+}
+
+/** Wind particle speed: (particle speed / 10) × (√(animation speed / 10) + 0.3); a stopped or reversed clock counts as 0. */
+export function windParticleSpeed(particleSpeed: number, animSpeed: number): number {
+  const anim = animSpeed > 0 ? animSpeed : 0;
+  return (particleSpeed / 10) * (Math.sqrt(anim / 10) + 0.3);
+}
+
+/** Rain and snow never move slower than 0.3. */
+export function precipParticleSpeed(windSpeed: number): number {
+  return Math.max(windSpeed, 0.3);
+}
+
+/** Longitude of the camera point in degrees, remainder with the sign of the dividend, minus 180. */
+export function cameraLonDeg(globeRotation: number): number {
+  return (((globeRotation * 180) / Math.PI) % 360) - 180;
+}
+
+/** Latitude of the camera point in degrees from the camera's elevation angle. */
+export function cameraLatDeg(beta: number): number {
+  return ((beta - Math.PI / 2) * 180) / Math.PI;
+}
+
+/** How far into the crossfade window the clock stands, (0, 1]. */
+export function crossfadeProgress(forecastTime: number, fadeStart: number): number {
+  return (forecastTime - fadeStart) / CROSSFADE_WINDOW_MS;
+}
+
+/** Crossfade weight: smoothstep of the progress. */
+export function crossfadeWeight(progress: number): number {
+  return progress * progress * (3 - 2 * progress);
+}
+
+/** The time the second pair shows: from the period's start to four hours after it. */
+export function crossfadeSecondTime(min: number, progress: number): number {
+  return min + progress * CROSSFADE_WINDOW_MS;
+}
+
+/** True when the clock lies in the pre-warm window just before the fade start. */
+export function inPrewarmWindow(forecastTime: number, fadeStart: number): boolean {
+  return forecastTime > fadeStart - PREWARM_WINDOW_MS;
+}
+
+/** The four textures a record binds: missing neighbours fall back towards `w1`. */
+export function slotTextures<T>(r: { w0?: T | null; w1: T; w2?: T | null; w3?: T | null }): [T, T, T, T] {
+  return [r.w0 ?? r.w1, r.w1, r.w2 ?? r.w1, r.w3 ?? r.w2 ?? r.w1];
+}
+
+/** What the binding writes on the earth material (a shader material in the page, a fake in tests). */
+interface EarthUniforms {
+  setTexture(name: string, texture: BaseTexture): unknown;
+  setFloat(name: string, value: number): unknown;
+}
+
+/** A held copy of a time-query record; its textures are none until the first copy. */
+interface Record8 {
+  w0: BaseTexture | null;
+  w1: BaseTexture | null;
+  w2: BaseTexture | null;
+  w3: BaseTexture | null;
+  pwtr0: BaseTexture | null;
+  pwtr1: BaseTexture | null;
+  factor: number;
+  pwtrFactor: number;
+}
+
+/** Rebinding guards: the base composite last bound by the normal binding and by each crossfade set. */
+let boundW1: BaseTexture | null = null;
+let fadeBoundW1: BaseTexture | null = null;
+let fadeBoundW1B: BaseTexture | null = null;
+
+/** Copy of the current record during the crossfade (the pipeline refills its one record per query). */
+const fadeCurrent: Record8 = {
+  w0: null,
+  w1: null,
+  w2: null,
+  w3: null,
+  pwtr0: null,
+  pwtr1: null,
+  factor: 0,
+  pwtrFactor: 0,
+};
+
+/** Clears the rebinding guards, so that the next frame binds every texture afresh. */
+export function resetWeatherBinding(): void {
+  boundW1 = null;
+  fadeBoundW1 = null;
+  fadeBoundW1B = null;
+}
+
+function copyRecord(from: InterpolatedTextures, to: Record8): void {
+  to.w0 = from.w0;
+  to.w1 = from.w1;
+  to.w2 = from.w2;
+  to.w3 = from.w3;
+  to.pwtr0 = from.pwtr0;
+  to.pwtr1 = from.pwtr1;
+  to.factor = from.factor;
+  to.pwtrFactor = from.pwtrFactor;
+}
+
+function bindSet(
+  material: EarthUniforms | null,
+  slots: readonly string[],
+  r: Record8 | InterpolatedTextures,
+): void {
+  if (!material || !r.w1) return;
+  const t = slotTextures(
+    r as { w0: BaseTexture | null; w1: BaseTexture; w2: BaseTexture | null; w3: BaseTexture | null },
+  );
+  for (let i = 0; i < 4; i++) material.setTexture(slots[i], t[i]);
+}
+
+function bindPwtr(material: EarthUniforms | null, r: Record8 | InterpolatedTextures): void {
+  if (!material || !r.w1) return;
+  material.setTexture('pwtrTex0', r.pwtr0 ?? r.w1);
+  material.setTexture('pwtrTex1', r.pwtr1 ?? r.w1);
+  material.setFloat('uPwtrBlend', r.pwtrFactor);
+}
+
+/** Per-frame values shared by every particle set driven in this frame. */
+const frame = {
+  radius: 0,
+  density: 0,
+  windSpeed: 0,
+  precipSpeed: 0,
+  windOn: false,
+  precipOn: false,
+  camLon: 0,
+  camLat: 0,
+  lonOffset: 0,
+  trailLength: 1,
+  camera: null as ArcRotateCamera | null,
+};
+
+function driveWind(set: WindParticles | null, time: number, alpha: number): void {
+  if (!set || !set.isReady) return;
+  const on = frame.windOn && frame.density > 0;
+  set.renderMesh?.setEnabled(on);
+  if (!on) return;
+  set.update(time, frame.windSpeed, frame.radius);
+  const m = set.renderMaterial;
+  if (!m) return;
+  m.setFloat('uLonOffset', frame.lonOffset);
+  m.setVector3('uCameraPos', frame.camera!.position);
+  m.setFloat('uDensity', frame.density);
+  m.setFloat('uAlpha', alpha);
+  m.setFloat('uTrailLength', frame.trailLength);
+}
+
+function drivePrecip(set: PrecipParticles | null, time: number, alpha: number): void {
+  if (!set || !set.isReady) return;
+  const on = frame.precipOn && frame.density > 0;
+  set.renderMesh?.setEnabled(on);
+  if (!on) return;
+  set.update(time, frame.radius, frame.camLon, frame.camLat, frame.precipSpeed);
+  const m = set.renderMaterial;
+  if (!m) return;
+  m.setFloat('uLonOffset', frame.lonOffset);
+  m.setVector3('uCameraPos', frame.camera!.position);
+  m.setFloat('uDensity', frame.density);
+  m.setFloat('uAlpha', alpha);
+}
+
+/**
+ * The weather step of `renderFrame`, run once forecast data exists, after the clock has been wrapped and
+ * `crossfadeActive` set for this frame.
+ */
+export function bindWeather(
+  range: TimeRange,
+  fadeStart: number,
+  lonOffset: number,
+  camera: ArcRotateCamera,
+): void {
+  const pipeline = weatherState.weatherPipeline;
+  if (!pipeline) return;
+  const material = globe.earthMaterial as EarthUniforms | null;
+  const cloud = globe.cloudLayer;
+  const time = frameState.forecastTime;
+  const view = settings.gfsView;
+
+  frame.radius = camera.radius;
+  frame.density = particleDensity(
+    finiteOr(settings.particleDensity, DEFAULTS.particleDensity),
+    mode.isWallpaperMode,
+  );
+  frame.windSpeed = windParticleSpeed(
+    finiteOr(settings.particleSpeed, DEFAULTS.particleSpeed),
+    finiteOr(settings.animSpeed, DEFAULTS.animSpeed),
+  );
+  frame.precipSpeed = precipParticleSpeed(frame.windSpeed);
+  frame.windOn = windViewOn(view);
+  frame.precipOn = precipViewOn(view);
+  frame.camLon = cameraLonDeg(frameState.globeRotation);
+  frame.camLat = cameraLatDeg(camera.beta);
+  frame.lonOffset = lonOffset;
+  frame.camera = camera;
+  frame.trailLength = finiteOr(settings.trailLength, DEFAULTS.trailLength) / 100;
+  const opacity = finiteOr(settings.particleAlpha, DEFAULTS.particleAlpha) / 100;
+
+  if (!frameState.crossfadeActive) {
+    fadeBoundW1 = null;
+    fadeBoundW1B = null;
+    const r = pipeline.getInterpolatedTextures(time);
+    if (r && r.w1) {
+      if (r.w1 !== boundW1) {
+        boundW1 = r.w1;
+        bindSet(material, CURRENT_SLOTS, r);
+        if (material) {
+          material.setTexture('pwtrTex0', r.pwtr0 ?? r.w1);
+          material.setTexture('pwtrTex1', r.pwtr1 ?? r.w1);
+          material.setFloat('uCrossfade', 0);
+          material.setFloat('uCloudMapOpacity', CLOUD_MAP_OPACITY);
+        }
+      }
+      if (material) {
+        material.setFloat('uCloudBlend', r.factor);
+        material.setFloat('uPwtrBlend', r.pwtrFactor);
+      }
+      cloud?.update(r, frameState.currentLightPos, camera);
+    }
+
+    if (inPrewarmWindow(time, fadeStart)) {
+      const wb = weatherState.windParticlesB;
+      if (wb && wb.isReady) {
+        wb.visible = true;
+        wb.renderMesh?.setEnabled(false);
+        wb.update(range.min, frame.windSpeed, frame.radius);
+      }
+      const pb = weatherState.precipParticlesB;
+      if (pb && pb.isReady) {
+        pb.visible = true;
+        pb.renderMesh?.setEnabled(false);
+        pb.update(range.min, frame.radius, frame.camLon, frame.camLat, frame.precipSpeed);
+      }
+    }
+
+    driveWind(weatherState.windParticlesA, time, opacity);
+    drivePrecip(weatherState.precipParticlesA, time, opacity);
+    return;
+  }
+
+  // Crossfade frame.
+  boundW1 = null;
+  const progress = crossfadeProgress(time, fadeStart);
+  const weight = crossfadeWeight(progress);
+  const secondTime = crossfadeSecondTime(range.min, progress);
+
+  const first = pipeline.getInterpolatedTextures(time);
+  let current: Record8 | null = null;
+  if (first) {
+    copyRecord(first, fadeCurrent);
+    current = fadeCurrent;
+  }
+  const second = pipeline.getInterpolatedTextures(secondTime);
+
+  if (current && current.w1) {
+    const secondOk = second && second.w1 ? second : null;
+    cloud?.update(current as InterpolatedTextures, frameState.currentLightPos, camera, secondOk, weight);
+    if (current.w1 !== fadeBoundW1) {
+      fadeBoundW1 = current.w1;
+      bindSet(material, CURRENT_SLOTS, current);
+    }
+    material?.setFloat('uCloudBlend', current.factor);
+    const s: Record8 | InterpolatedTextures = secondOk ?? current;
+    if (s.w1 !== fadeBoundW1B) {
+      fadeBoundW1B = s.w1;
+      bindSet(material, SECOND_SLOTS, s);
+    }
+    if (material) {
+      material.setFloat('uCloudBlendB', s.factor);
+      material.setFloat('uCrossfade', weight);
+    }
+    bindPwtr(material, weight < 0.5 ? current : s);
+  }
+
+  driveWind(weatherState.windParticlesA, time, opacity * (1 - weight));
+  drivePrecip(weatherState.precipParticlesA, time, opacity * (1 - weight));
+
+  const wb = weatherState.windParticlesB;
+  if (wb && wb.isReady) {
+    wb.setVisible(frame.windOn);
+    driveWind(wb, secondTime, opacity * weight);
+  }
+  const pb = weatherState.precipParticlesB;
+  if (pb && pb.isReady) {
+    pb.setVisible(frame.precipOn);
+    drivePrecip(pb, secondTime, opacity * weight);
+  }
+}

@@ -1,0 +1,357 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { ShaderMaterial } from '@babylonjs/core/Materials/shaderMaterial';
+import type { ArcRotateCamera } from '@babylonjs/core/Cameras/arcRotateCamera';
+import {
+  CROSSFADE_WINDOW_MS,
+  PREWARM_WINDOW_MS,
+  bindWeather,
+  cameraLatDeg,
+  cameraLonDeg,
+  crossfadeWeight,
+  particleDensity,
+  precipParticleSpeed,
+  resetWeatherBinding,
+  slotTextures,
+  windParticleSpeed,
+} from '../../app/weatherBinding';
+import { frameState, globe, mode, settings, weatherState } from '../../app/state';
+import type { CloudLayer } from '../../globe/cloudLayer';
+import type { GfsWeatherPipeline } from '../../weather/gfsWeatherPipeline';
+import {
+  FakeCloudLayer,
+  FakeMaterial,
+  FakePipeline,
+  fakeCamera,
+  installFakeSets,
+  resetPageState,
+  tex,
+} from './fakes';
+
+const HOUR = 3_600_000;
+const MIN = Date.UTC(2026, 0, 10, 0);
+const HOURS = 168;
+
+let material: FakeMaterial;
+let cloud: FakeCloudLayer;
+let pipeline: FakePipeline;
+let camera: ReturnType<typeof fakeCamera>;
+const fadeStart = MIN + HOURS * HOUR - CROSSFADE_WINDOW_MS;
+
+function step(time: number, crossfade = false): void {
+  frameState.forecastTime = time;
+  frameState.crossfadeActive = crossfade;
+  bindWeather(pipeline.range, fadeStart, frameState.lonOffset, camera as unknown as ArcRotateCamera);
+}
+
+beforeEach(() => {
+  resetPageState();
+  resetWeatherBinding();
+  material = new FakeMaterial();
+  cloud = new FakeCloudLayer();
+  pipeline = new FakePipeline(MIN, HOURS);
+  camera = fakeCamera();
+  globe.earthMaterial = material as unknown as ShaderMaterial;
+  globe.cloudLayer = cloud as unknown as CloudLayer;
+  weatherState.weatherPipeline = pipeline as unknown as GfsWeatherPipeline;
+  weatherState.weatherReady = true;
+});
+
+describe('per-frame parameters', () => {
+  it.each([
+    [0, false, 0],
+    [50, false, 0.5],
+    [100, false, 1],
+    [0, true, 0.25],
+    [30, true, 0.25],
+    [50, true, 0.25],
+    [80, true, 0.4],
+    [100, true, 0.5],
+  ])('particleDensity %d (wallpaper %s) gives density %d', (setting, wallpaper, density) => {
+    expect(particleDensity(setting, wallpaper)).toBeCloseTo(density, 12);
+  });
+
+  it.each([
+    [10, 10, 1.3, 1.3],
+    [0, 10, 0, 0.3],
+    [20, 40, 2 * (2 + 0.3), 4.6],
+    [10, 0, 0.3, 0.3],
+    [10, -40, 0.3, 0.3],
+  ])('particleSpeed %d, animSpeed %d give wind %d and precipitation %d', (ps, anim, wind, precip) => {
+    const w = windParticleSpeed(ps, anim);
+    expect(w).toBeCloseTo(wind, 12);
+    expect(precipParticleSpeed(w)).toBeCloseTo(precip, 12);
+  });
+
+  it.each([
+    [0, -180],
+    [Math.PI, 0],
+    [3 * Math.PI, 0],
+    [-Math.PI / 2, -270],
+    [-3 * Math.PI, -360],
+  ])('camera longitude for spin %d is %d°', (rot, lon) => {
+    expect(cameraLonDeg(rot)).toBeCloseTo(lon, 9);
+  });
+
+  it.each([
+    [Math.PI / 2, 0],
+    [Math.PI / 2.5, -18],
+    [0.3, (0.3 - Math.PI / 2) * (180 / Math.PI)],
+  ])('camera latitude for beta %d is %d°', (beta, lat) => {
+    expect(cameraLatDeg(beta)).toBeCloseTo(lat, 9);
+  });
+
+  it.each([
+    ['all present', { w0: 'a', w1: 'b', w2: 'c', w3: 'd' }, ['a', 'b', 'c', 'd']],
+    ['no w0', { w0: null, w1: 'b', w2: 'c', w3: 'd' }, ['b', 'b', 'c', 'd']],
+    ['no w3', { w0: 'a', w1: 'b', w2: 'c', w3: null }, ['a', 'b', 'c', 'c']],
+    ['only w1', { w0: null, w1: 'b', w2: null, w3: null }, ['b', 'b', 'b', 'b']],
+  ])('slot textures, %s', (_label, r, want) => {
+    expect(slotTextures(r)).toEqual(want);
+  });
+});
+
+describe('normal frame', () => {
+  it('binds the current set once per base composite and the blend weights every frame', () => {
+    step(MIN + 1 * HOUR);
+    expect(material.textureLog).toEqual([
+      'cloudTexture0=c0',
+      'cloudTexture1=c0',
+      'cloudTexture2=c1',
+      'cloudTexture3=c2',
+      'pwtrTex0=p0',
+      'pwtrTex1=p1',
+    ]);
+    expect(material.floats.get('uCrossfade')).toBe(0);
+    expect(material.floats.get('uCloudMapOpacity')).toBe(0.92);
+    expect(material.floats.get('uCloudBlend')).toBeCloseTo(1 / 6, 12);
+    material.textureLog.length = 0;
+    step(MIN + 3 * HOUR);
+    expect(material.textureLog).toEqual([]);
+    expect(material.floats.get('uCloudBlend')).toBeCloseTo(0.5, 12);
+    expect(material.floats.get('uPwtrBlend')).toBeCloseTo(0.5, 12);
+    step(MIN + 7 * HOUR);
+    expect(material.textureLog).toContain('cloudTexture1=c1');
+    expect(cloud.updates.map((u) => [u.w1, u.second, u.crossfade])).toEqual([
+      ['c0', null, 0],
+      ['c0', null, 0],
+      ['c1', null, 0],
+    ]);
+    expect(cloud.updates[0].light).toBe(frameState.currentLightPos);
+  });
+
+  it('falls back to w1 for missing precipitable-water textures', () => {
+    pipeline.answer = () => ({
+      ...pipeline.record,
+      w0: tex('c0'),
+      w1: tex('c0'),
+      w2: tex('c1'),
+      w3: tex('c2'),
+      pwtr0: null,
+      pwtr1: null,
+    });
+    step(MIN);
+    expect(material.textureLog.slice(4)).toEqual(['pwtrTex0=c0', 'pwtrTex1=c0']);
+  });
+
+  it.each([
+    ['no record', null],
+    [
+      'a record without w1',
+      { w0: null, w1: null, w2: null, w3: null, pwtr0: null, pwtr1: null, factor: 0, pwtrFactor: 0 },
+    ],
+  ])('%s binds nothing, skips the cloud shell and still drives the particles', (_label, answer) => {
+    const sets = installFakeSets();
+    pipeline.answer = () => answer;
+    step(MIN + HOUR);
+    expect(material.textureLog).toEqual([]);
+    expect(material.floats.size).toBe(0);
+    expect(cloud.updates).toEqual([]);
+    expect(sets.wA.updates).toHaveLength(1);
+    expect(sets.pA.updates).toHaveLength(1);
+  });
+
+  it('drives the visible pair with the frame parameters', () => {
+    const sets = installFakeSets();
+    frameState.lonOffset = -0.25;
+    frameState.globeRotation = Math.PI;
+    camera.beta = Math.PI / 2;
+    settings.particleAlpha = 80;
+    settings.trailLength = 50;
+    step(MIN + HOUR);
+    expect(sets.wA.updates).toEqual([[MIN + HOUR, 1.3, 5]]);
+    expect(sets.pA.updates).toEqual([[MIN + HOUR, 5, 0, 0, 1.3]]);
+    const wm = sets.wA.renderMaterial;
+    expect(Object.fromEntries(wm.floats)).toEqual({
+      uLonOffset: -0.25,
+      uDensity: 0.5,
+      uAlpha: 0.8,
+      uTrailLength: 0.5,
+    });
+    expect(wm.vectors.get('uCameraPos')).toBe(camera.position);
+    expect(sets.pA.renderMaterial.floats.has('uTrailLength')).toBe(false);
+    expect(sets.pA.renderMaterial.floats.get('uAlpha')).toBe(0.8);
+    expect([sets.wA.renderMesh.enabled, sets.pA.renderMesh.enabled]).toEqual([true, true]);
+    // The hidden pair is left alone outside the crossfade and the pre-warm window.
+    expect([sets.wB.updates, sets.pB.updates]).toEqual([[], []]);
+    expect([sets.wB.renderMesh.enabled, sets.pB.renderMesh.enabled]).toEqual([false, false]);
+  });
+
+  it.each([
+    // view, density setting, wallpaper, wind mesh/advanced, precip mesh/advanced
+    [0, 50, false, false, false],
+    [1, 50, false, true, true],
+    [2, 50, false, true, false],
+    [3, 50, false, true, true],
+    [4, 50, false, false, false],
+    [1, 0, false, false, false],
+    [1, 0, true, true, true],
+  ])(
+    'view %d with particleDensity %d (wallpaper %s): wind %s, precipitation %s',
+    (view, density, wallpaper, wind, precip) => {
+      const sets = installFakeSets();
+      settings.gfsView = view;
+      settings.particleDensity = density;
+      mode.isWallpaperMode = wallpaper;
+      step(MIN + HOUR);
+      expect([sets.wA.renderMesh.enabled, sets.wA.updates.length > 0]).toEqual([wind, wind]);
+      expect([sets.pA.renderMesh.enabled, sets.pA.updates.length > 0]).toEqual([precip, precip]);
+      // Textures and the cloud shell are bound in every view.
+      expect(cloud.updates).toHaveLength(1);
+      expect(material.textures.get('cloudTexture1')).toBeDefined();
+    },
+  );
+
+  it('a set that is not ready is neither switched nor advanced', () => {
+    const sets = installFakeSets();
+    sets.wA.isReady = false;
+    sets.wA.renderMesh.enabled = false;
+    step(MIN + HOUR);
+    expect([sets.wA.renderMesh.enabled, sets.wA.updates]).toEqual([false, []]);
+  });
+
+  it('garbage particle settings never reach the sets as NaN', () => {
+    const sets = installFakeSets();
+    Object.assign(settings, {
+      particleDensity: Number.NaN,
+      particleSpeed: Number.NaN,
+      particleAlpha: Number.NaN,
+      animSpeed: Number.NaN,
+    });
+    step(MIN + HOUR);
+    expect(sets.wA.updates[0]).toEqual([MIN + HOUR, 1.3, 5]);
+    for (const v of sets.wA.renderMaterial.floats.values()) expect(Number.isFinite(v)).toBe(true);
+  });
+});
+
+describe('pre-warm', () => {
+  it.each([
+    ['inside the window', fadeStart - PREWARM_WINDOW_MS + 1, true],
+    ['at the window edge', fadeStart - PREWARM_WINDOW_MS, false],
+    ['well before it', fadeStart - HOUR, false],
+  ])('%s', (_label, time, warmed) => {
+    const sets = installFakeSets();
+    step(time);
+    if (warmed) {
+      expect([sets.wB.visible, sets.pB.visible]).toEqual([true, true]);
+      expect([sets.wB.renderMesh.enabled, sets.pB.renderMesh.enabled]).toEqual([false, false]);
+      expect(sets.wB.updates).toEqual([[MIN, 1.3, 5]]);
+      expect(sets.pB.updates.map((u) => u[0])).toEqual([MIN]);
+    } else {
+      expect([sets.wB.updates, sets.pB.updates]).toEqual([[], []]);
+      expect([sets.wB.visible, sets.pB.visible]).toEqual([false, false]);
+    }
+  });
+});
+
+describe('crossfade frame', () => {
+  it('copies the current record before asking for the second time', () => {
+    step(fadeStart + CROSSFADE_WINDOW_MS / 2, true);
+    // The pipeline refilled its one record with the second time's answer; the current set must not show it.
+    expect(pipeline.queries.slice(-2)).toEqual([
+      fadeStart + CROSSFADE_WINDOW_MS / 2,
+      MIN + CROSSFADE_WINDOW_MS / 2,
+    ]);
+    const u = cloud.updates.at(-1)!;
+    expect([u.w1, u.second]).toEqual(['c27', 'c0']);
+    expect(material.textures.get('cloudTexture1')).toEqual(tex('c27'));
+    expect(material.textures.get('cloudTextureB1')).toEqual(tex('c0'));
+    expect(material.floats.get('uCrossfade')).toBeCloseTo(0.5, 12);
+    // 166 h is two thirds into step 27; 2 h one third into step 0.
+    expect(material.floats.get('uCloudBlend')).toBeCloseTo(2 / 3, 12);
+    expect(material.floats.get('uCloudBlendB')).toBeCloseTo(1 / 3, 12);
+  });
+
+  it('runs the weight from near 0 to near 1, with the second pair fading in at the matching time', () => {
+    const sets = installFakeSets();
+    const weights: number[] = [];
+    const times = [1, 20, 60, 120, 180, 230, 239, 240].map((minutes) => fadeStart + minutes * 60_000);
+    for (const t of times) {
+      step(t, true);
+      const w = material.floats.get('uCrossfade')!;
+      const progress = (t - fadeStart) / CROSSFADE_WINDOW_MS;
+      weights.push(w);
+      expect(w).toBeCloseTo(crossfadeWeight(progress), 12);
+      expect(sets.wA.renderMaterial.floats.get('uAlpha')).toBeCloseTo(1 - w, 12);
+      expect(sets.wB.renderMaterial.floats.get('uAlpha')).toBeCloseTo(w, 12);
+      expect(sets.pB.renderMaterial.floats.get('uAlpha')).toBeCloseTo(w, 12);
+      expect(sets.wB.updates.at(-1)![0]).toBeCloseTo(MIN + progress * CROSSFADE_WINDOW_MS, 3);
+      expect(sets.wA.updates.at(-1)![0]).toBe(t);
+      expect([sets.wB.visible, sets.wB.renderMesh.enabled, sets.pB.renderMesh.enabled]).toEqual([
+        true,
+        true,
+        true,
+      ]);
+    }
+    expect(weights[0]).toBeLessThan(0.001);
+    expect(weights.at(-1)!).toBeGreaterThan(0.99);
+    for (let i = 1; i < weights.length; i++) expect(weights[i]).toBeGreaterThan(weights[i - 1]);
+  });
+
+  it('switches the precipitable-water pair from the current to the second time at the midpoint', () => {
+    const before = fadeStart + 0.49 * CROSSFADE_WINDOW_MS;
+    step(before, true);
+    expect(material.textures.get('pwtrTex0')).toEqual(tex('p27'));
+    expect(material.textures.get('pwtrTex1')).toEqual(tex('p28'));
+    const after = fadeStart + 0.51 * CROSSFADE_WINDOW_MS;
+    step(after, true);
+    expect(material.textures.get('pwtrTex0')).toEqual(tex('p0'));
+    expect(material.textures.get('pwtrTex1')).toEqual(tex('p1'));
+  });
+
+  it('in the wind view the second pair shows wind only', () => {
+    const sets = installFakeSets();
+    settings.gfsView = 2;
+    step(fadeStart + HOUR, true);
+    expect([sets.wB.visible, sets.pB.visible]).toEqual([true, false]);
+    expect([sets.wB.updates.length, sets.pB.updates.length]).toEqual([1, 0]);
+    expect(sets.pB.renderMesh.enabled).toBe(false);
+  });
+
+  it('binds both sets afresh on the first crossfade frame and the current set again after it', () => {
+    step(fadeStart - HOUR);
+    material.textureLog.length = 0;
+    step(fadeStart + 60_000, true);
+    expect(material.textureLog.filter((s) => s.startsWith('cloudTexture')).length).toBe(8);
+    material.textureLog.length = 0;
+    step(fadeStart + 120_000, true);
+    expect(material.textureLog.filter((s) => s.startsWith('cloudTexture'))).toEqual([]);
+    // The wrap: the next normal frame rebinds and ends the crossfade.
+    step(MIN + CROSSFADE_WINDOW_MS);
+    expect(material.textureLog).toContain('cloudTexture1=c0');
+    expect(material.floats.get('uCrossfade')).toBe(0);
+    expect(cloud.updates.at(-1)!.second).toBeNull();
+  });
+
+  it('with no second record binds both sets from the current one and shows no change', () => {
+    pipeline.answer = (epoch) => (epoch < fadeStart ? null : undefined);
+    step(fadeStart + HOUR, true);
+    expect(material.textures.get('cloudTextureB1')).toEqual(material.textures.get('cloudTexture1'));
+    expect(cloud.updates.at(-1)!.second).toBeNull();
+    expect(material.floats.get('uCloudBlendB')).toBe(material.floats.get('uCloudBlend'));
+  });
+
+  it('does not touch the cloud-map opacity', () => {
+    step(fadeStart + HOUR, true);
+    expect(material.floats.has('uCloudMapOpacity')).toBe(false);
+  });
+});

@@ -1,0 +1,268 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ShaderMaterial } from '@babylonjs/core/Materials/shaderMaterial';
+import { initializeWeather } from '../../app/weatherStartup';
+import { frameState, globe, mode, settings, weatherState } from '../../app/state';
+import type { CloudLayer } from '../../globe/cloudLayer';
+import { FakeCloudLayer, FakeMaterial, resetPageState } from './fakes';
+
+/** Knobs of the mocked pipeline and particle classes, and a log of what the start-up did. */
+const ctl = vi.hoisted(() => ({
+  events: [] as string[],
+  ready: true,
+  failWith: null as Error | null,
+  /** Runs while the pipeline's start-up is still pending (host calls can land here). */
+  duringWait: null as (() => void) | null,
+  /** Runs as the pipeline's start-up resolves: a timer set here fires only after the next wait. */
+  atResolve: null as (() => void) | null,
+  textures: { heightmap: true, blurred: true, atlas: true },
+  failParticle: null as string | null,
+  resolveLoaded: null as (() => void) | null,
+  count: { wind: 0, precip: 0 },
+}));
+
+vi.mock('../../weather/gfsWeatherPipeline', () => {
+  class GfsWeatherPipeline {
+    isReady = false;
+    heightmapTexture: unknown = null;
+    blurredHeightmapTexture: unknown = null;
+    colorRampAtlas: unknown = null;
+    whenLoaded: Promise<void>;
+    constructor(
+      readonly scene: unknown,
+      readonly engine: unknown,
+    ) {
+      this.whenLoaded = new Promise((resolve) => (ctl.resolveLoaded = resolve));
+      ctl.events.push('pipeline');
+    }
+    async initialize(onProgress: (f: number, t: string) => void): Promise<void> {
+      onProgress(0, 'ignored');
+      await new Promise((r) => setTimeout(r, 5));
+      ctl.duringWait?.();
+      await new Promise((r) => setTimeout(r, 5));
+      if (ctl.failWith) throw ctl.failWith;
+      this.isReady = ctl.ready;
+      if (ctl.textures.heightmap) this.heightmapTexture = { name: 'heightmap' };
+      if (ctl.textures.blurred) this.blurredHeightmapTexture = { name: 'blurred' };
+      if (ctl.textures.atlas) this.colorRampAtlas = { name: 'atlas' };
+      ctl.atResolve?.();
+    }
+    getTimeRange() {
+      return { min: 1_000_000, max: 1_000_000 + 168 * 3_600_000 };
+    }
+  }
+  return { GfsWeatherPipeline };
+});
+
+vi.mock('../../particles/windParticles', () => {
+  class WindParticles {
+    isReady = false;
+    visible = true;
+    readonly id = `wind${++ctl.count.wind}`;
+    renderMesh = { setEnabled: () => {} };
+    setVisible(on: boolean) {
+      this.visible = on;
+      ctl.events.push(`${this.id}.setVisible(${on})`);
+    }
+    async initialize(pipeline: unknown) {
+      if (ctl.failParticle === this.id) throw new Error(`${this.id} failed`);
+      this.isReady = pipeline != null;
+      ctl.events.push(`${this.id}.initialize`);
+    }
+  }
+  return { WindParticles };
+});
+
+vi.mock('../../particles/precipParticles', () => {
+  class PrecipParticles {
+    isReady = false;
+    visible = true;
+    readonly id = `precip${++ctl.count.precip}`;
+    renderMesh = { setEnabled: () => {} };
+    setVisible(on: boolean) {
+      this.visible = on;
+      ctl.events.push(`${this.id}.setVisible(${on})`);
+    }
+    async initialize(pipeline: unknown) {
+      if (ctl.failParticle === this.id) throw new Error(`${this.id} failed`);
+      this.isReady = pipeline != null;
+      ctl.events.push(`${this.id}.initialize`);
+    }
+  }
+  return { PrecipParticles };
+});
+
+vi.mock('../../globe/earthMaterial', () => ({ getPlaceholderTexture: () => ({ name: 'empty' }) }));
+
+vi.mock('../../overlay/forecastTooltip', () => ({
+  createTooltip: () => ctl.events.push('createTooltip'),
+  rebuildSparkline: () => ctl.events.push('rebuildSparkline'),
+}));
+
+let material: FakeMaterial;
+let cloud: FakeCloudLayer;
+let log: ReturnType<typeof vi.spyOn>;
+let error: ReturnType<typeof vi.spyOn>;
+
+beforeEach(() => {
+  resetPageState();
+  Object.assign(ctl, {
+    events: [],
+    ready: true,
+    failWith: null,
+    duringWait: null,
+    atResolve: null,
+    textures: { heightmap: true, blurred: true, atlas: true },
+    failParticle: null,
+    resolveLoaded: null,
+    count: { wind: 0, precip: 0 },
+  });
+  material = new FakeMaterial();
+  cloud = new FakeCloudLayer();
+  globe.earthMaterial = material as unknown as ShaderMaterial;
+  globe.cloudLayer = cloud as unknown as CloudLayer;
+  frameState.forecastTime = Date.parse('2026-12-26T00:00:00Z');
+  log = vi.spyOn(console, 'log').mockImplementation(() => {});
+  error = vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+
+const visibleSets = () =>
+  [
+    weatherState.windParticlesA,
+    weatherState.precipParticlesA,
+    weatherState.windParticlesB,
+    weatherState.precipParticlesB,
+  ].map((s) => (s ? s.visible : null));
+
+describe('initializeWeather, ready pipeline', () => {
+  it('desktop: weather mode, four sets with the second pair hidden, view, clock, log, tooltip', async () => {
+    await initializeWeather();
+    expect(weatherState.weatherReady).toBe(true);
+    expect(weatherState.weatherPipeline).not.toBeNull();
+    expect(Object.fromEntries(material.ints)).toEqual({ uWeatherMode: 1, uDisplayMode: 1 });
+    expect(material.textureLog).toEqual([
+      'heightMapTex=heightmap',
+      'heightMapBlurred=blurred',
+      'colorRampAtlas=atlas',
+    ]);
+    expect(ctl.events).toEqual([
+      'pipeline',
+      'wind1.initialize',
+      'precip1.initialize',
+      'wind2.initialize',
+      'wind2.setVisible(false)',
+      'precip2.initialize',
+      'precip2.setVisible(false)',
+      // setDisplayMode(1)
+      'wind1.setVisible(true)',
+      'precip1.setVisible(true)',
+      'wind2.setVisible(false)',
+      'precip2.setVisible(false)',
+      'createTooltip',
+    ]);
+    expect(visibleSets()).toEqual([true, true, false, false]);
+    expect(cloud.visible).toBe(true);
+    expect(frameState.forecastTime).toBe(1_000_000);
+    expect(log).toHaveBeenCalledWith('[Skyvane] GFS pipeline + particles ready');
+    expect(error).not.toHaveBeenCalled();
+  });
+
+  it('wallpaper: two sets only', async () => {
+    mode.isWallpaperMode = true;
+    await initializeWeather();
+    expect(ctl.count).toEqual({ wind: 1, precip: 1 });
+    expect(visibleSets()).toEqual([true, true, null, null]);
+  });
+
+  it('rebuilds the sparkline once the background loading has ended, after the tooltip', async () => {
+    await initializeWeather();
+    await Promise.resolve();
+    expect(ctl.events).not.toContain('rebuildSparkline');
+    ctl.resolveLoaded!();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(ctl.events.slice(-2)).toEqual(['createTooltip', 'rebuildSparkline']);
+  });
+
+  it('binds the placeholder where the pipeline has no terrain texture or atlas', async () => {
+    ctl.textures = { heightmap: false, blurred: false, atlas: true };
+    await initializeWeather();
+    expect(material.textureLog).toEqual([
+      'heightMapTex=empty',
+      'heightMapBlurred=empty',
+      'colorRampAtlas=atlas',
+    ]);
+  });
+
+  it('a gfsView set while the pipeline is starting is the view applied when it is ready', async () => {
+    ctl.duringWait = () => {
+      settings.gfsView = 2;
+    };
+    await initializeWeather();
+    expect(material.ints.get('uDisplayMode')).toBe(2);
+    expect(visibleSets()).toEqual([true, false, false, false]);
+    expect(cloud.visible).toBe(false);
+  });
+
+  it('finishes in one run: no timer (so no frame) fires between readiness and the end', async () => {
+    let seen: unknown[] | null = null;
+    ctl.atResolve = () =>
+      setTimeout(() => {
+        seen = [
+          weatherState.weatherReady,
+          weatherState.precipParticlesB !== null,
+          frameState.forecastTime,
+          ctl.events.at(-1),
+        ];
+      }, 0);
+    await initializeWeather();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(seen).toEqual([true, true, 1_000_000, 'createTooltip']);
+  });
+});
+
+describe('initializeWeather, failure paths', () => {
+  it('a pipeline that is not ready leaves the plain globe and logs nothing here', async () => {
+    ctl.ready = false;
+    frameState.forecastTime = 123;
+    await initializeWeather();
+    expect(weatherState.weatherReady).toBe(false);
+    expect(weatherState.weatherPipeline).not.toBeNull();
+    expect(weatherState.windParticlesA).toBeNull();
+    expect(material.ints.size).toBe(0);
+    expect(frameState.forecastTime).toBe(123);
+    expect(ctl.events).toEqual(['pipeline']);
+    expect(log).not.toHaveBeenCalled();
+    expect(error).not.toHaveBeenCalled();
+  });
+
+  it('a failed start-up (manifest 404) logs the error and resolves', async () => {
+    const err = new Error('Manifest fetch failed: 404');
+    ctl.failWith = err;
+    await expect(initializeWeather()).resolves.toBeUndefined();
+    expect(error).toHaveBeenCalledWith('[Skyvane] GFS pipeline failed:', err);
+    expect(weatherState.weatherReady).toBe(false);
+    expect(weatherState.weatherPipeline).not.toBeNull();
+    expect(material.ints.size).toBe(0);
+  });
+
+  it('a particle set that fails leaves weather mode on with the sets created so far', async () => {
+    ctl.failParticle = 'precip1';
+    await initializeWeather();
+    expect(error).toHaveBeenCalledWith(
+      '[Skyvane] GFS pipeline failed:',
+      expect.objectContaining({ message: 'precip1 failed' }),
+    );
+    expect(weatherState.weatherReady).toBe(true);
+    expect(material.ints.get('uWeatherMode')).toBe(1);
+    expect(weatherState.windParticlesA).not.toBeNull();
+    expect(weatherState.precipParticlesA).toBeNull();
+    expect(ctl.events).not.toContain('createTooltip');
+    expect(log).not.toHaveBeenCalledWith('[Skyvane] GFS pipeline + particles ready');
+  });
+
+  it('works without an earth material (nothing to bind, the sets still come)', async () => {
+    globe.earthMaterial = null;
+    await initializeWeather();
+    expect(weatherState.weatherReady).toBe(true);
+    expect(visibleSets()).toEqual([true, true, false, false]);
+  });
+});
