@@ -1,0 +1,71 @@
+/**
+ * The page function `updateSetting(key, value)`: the one way in which the host (wallpaper mode) or the
+ * settings panel (desktop mode) changes a setting. Parsing and storing live in `settingRules.ts`; this
+ * module binds the immediate effects to the scene, the backdrop, the lighting and the tooltip.
+ */
+import { globe, mode, settings } from './state';
+import { CAMERA_RADIUS_MAX, CAMERA_RADIUS_MIN } from './viewSettings';
+import { applySetting, settingLogLine, type SettingEffects, type SettingValue } from './settingRules';
+import { setDisplayMode } from '../globe/displayMode';
+import { setBackground } from '../globe/backdrops';
+import { applyLighting } from '../globe/earthMaterial';
+import { refreshTooltip, removeTooltip, repositionTooltip } from '../overlay/forecastTooltip';
+import { clearCanvasTooltip } from '../overlay/canvasTooltip';
+
+export {
+  parseBooleanSetting,
+  parseDecimalSetting,
+  parseIntegerSetting,
+  parsePositionSetting,
+  SETTING_KINDS,
+} from './settingRules';
+
+declare global {
+  interface Window {
+    updateSetting?: (key: string, value: SettingValue) => void;
+  }
+}
+
+function limit(x: unknown, fallback: number): number {
+  return typeof x === 'number' && Number.isFinite(x) ? x : fallback;
+}
+
+/** The effects as they act on the page's objects; each skips what does not exist yet. */
+export const pageSettingEffects: SettingEffects = {
+  setDisplayMode: (view) => setDisplayMode(view),
+  setBackground: (index) => setBackground(index),
+  applyLighting: () => {
+    if (globe.earthMaterial) applyLighting();
+  },
+  setCameraDistance: (distance) => {
+    const camera = globe.camera;
+    if (!camera) return;
+    const lo = limit(camera.lowerRadiusLimit, CAMERA_RADIUS_MIN);
+    const hi = limit(camera.upperRadiusLimit, CAMERA_RADIUS_MAX);
+    camera.radius = lo + ((hi - lo) * distance) / 100;
+  },
+  refreshTooltip: () => refreshTooltip(),
+  removeTooltip: () => removeTooltip(),
+  repositionTooltip: () => repositionTooltip(),
+  switchTooltipLayer: (on) => {
+    const layer = globe.tooltipLayer;
+    if (!mode.isWallpaperMode || !layer) return;
+    layer.isEnabled = on;
+    if (!on) clearCanvasTooltip();
+  },
+};
+
+/** Changes one setting; runs to its end synchronously and never throws back at the caller. */
+export function updateSetting(key: string, value: SettingValue): void {
+  if (mode.isWallpaperMode) console.log(settingLogLine(key, value));
+  try {
+    applySetting(key, value, settings, pageSettingEffects);
+  } catch (err) {
+    console.error(`[SK] setting ${String(key)} failed:`, err);
+  }
+}
+
+/** Puts `updateSetting` on the page for the host and the panel. */
+export function installUpdateSetting(): void {
+  window.updateSetting = updateSetting;
+}

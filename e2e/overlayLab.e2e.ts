@@ -1,0 +1,177 @@
+import { describe, expect, it } from 'vitest';
+import { openPage, pixelAt, type PageHandle } from './harness';
+
+const LAB = '/e2e/pages/overlayLab.html';
+
+async function sent(h: PageHandle): Promise<[string, unknown][]> {
+  return h.page.evaluate(() => (window as unknown as { __sent: [string, unknown][] }).__sent);
+}
+
+async function clearSent(h: PageHandle): Promise<void> {
+  await h.page.evaluate(() => {
+    (window as unknown as { __sent: unknown[] }).__sent.length = 0;
+  });
+}
+
+describe('settings panel in the browser', () => {
+  it('opens and closes with the gear, and its sliders send whole numbers as they move', async () => {
+    const h = await openPage({ path: LAB, query: 'scene=panel', width: 480, height: 640 });
+    try {
+      await h.waitForLog('[lab] ready panel');
+      const body = h.page.locator('#settings-body');
+      await expect(body.isVisible()).resolves.toBe(false);
+      await h.page.click('#settings-toggle');
+      await expect(body.isVisible()).resolves.toBe(true);
+      const box = await body.boundingBox();
+      expect(box!.width).toBe(280);
+      expect(box!.x + box!.width).toBe(480);
+
+      await h.page.focus('#s-rotation');
+      for (let i = 0; i < 4; i++) await h.page.keyboard.press('ArrowRight');
+      expect(await sent(h)).toEqual([
+        ['rotation', 11],
+        ['rotation', 12],
+        ['rotation', 13],
+        ['rotation', 14],
+      ]);
+      expect(await h.page.textContent('#s-rotation-val')).toBe('14');
+
+      await h.page.click('#settings-toggle');
+      await expect(body.isVisible()).resolves.toBe(false);
+      expect(await h.page.inputValue('#s-rotation')).toBe('14');
+      expect(h.errors()).toEqual([]);
+    } finally {
+      await h.close();
+    }
+  });
+
+  it('sends a typed latitude once, 300 ms after the last key, and lets a longitude edit drop it', async () => {
+    const h = await openPage({ path: LAB, query: 'scene=panel', width: 480, height: 640 });
+    try {
+      await h.waitForLog('[lab] ready panel');
+      await h.page.click('#settings-toggle');
+      // the block takes no mouse input while GPS is on; the keyboard still reaches the fields
+      await h.page.focus('#s-tooltipLat');
+      await h.page.keyboard.press('Control+A');
+      await h.page.keyboard.type('45.5', { delay: 40 });
+      await h.page.waitForTimeout(150);
+      expect(await sent(h)).toEqual([]);
+      await h.page.waitForTimeout(350);
+      expect(await sent(h)).toEqual([['tooltipLat', '45.5']]);
+
+      await clearSent(h);
+      await h.page.focus('#s-tooltipLat');
+      await h.page.keyboard.type('1');
+      await h.page.waitForTimeout(100);
+      await h.page.focus('#s-tooltipLon');
+      await h.page.keyboard.press('Control+A');
+      await h.page.keyboard.type('20');
+      await h.page.waitForTimeout(600);
+      expect(await sent(h)).toEqual([['tooltipLon', '20']]);
+    } finally {
+      await h.close();
+    }
+  });
+
+  it('dims the location block while "Use GPS Location" is ticked', async () => {
+    const h = await openPage({ path: LAB, query: 'scene=panel', width: 480, height: 640 });
+    try {
+      await h.waitForLog('[lab] ready panel');
+      await h.page.click('#settings-toggle');
+      const look = () =>
+        h.page.$eval('#s-manualLocation', (el) => {
+          const cs = getComputedStyle(el);
+          return [cs.opacity, cs.pointerEvents];
+        });
+      expect(await look()).toEqual(['0.4', 'none']);
+      await h.page.click('text=Use GPS Location');
+      expect(await look()).toEqual(['1', 'auto']);
+      expect(await sent(h)).toEqual([['tooltipUseGps', false]]);
+      await h.page.click('text=Use GPS Location');
+      expect(await look()).toEqual(['0.4', 'none']);
+    } finally {
+      await h.close();
+    }
+  });
+});
+
+describe('forecast tooltip markup in the browser', () => {
+  it('shows the loading line, then the location line and five rows, then the chart; "top" moves it', async () => {
+    const h = await openPage({ path: LAB, query: 'scene=tooltip', width: 480, height: 480 });
+    try {
+      await h.waitForLog('[lab] ready tooltip');
+      const tip = h.page.locator('.tt-pin-tip');
+      expect(await tip.textContent()).toBe('Loading\u2026');
+      await h.page.evaluate(() => (window as unknown as { __answer(w: string): void }).__answer('value'));
+      await h.page.waitForSelector('.tt-row');
+      expect(await h.page.locator('.tt-location').textContent()).toBe('48.1°N, 17.1°E');
+      expect(await h.page.locator('.tt-row .tt-label').allTextContents()).toEqual([
+        'Forecast',
+        'Temperature',
+        'Precipitation',
+        'Wind',
+        'Cloud Cover',
+      ]);
+      expect((await h.page.locator('.tt-row .tt-value').allTextContents()).slice(1)).toEqual([
+        '12.3°C',
+        'Light (2.5 mm/6h)',
+        'Moderate (6.0 m/s)',
+        'Broken',
+      ]);
+      expect(await h.page.locator('svg.tt-sparkline').count()).toBe(0);
+      await h.page.evaluate(() => (window as unknown as { __answer(w: string): void }).__answer('series'));
+      await h.page.waitForSelector('svg.tt-sparkline');
+      expect(await h.page.locator('svg.tt-sparkline path').count()).toBe(4);
+
+      const bottom = (await tip.boundingBox())!;
+      expect(bottom.y + bottom.height).toBeCloseTo(480 - 20, 0);
+      expect(bottom.x + bottom.width / 2).toBeCloseTo(240, 0);
+      await h.page.evaluate(() => {
+        const lab = (
+          window as unknown as { __lab: { settings: { tooltipPosition: string }; repositionTooltip(): void } }
+        ).__lab;
+        lab.settings.tooltipPosition = 'top';
+        lab.repositionTooltip();
+      });
+      const top = (await tip.boundingBox())!;
+      expect(top.y).toBeCloseTo(20, 0);
+      await h.screenshot('overlay-lab-tooltip');
+      expect(h.errors()).toEqual([]);
+    } finally {
+      await h.close();
+    }
+  });
+});
+
+describe('canvas tooltip on a 2D canvas', () => {
+  it.each([
+    ['bottom', 0.8],
+    ['top', 0.2],
+  ])('draws the dark box at the %s centre with text inside', async (position, rowFraction) => {
+    const h = await openPage({
+      path: LAB,
+      query: `scene=canvas&position=${position}`,
+      width: 400,
+      height: 600,
+    });
+    try {
+      await h.waitForLog('[lab] ready canvas');
+      const img = await h.screenshotPixels();
+      await h.screenshot(`overlay-lab-canvas-${position}`);
+      // r 11 at 400 px: box 198 wide from x 101, 182 high
+      const y = Math.round(600 * rowFraction);
+      const inside = pixelAt(img, 110, y);
+      const outside = pixelAt(img, 20, y);
+      expect(outside.slice(0, 3)).toEqual([0x11, 0x22, 0x33]);
+      expect(Math.max(...inside.slice(0, 3))).toBeLessThan(20);
+      let bright = 0;
+      const top = position === 'top' ? 18 : 600 - 18 - 182;
+      for (let yy = top; yy < top + 182; yy++)
+        for (let x = 101; x < 299; x++) if (pixelAt(img, x, yy)[0] > 150) bright++;
+      expect(bright).toBeGreaterThan(200); // white values and label text
+      expect(h.errors()).toEqual([]);
+    } finally {
+      await h.close();
+    }
+  });
+});

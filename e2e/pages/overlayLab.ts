@@ -1,0 +1,80 @@
+/**
+ * Lab page for the overlay: builds the settings panel, a forecast tooltip over a scripted pipeline, or
+ * the canvas tooltip on a plain 2D canvas, without the globe. `?scene=panel|tooltip|canvas`.
+ * Every `updateSetting` call is recorded in `window.__sent`.
+ */
+import { settings, tooltipState, weatherState, frameState, mode } from '../../app/state';
+import { buildSettingsPanel } from '../../overlay/settingsPanel';
+import { createTooltip, refreshTooltip, repositionTooltip } from '../../overlay/forecastTooltip';
+import { paintCanvasTooltip } from '../../overlay/canvasTooltip';
+import { makeTooltipValues } from '../../overlay/tooltipText';
+
+const H = 3_600_000;
+const BASE = Date.UTC(2026, 2, 27, 0, 0);
+const SERIES = Array.from({ length: 29 }, (_, k) => ({
+  epoch: BASE + k * 6 * H,
+  temperature: 8 + 6 * Math.sin(k / 3),
+  precipitation: Math.max(0, 6 * Math.sin(k / 2)),
+  wind: 4 + 3 * Math.cos(k / 4),
+  cloud: 50 + 40 * Math.sin(k / 5),
+}));
+
+interface LabWindow {
+  __sent: [string, unknown][];
+  __answer: (what: 'value' | 'series') => void;
+  __lab: {
+    settings: typeof settings;
+    tooltipState: typeof tooltipState;
+    refreshTooltip: typeof refreshTooltip;
+    repositionTooltip: typeof repositionTooltip;
+  };
+  updateSetting: (key: string, value: unknown) => void;
+}
+const w = window as unknown as LabWindow;
+w.__sent = [];
+w.updateSetting = (key, value) => {
+  w.__sent.push([key, value]);
+};
+
+const scene = new URLSearchParams(location.search).get('scene') ?? 'panel';
+
+if (scene === 'panel') {
+  buildSettingsPanel();
+} else if (scene === 'tooltip') {
+  // answers are held until the test releases them, so each stage can be looked at
+  const waiting: Record<string, (() => void)[]> = { value: [], series: [] };
+  w.__answer = (what) => waiting[what].shift()?.();
+  mode.isWallpaperMode = false;
+  frameState.forecastTime = BASE + 30 * H;
+  weatherState.weatherPipeline = {
+    baseEpoch: BASE,
+    forecastHours: 168,
+    getValueAtUV: () =>
+      new Promise((resolve) =>
+        waiting.value.push(() => resolve({ temperature: 12.3, precipitation: 2.5, wind: 6, cloud: 70 })),
+      ),
+    getAllTimestepValuesAtUV: () => new Promise((resolve) => waiting.series.push(() => resolve(SERIES))),
+  } as never;
+  weatherState.weatherReady = true;
+  w.__lab = { settings, tooltipState, refreshTooltip, repositionTooltip };
+  createTooltip();
+} else if (scene === 'canvas') {
+  const canvas = document.getElementById('labCanvas') as HTMLCanvasElement;
+  canvas.width = window.innerWidth;
+  canvas.height = window.innerHeight;
+  const ctx = canvas.getContext('2d')!;
+  const values = makeTooltipValues(
+    { temperature: -3.2, precipitation: 1.2, wind: 8, cloud: 90 },
+    48.1,
+    17.1,
+    BASE + 30 * H,
+  );
+  const position = new URLSearchParams(location.search).get('position') ?? 'bottom';
+  paintCanvasTooltip(ctx, canvas.width, canvas.height, {
+    values,
+    sparklineData: { values: SERIES, baseEpoch: BASE, forecastHours: 168 },
+    position,
+    forecastTime: BASE + 30 * H,
+  });
+}
+console.log(`[lab] ready ${scene}`);

@@ -1,0 +1,224 @@
+/**
+ * The tooltip drawn into the wallpaper frames: only the canvas reaches the host, so the tooltip's cached
+ * values and a plain chart are painted into the canvas texture "tooltipTex", which the overlay layer
+ * "tooltipLayer" lays over the scene. The layout is a pure function of the canvas size; the drawing goes
+ * through a small 2D-context interface, so Node tests can record it with a stub.
+ */
+import { frameState, globe, settings, tooltipState } from '../app/state';
+import { SPARKLINE_SERIES, periodMs, presentEntries, seriesPoints, type SparklineData } from './sparkline';
+import { locationText, tooltipRows, type TooltipValues } from './tooltipText';
+
+/** The part of a 2D drawing context that the canvas tooltip uses. */
+export interface TooltipContext2D {
+  fillStyle: unknown;
+  strokeStyle: unknown;
+  lineWidth: number;
+  font: string;
+  textAlign: string;
+  textBaseline: string;
+  beginPath(): void;
+  moveTo(x: number, y: number): void;
+  lineTo(x: number, y: number): void;
+  arcTo(x1: number, y1: number, x2: number, y2: number, r: number): void;
+  closePath(): void;
+  roundRect?(x: number, y: number, w: number, h: number, r: number): void;
+  fill(): void;
+  stroke(): void;
+  fillRect(x: number, y: number, w: number, h: number): void;
+  clearRect(x: number, y: number, w: number, h: number): void;
+  fillText(text: string, x: number, y: number): void;
+  setLineDash(segments: number[]): void;
+}
+
+export const TOOLTIP_FONT_FAMILY = 'system-ui, sans-serif';
+
+/** Whole number nearest to x, halves upward. */
+export const nearest = (x: number): number => Math.floor(x + 0.5);
+
+export interface CanvasTooltipLayout {
+  r: number;
+  step: number;
+  padX: number;
+  padY: number;
+  boxW: number;
+  boxH: number;
+  boxX: number;
+  boxY: number;
+  /** Height taken by the chart below the rows; 0 without a chart. */
+  band: number;
+  chartH: number;
+}
+
+/** Box geometry for a canvas of W × H pixels; everything scales with r, 2.4 % of the width (at least 11). */
+export function canvasTooltipLayout(
+  W: number,
+  H: number,
+  position: string,
+  hasChart: boolean,
+): CanvasTooltipLayout {
+  const r = Math.max(11, nearest(0.024 * W));
+  const step = nearest(1.5 * r);
+  const padX = nearest(r);
+  const padY = nearest(0.8 * r);
+  const boxW = nearest(18 * r);
+  const chartH = nearest(5 * r);
+  const band = hasChart ? chartH + nearest(0.6 * r) : 0;
+  const boxH = 2 * padY + 6 * step + band;
+  const boxX = nearest((W - boxW) / 2);
+  const margin = nearest(0.03 * H);
+  const boxY = position === 'top' ? margin : H - boxH - margin;
+  return { r, step, padX, padY, boxW, boxH, boxX, boxY, band, chartH };
+}
+
+/** What one drawing needs: the cached values, the series, where the box goes and the clock. */
+export interface CanvasTooltipInput {
+  values: TooltipValues | null | undefined;
+  sparklineData: SparklineData | null | undefined;
+  position: string;
+  forecastTime: number;
+}
+
+function roundedBox(ctx: TooltipContext2D, x: number, y: number, w: number, h: number, r: number): void {
+  ctx.beginPath();
+  if (typeof ctx.roundRect === 'function') {
+    ctx.roundRect(x, y, w, h, r);
+  } else {
+    ctx.moveTo(x + r, y);
+    ctx.arcTo(x + w, y, x + w, y + h, r);
+    ctx.arcTo(x + w, y + h, x, y + h, r);
+    ctx.arcTo(x, y + h, x, y, r);
+    ctx.arcTo(x, y, x + w, y, r);
+    ctx.closePath();
+  }
+}
+
+/** Draws the tooltip box, its rows and chart into a W × H context; nothing without cached values. */
+export function paintCanvasTooltip(
+  ctx: TooltipContext2D,
+  W: number,
+  H: number,
+  input: CanvasTooltipInput,
+): void {
+  const v = input.values;
+  if (!v) return;
+  const data = input.sparklineData;
+  const entries = presentEntries(data);
+  const totalMs = data ? periodMs(data.forecastHours) : null;
+  const hasChart = entries !== null && totalMs !== null;
+  const L = canvasTooltipLayout(W, H, input.position, hasChart);
+  const { r, step, padX, padY, boxW, boxH, boxX, boxY } = L;
+
+  roundedBox(ctx, boxX, boxY, boxW, boxH, 8);
+  ctx.fillStyle = 'rgba(0,0,0,0.85)';
+  ctx.fill();
+  ctx.strokeStyle = 'rgba(255,255,255,0.15)';
+  ctx.lineWidth = 1;
+  ctx.stroke();
+
+  ctx.textBaseline = 'alphabetic';
+  let y = boxY + padY + r;
+  ctx.font = `${nearest(0.85 * r)}px ${TOOLTIP_FONT_FAMILY}`;
+  ctx.fillStyle = '#aaa';
+  ctx.textAlign = 'left';
+  ctx.fillText(locationText(v.lat, v.lon), boxX + padX, y);
+  y += step;
+
+  for (const [label, value] of tooltipRows(v)) {
+    ctx.font = `${r}px ${TOOLTIP_FONT_FAMILY}`;
+    ctx.fillStyle = '#aaa';
+    ctx.textAlign = 'left';
+    ctx.fillText(label, boxX + padX, y);
+    ctx.font = `bold ${r}px ${TOOLTIP_FONT_FAMILY}`;
+    ctx.fillStyle = '#fff';
+    ctx.textAlign = 'right';
+    ctx.fillText(value, boxX + boxW - padX, y);
+    y += step;
+  }
+
+  if (hasChart && data) {
+    const chart = { x: boxX + padX, y: y + nearest(0.3 * r), w: boxW - 2 * padX, h: L.chartH };
+    ctx.fillStyle = 'rgba(255,255,255,0.04)';
+    ctx.fillRect(chart.x, chart.y, chart.w, chart.h);
+    for (const s of SPARKLINE_SERIES) {
+      const pts = seriesPoints(entries!, s.field, data.baseEpoch, totalMs!, chart);
+      if (pts.length === 0) continue;
+      ctx.beginPath();
+      ctx.moveTo(pts[0][0], pts[0][1]);
+      for (let i = 1; i < pts.length; i++) ctx.lineTo(pts[i][0], pts[i][1]);
+      ctx.strokeStyle = s.color;
+      ctx.lineWidth = 1.5;
+      ctx.stroke();
+    }
+    let f = (input.forecastTime - data.baseEpoch) / totalMs!;
+    f = Number.isFinite(f) ? Math.min(Math.max(f, 0), 1) : 0;
+    const cx = chart.x + f * chart.w;
+    ctx.beginPath();
+    ctx.moveTo(cx, chart.y);
+    ctx.lineTo(cx, chart.y + chart.h);
+    ctx.strokeStyle = 'rgba(255,255,255,0.6)';
+    ctx.lineWidth = 1;
+    ctx.setLineDash([2, 2]);
+    ctx.stroke();
+    ctx.setLineDash([]);
+  }
+  ctx.textAlign = 'left';
+}
+
+/** Draws the active tooltip over a width × height canvas; its callers clear before and upload after. */
+export function drawCanvasTooltip(context: TooltipContext2D, width: number, height: number): void {
+  const tip = tooltipState.activeTooltip;
+  if (!tip) return;
+  paintCanvasTooltip(context, width, height, {
+    values: tip._cachedValues,
+    sparklineData: tip.sparklineData,
+    position: settings.tooltipPosition,
+    forecastTime: frameState.forecastTime,
+  });
+}
+
+/** The page canvas's drawing size in pixels (not its displayed size). */
+export function canvasPixelSize(): { width: number; height: number } | null {
+  const canvas = globe.engine?.getRenderingCanvas?.();
+  if (canvas) return { width: canvas.width, height: canvas.height };
+  const tex = globe.tooltipTexture;
+  if (!tex) return null;
+  const size = tex.getSize();
+  return { width: size.width, height: size.height };
+}
+
+function tooltipContext(): TooltipContext2D | null {
+  const tex = globe.tooltipTexture;
+  return tex ? (tex.getContext() as unknown as TooltipContext2D) : null;
+}
+
+/** Clears the whole texture and, when `draw` is set, draws the active tooltip; then uploads it. */
+function repaint(draw: boolean): void {
+  const tex = globe.tooltipTexture;
+  const ctx = tooltipContext();
+  const size = canvasPixelSize();
+  if (!tex || !ctx || !size) return;
+  ctx.clearRect(0, 0, size.width, size.height);
+  if (draw) drawCanvasTooltip(ctx, size.width, size.height);
+  tex.update();
+}
+
+/** After a value refresh: clear, draw, upload. */
+export function redrawCanvasTooltip(): void {
+  repaint(true);
+}
+
+/** Leaves the frames without a tooltip: clear and upload. */
+export function clearCanvasTooltip(): void {
+  repaint(false);
+}
+
+/** After a window resize: rescale the texture to the canvas, clear, redraw from the cached values, upload. */
+export function resizeCanvasTooltip(): void {
+  const tex = globe.tooltipTexture;
+  const size = canvasPixelSize();
+  if (!tex || !size) return;
+  const current = tex.getSize();
+  if (current.width !== size.width || current.height !== size.height) tex.scaleTo(size.width, size.height);
+  const tip = tooltipState.activeTooltip;
+  repaint(!!tip && !!tip._cachedValues);
+}

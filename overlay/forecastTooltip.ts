@@ -1,0 +1,361 @@
+/**
+ * The forecast tooltip for the chosen location: its page elements, its creation and removal, the
+ * per-frame step (horizon test in desktop mode, throttled value refresh) and the sparkline rebuild.
+ * In wallpaper mode the same markup is kept current, and the canvas tooltip draws its cached values
+ * into the frames.
+ */
+import { Matrix, Vector3 } from '@babylonjs/core/Maths/math.vector';
+import { frameState, globe, mode, settings, tooltipState, weatherState } from '../app/state';
+import {
+  buildSparkline,
+  updateSparklineCursor,
+  type SeriesEntry,
+  type SparklineChart,
+  type SparklineData,
+} from './sparkline';
+import { redrawCanvasTooltip } from './canvasTooltip';
+import {
+  locationText,
+  makeTooltipValues,
+  tooltipRows,
+  type PointForecast,
+  type TooltipValues,
+} from './tooltipText';
+
+export { weatherIcon, makeTooltipValues, type TooltipValues } from './tooltipText';
+
+export interface ForecastTooltip {
+  container: HTMLElement;
+  tipEl: HTMLElement;
+  _textEl: HTMLElement;
+  _chartEl: HTMLElement;
+  _cursorLine: SVGLineElement | null;
+  _sparklineBase: SparklineChart | null;
+  sparklineData: SparklineData | null;
+  worldPoint: Vector3 | null;
+  _lastHidden: boolean;
+  u: number;
+  v: number;
+  lat: number;
+  lon: number;
+  _cachedValues: TooltipValues | null;
+}
+
+/** The pipeline's point queries as the tooltip uses them. */
+export interface TooltipPipeline {
+  getValueAtUV(u: number, v: number, epoch: number): Promise<PointForecast | null | undefined>;
+  getAllTimestepValuesAtUV(u: number, v: number): Promise<(SeriesEntry | null)[] | null | undefined>;
+  baseEpoch: number;
+  forecastHours: number;
+}
+
+export const TOOLTIP_STYLE_ID = 'tooltip-style';
+export const LOADING_TEXT = 'Loading\u2026';
+
+/** Minimum time between two value refreshes, ms, by mode. */
+export const TOOLTIP_REFRESH_MS = Object.freeze({ desktop: 300, wallpaper: 1000 });
+
+/** The refresh interval of the page's mode (fixed once the main module has started). */
+export function tooltipRefreshMs(): number {
+  return mode.isWallpaperMode ? TOOLTIP_REFRESH_MS.wallpaper : TOOLTIP_REFRESH_MS.desktop;
+}
+
+export const tooltipStyle = `
+.tt-pin-tip {
+  position: fixed;
+  left: 50%;
+  transform: translateX(-50%);
+  z-index: 50;
+  max-width: 280px;
+  padding: 8px 12px;
+  border-radius: 8px;
+  background: rgba(0, 0, 0, 0.8);
+  border: 1px solid rgba(255, 255, 255, 0.15);
+  color: #fff;
+  font: 13px system-ui, sans-serif;
+  pointer-events: none;
+  box-sizing: border-box;
+}
+.tt-location { font-size: 11px; color: #aaa; margin-bottom: 4px; }
+.tt-row { display: flex; justify-content: space-between; gap: 12px; line-height: 1.5; }
+.tt-label { color: #aaa; }
+.tt-value { font-weight: bold; text-align: right; }
+.tt-sparkline { display: block; margin-top: 6px; }
+`;
+
+function pipeline(): TooltipPipeline | null {
+  const p: TooltipPipeline | null = weatherState.weatherPipeline;
+  return p;
+}
+
+/** Texture coordinate u of a longitude: (lon + 180) / 360 modulo 1 with the dividend's sign. */
+export function longitudeToU(lon: number): number {
+  return ((lon + 180) / 360) % 1;
+}
+
+/** Texture coordinate v of a latitude, clamped to the poles. */
+export function latitudeToV(lat: number): number {
+  const v = (lat + 90) / 180;
+  return v < 0 ? 0 : v > 1 ? 1 : v;
+}
+
+/** The globe point of a location in degrees, flattened in y like the earth sphere. */
+export function latLonToWorld(lat: number, lon: number): Vector3 {
+  const la = (lat * Math.PI) / 180;
+  const lo = (lon * Math.PI) / 180;
+  return new Vector3(-Math.cos(la) * Math.cos(lo), 0.996 * Math.sin(la), -Math.cos(la) * Math.sin(lo));
+}
+
+/** Projects a world point to the canvas's page pixels; z is the depth, in (0, 1) in front of the camera. */
+export function projectToScreen(point: Vector3): { x: number; y: number; z: number } {
+  const { engine, scene, camera } = globe;
+  const rw = engine.getRenderWidth();
+  const rh = engine.getRenderHeight();
+  const viewport = camera.viewport.toGlobal(rw, rh);
+  const p = Vector3.Project(point, Matrix.IdentityReadOnly, scene.getTransformMatrix(), viewport);
+  const canvas = engine.getRenderingCanvas();
+  const sx = canvas && rw > 0 ? canvas.clientWidth / rw : 1;
+  const sy = canvas && rh > 0 ? canvas.clientHeight / rh : 1;
+  return { x: p.x * sx, y: p.y * sy, z: p.z };
+}
+
+function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  className?: string,
+  text?: string,
+): HTMLElementTagNameMap[K] {
+  const node = globalThis.document.createElement(tag);
+  if (className) node.className = className;
+  if (text !== undefined) node.appendChild(globalThis.document.createTextNode(text));
+  return node;
+}
+
+/**
+ * The location line and the five rows as elements, their texts in text nodes only: no value ever reaches
+ * the page as markup.
+ */
+export function formatTooltipHtml(
+  values: PointForecast,
+  lat: number,
+  lon: number,
+  epoch: number,
+): HTMLElement[] {
+  const v = makeTooltipValues(values, lat, lon, epoch);
+  const nodes: HTMLElement[] = [el('div', 'tt-location', locationText(lat, lon))];
+  for (const [label, value] of tooltipRows(v)) {
+    const row = el('div', 'tt-row');
+    row.appendChild(el('span', 'tt-label', label));
+    row.appendChild(el('span', 'tt-value', value));
+    nodes.push(row);
+  }
+  return nodes;
+}
+
+function replaceContent(target: HTMLElement, nodes: Node[]): void {
+  while (target.firstChild) target.removeChild(target.firstChild);
+  for (const n of nodes) target.appendChild(n);
+}
+
+/** Places the box 20 px from the view's top or bottom edge. */
+export function placeTooltipBox(tipEl: HTMLElement, position: string): void {
+  if (position === 'top') {
+    tipEl.style.top = '20px';
+    tipEl.style.bottom = 'auto';
+  } else {
+    tipEl.style.top = 'auto';
+    tipEl.style.bottom = '20px';
+  }
+}
+
+export function createTooltipElements(): ForecastTooltip {
+  const doc = globalThis.document;
+  if (!doc.getElementById(TOOLTIP_STYLE_ID)) {
+    const style = doc.createElement('style');
+    style.id = TOOLTIP_STYLE_ID;
+    style.appendChild(doc.createTextNode(tooltipStyle));
+    doc.head.appendChild(style);
+  }
+  const container = el('div');
+  container.id = 'tooltip-container';
+  Object.assign(container.style, {
+    position: 'absolute',
+    left: '0px',
+    top: '0px',
+    width: '0px',
+    height: '0px',
+    zIndex: '48',
+    pointerEvents: 'none',
+  });
+  const tipEl = el('div', 'tt-pin-tip');
+  placeTooltipBox(tipEl, settings.tooltipPosition);
+  const textEl = el('div');
+  const chartEl = el('div');
+  tipEl.appendChild(textEl);
+  tipEl.appendChild(chartEl);
+  container.appendChild(tipEl);
+  doc.body.appendChild(container);
+  return {
+    container,
+    tipEl,
+    _textEl: textEl,
+    _chartEl: chartEl,
+    _cursorLine: null,
+    _sparklineBase: null,
+    sparklineData: null,
+    worldPoint: null,
+    _lastHidden: false,
+    u: 0,
+    v: 0,
+    lat: 0,
+    lon: 0,
+    _cachedValues: null,
+  };
+}
+
+function showValues(tip: ForecastTooltip, answer: PointForecast): void {
+  const t = frameState.forecastTime;
+  replaceContent(tip._textEl, formatTooltipHtml(answer, tip.lat, tip.lon, t));
+  tip._cachedValues = makeTooltipValues(answer, tip.lat, tip.lon, t);
+}
+
+function isRecord(x: unknown): x is PointForecast {
+  return x != null && typeof x === 'object';
+}
+
+/** Stores a series answer and, when it makes a chart, puts the chart in place. */
+function applySeries(
+  tip: ForecastTooltip,
+  values: (SeriesEntry | null)[] | null | undefined,
+  empty: boolean,
+): void {
+  const p = pipeline();
+  tip.sparklineData = {
+    values: Array.isArray(values) ? values : null,
+    baseEpoch: p ? p.baseEpoch : 0,
+    forecastHours: p ? p.forecastHours : 0,
+  };
+  if (empty) {
+    replaceContent(tip._chartEl, []);
+    tip._cursorLine = null;
+    tip._sparklineBase = null;
+  }
+  const chart = buildSparkline(tip.sparklineData);
+  if (!chart) return;
+  replaceContent(tip._chartEl, [chart.svg]);
+  tip._cursorLine = chart.cursor;
+  tip._sparklineBase = chart;
+  updateSparklineCursor(tip, frameState.forecastTime);
+}
+
+/** Starts a query now; a synchronous throw turns into a rejection like any other failure. */
+function ask<T>(query: () => T | Promise<T>): Promise<T> {
+  return new Promise<T>((resolve) => resolve(query()));
+}
+
+function ready(): boolean {
+  return settings.tooltipEnabled && weatherState.weatherReady && pipeline() !== null;
+}
+
+export function createTooltip(): void {
+  if (!ready() || tooltipState.activeTooltip) return;
+  const p = pipeline()!;
+  const tip = createTooltipElements();
+  tooltipState.activeTooltip = tip;
+  const lat = settings.tooltipLat;
+  const lon = settings.tooltipLon;
+  tip.u = longitudeToU(lon);
+  tip.v = latitudeToV(lat);
+  tip.lat = lat;
+  tip.lon = lon;
+  tip.worldPoint = latLonToWorld(lat, lon);
+  const loading = el('div', 'tt-location', LOADING_TEXT);
+  loading.style.opacity = '0.5';
+  replaceContent(tip._textEl, [loading]);
+
+  ask(() => p.getValueAtUV(tip.u, tip.v, frameState.forecastTime)).then(
+    (answer) => {
+      if (tooltipState.activeTooltip === tip && isRecord(answer)) showValues(tip, answer);
+    },
+    () => undefined,
+  );
+  ask(() => p.getAllTimestepValuesAtUV(tip.u, tip.v)).then(
+    (series) => {
+      if (tooltipState.activeTooltip === tip) applySeries(tip, series, false);
+    },
+    () => undefined,
+  );
+}
+
+export function removeTooltip(): void {
+  const tip = tooltipState.activeTooltip;
+  if (!tip) return;
+  tip.container.remove();
+  tooltipState.activeTooltip = null;
+}
+
+export function refreshTooltip(): void {
+  removeTooltip();
+  if (ready()) createTooltip();
+}
+
+/** Moves an existing tooltip's box for a new position setting. */
+export function repositionTooltip(): void {
+  const tip = tooltipState.activeTooltip;
+  if (tip) placeTooltipBox(tip.tipEl, settings.tooltipPosition);
+}
+
+/** Whether the location faces the camera: p·c > 1 and a depth inside the view range. */
+export function locationVisible(p: Vector3, camera: Vector3, depth: number): boolean {
+  return Vector3.Dot(p, camera) > 1 && depth > 0 && depth < 1;
+}
+
+function horizonTest(tip: ForecastTooltip): void {
+  const { earthMesh, camera } = globe;
+  if (!tip.worldPoint || !earthMesh || !camera) return;
+  const p = Vector3.TransformCoordinates(tip.worldPoint, earthMesh.getWorldMatrix());
+  const z = projectToScreen(p).z;
+  const visible = locationVisible(p, camera.globalPosition ?? camera.position, z);
+  if (visible && tip._lastHidden) {
+    tip._lastHidden = false;
+    tip.tipEl.style.display = '';
+  } else if (!visible && !tip._lastHidden) {
+    tip._lastHidden = true;
+    tip.tipEl.style.display = 'none';
+  }
+}
+
+export function updateTooltip(): void {
+  const tip = tooltipState.activeTooltip;
+  if (!tip || !settings.tooltipEnabled) return;
+  if (!mode.isWallpaperMode) horizonTest(tip);
+
+  const p = pipeline();
+  const now = performance.now();
+  if (!p || tooltipState.queryPending || now - tooltipState.lastQueryTime <= tooltipRefreshMs()) return;
+  tooltipState.lastQueryTime = now;
+  tooltipState.queryPending = true;
+  ask(() => p.getValueAtUV(tip.u, tip.v, frameState.forecastTime)).then(
+    (answer) => {
+      tooltipState.queryPending = false;
+      if (tooltipState.activeTooltip !== tip || !isRecord(answer)) return;
+      showValues(tip, answer);
+      updateSparklineCursor(tip, frameState.forecastTime);
+      if (mode.isWallpaperMode && globe.tooltipTexture) redrawCanvasTooltip();
+    },
+    () => {
+      tooltipState.queryPending = false;
+    },
+  );
+}
+
+export function rebuildSparkline(): void {
+  const tip = tooltipState.activeTooltip;
+  const p = pipeline();
+  if (!tip || !settings.tooltipEnabled || !p) return;
+  ask(() => p.getAllTimestepValuesAtUV(tip.u, tip.v)).then(
+    (series) => {
+      if (tooltipState.activeTooltip === tip) applySeries(tip, series, true);
+    },
+    () => undefined,
+  );
+}

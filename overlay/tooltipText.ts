@@ -1,0 +1,147 @@
+/**
+ * The tooltip's wording and weather symbol: pure functions shared by the page markup, the cached values
+ * and the canvas drawing of the wallpaper frames.
+ */
+
+/** The four forecast quantities at one place and time, as the pipeline's point queries give them. */
+export interface PointForecast {
+  temperature: number;
+  precipitation: number;
+  wind: number;
+  cloud: number;
+}
+
+/** The values behind one tooltip refresh, with their row texts; the canvas tooltip draws from these. */
+export interface TooltipValues {
+  lat: number;
+  lon: number;
+  epoch: number;
+  temperature: number;
+  precipitation: number;
+  wind: number;
+  cloud: number;
+  icon: string;
+  tempStr: string;
+  precpStr: string;
+  windStr: string;
+  cloudStr: string;
+}
+
+/** Shown where a number is not finite, so that a broken value never reads as a forecast. */
+export const NO_VALUE = '--';
+
+/**
+ * One decimal, rounded to nearest with exact ties away from zero; a negative value that rounds to zero
+ * keeps its minus sign (-0.04 gives "-0.0"). `toFixed` rounds the exact binary value in just this way.
+ */
+export function oneDecimal(x: number): string {
+  if (!Number.isFinite(x)) return NO_VALUE;
+  return x.toFixed(1);
+}
+
+export function temperatureText(t: number): string {
+  if (!Number.isFinite(t)) return NO_VALUE;
+  return `${oneDecimal(t)}°C`;
+}
+
+export function precipitationText(p: number): string {
+  if (!Number.isFinite(p)) return NO_VALUE;
+  if (p < 0.5) return 'None';
+  const x = oneDecimal(p);
+  if (p < 5) return `Light (${x} mm/6h)`;
+  if (p < 20) return `Moderate (${x} mm/6h)`;
+  return `Heavy (${x} mm/6h)`;
+}
+
+export function windText(w: number): string {
+  if (!Number.isFinite(w)) return NO_VALUE;
+  if (w < 0.5) return 'Calm';
+  const x = oneDecimal(w);
+  if (w < 5) return `Light (${x} m/s)`;
+  if (w < 10) return `Moderate (${x} m/s)`;
+  if (w < 20) return `Strong (${x} m/s)`;
+  return `Storm (${x} m/s)`;
+}
+
+export function cloudText(c: number): string {
+  if (!Number.isFinite(c)) return NO_VALUE;
+  if (c < 10) return 'Clear';
+  if (c < 30) return 'Few clouds';
+  if (c < 60) return 'Scattered';
+  if (c < 85) return 'Broken';
+  return 'Overcast';
+}
+
+/** "48.1°N, 17.1°E": absolute values with one decimal and the hemisphere letters. */
+export function locationText(lat: number, lon: number): string {
+  const ns = lat >= 0 ? 'N' : 'S';
+  const ew = lon >= 0 ? 'E' : 'W';
+  return `${oneDecimal(Math.abs(lat))}°${ns}, ${oneDecimal(Math.abs(lon))}°${ew}`;
+}
+
+let timeFormat: Intl.DateTimeFormat | null = null;
+
+/** Local date and time in the page's locale: abbreviated month, day, two-digit hour and minute. */
+export function forecastTimeText(epoch: number): string {
+  if (!Number.isFinite(epoch)) return NO_VALUE;
+  timeFormat ??= new Intl.DateTimeFormat(undefined, {
+    month: 'short',
+    day: 'numeric',
+    hour: '2-digit',
+    minute: '2-digit',
+  });
+  return timeFormat.format(epoch);
+}
+
+export const ICON_THUNDER = '\u26C8';
+export const ICON_SNOW = '\u{1F328}';
+export const ICON_RAIN = '\u{1F327}';
+export const ICON_CLOUD = '\u2601';
+export const ICON_SUN_CLOUD = '\u26C5';
+export const ICON_SUN = '\u2600';
+
+/** The weather symbol: the first rule that holds, from heavy precipitation down to a clear sky. */
+export function weatherIcon(values: PointForecast): string {
+  const p = values.precipitation;
+  const t = values.temperature;
+  const c = values.cloud;
+  if (p > 20) return ICON_THUNDER;
+  if (p > 0 && t <= 0) return ICON_SNOW;
+  if (p > 0) return ICON_RAIN;
+  if (c >= 60) return ICON_CLOUD;
+  if (c >= 30) return ICON_SUN_CLOUD;
+  return ICON_SUN;
+}
+
+export function makeTooltipValues(
+  values: PointForecast,
+  lat: number,
+  lon: number,
+  epoch: number,
+): TooltipValues {
+  return {
+    lat,
+    lon,
+    epoch,
+    temperature: values.temperature,
+    precipitation: values.precipitation,
+    wind: values.wind,
+    cloud: values.cloud,
+    icon: weatherIcon(values),
+    tempStr: temperatureText(values.temperature),
+    precpStr: precipitationText(values.precipitation),
+    windStr: windText(values.wind),
+    cloudStr: cloudText(values.cloud),
+  };
+}
+
+/** The five rows, label and value, in the order both the markup and the canvas show them. */
+export function tooltipRows(v: TooltipValues): [label: string, value: string][] {
+  return [
+    ['Forecast', `${forecastTimeText(v.epoch)} ${v.icon}`],
+    ['Temperature', v.tempStr],
+    ['Precipitation', v.precpStr],
+    ['Wind', v.windStr],
+    ['Cloud Cover', v.cloudStr],
+  ];
+}

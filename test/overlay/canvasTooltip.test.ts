@@ -1,0 +1,312 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { globe, tooltipState } from '../../app/state';
+import {
+  canvasTooltipLayout,
+  clearCanvasTooltip,
+  redrawCanvasTooltip,
+  resizeCanvasTooltip,
+  nearest,
+  paintCanvasTooltip,
+  type CanvasTooltipInput,
+  type TooltipContext2D,
+} from '../../overlay/canvasTooltip';
+import { makeTooltipValues } from '../../overlay/tooltipText';
+import { SPARKLINE_SERIES, type SparklineData } from '../../overlay/sparkline';
+
+type Call = [string, ...unknown[]];
+
+/** Records every drawing call, with the state that matters at the moment of each fill or stroke. */
+function recordingContext(withRoundRect = true): TooltipContext2D & { calls: Call[] } {
+  const calls: Call[] = [];
+  const ctx = {
+    calls,
+    fillStyle: '' as unknown,
+    strokeStyle: '' as unknown,
+    lineWidth: 1,
+    font: '',
+    textAlign: 'start',
+    textBaseline: 'alphabetic',
+    dash: [] as number[],
+    beginPath: () => calls.push(['beginPath']),
+    moveTo: (x: number, y: number) => calls.push(['moveTo', x, y]),
+    lineTo: (x: number, y: number) => calls.push(['lineTo', x, y]),
+    arcTo: (...a: number[]) => calls.push(['arcTo', ...a]),
+    closePath: () => calls.push(['closePath']),
+    fill: () => calls.push(['fill', ctx.fillStyle]),
+    stroke: () => calls.push(['stroke', ctx.strokeStyle, ctx.lineWidth, [...ctx.dash]]),
+    fillRect: (...a: number[]) => calls.push(['fillRect', ...a, ctx.fillStyle]),
+    clearRect: (...a: number[]) => calls.push(['clearRect', ...a]),
+    fillText: (text: string, x: number, y: number) =>
+      calls.push(['fillText', text, x, y, ctx.font, ctx.fillStyle, ctx.textAlign]),
+    setLineDash: (d: number[]) => {
+      ctx.dash = [...d];
+      calls.push(['setLineDash', [...d]]);
+    },
+  } as TooltipContext2D & { calls: Call[]; dash: number[] };
+  if (withRoundRect) {
+    (ctx as TooltipContext2D).roundRect = (...a: number[]) => calls.push(['roundRect', ...a]);
+  }
+  return ctx;
+}
+
+const H = 3_600_000;
+const values = makeTooltipValues(
+  { temperature: 12.34, precipitation: 3, wind: 7, cloud: 70 },
+  48.1,
+  17.1,
+  6 * H,
+);
+const series: SparklineData = {
+  values: [
+    { epoch: 0, temperature: 10, precipitation: 0, wind: 2, cloud: 10 },
+    null,
+    { epoch: 6 * H, temperature: 14, precipitation: 4, wind: 6, cloud: 90 },
+    { epoch: 12 * H, temperature: 12, precipitation: 2, wind: 4, cloud: 50 },
+  ],
+  baseEpoch: 0,
+  forecastHours: 12,
+};
+const input = (over: Partial<CanvasTooltipInput> = {}): CanvasTooltipInput => ({
+  values,
+  sparklineData: series,
+  position: 'bottom',
+  forecastTime: 6 * H,
+  ...over,
+});
+const texts = (calls: Call[]) => calls.filter((c) => c[0] === 'fillText');
+
+describe('canvas tooltip layout', () => {
+  it('matches the 1000 × 2000 example', () => {
+    expect(canvasTooltipLayout(1000, 2000, 'bottom', true)).toEqual({
+      r: 24,
+      step: 36,
+      padX: 24,
+      padY: 19,
+      boxW: 432,
+      boxH: 388,
+      boxX: 284,
+      boxY: 1552,
+      band: 134,
+      chartH: 120,
+    });
+    expect(canvasTooltipLayout(1000, 2000, 'top', true).boxY).toBe(60);
+    expect(canvasTooltipLayout(1000, 2000, 'bottom', false)).toMatchObject({
+      boxH: 254,
+      band: 0,
+      boxY: 1686,
+    });
+  });
+
+  it.each([479, 300, 100, 0])('keeps r at 11 below 480 px wide (%s)', (w) => {
+    const L = canvasTooltipLayout(w, 800, 'bottom', true);
+    expect(L).toMatchObject({ r: 11, boxW: 198, step: 17, boxH: 182 });
+    expect(L.boxX).toBe(nearest((w - 198) / 2)); // centred even when wider than the canvas
+  });
+
+  it.each([
+    ['top', 60],
+    ['bottom', 1552],
+    ['middle', 1552],
+    ['', 1552],
+  ])('places position %j at y %s', (position, y) => {
+    expect(canvasTooltipLayout(1000, 2000, position, true).boxY).toBe(y);
+  });
+
+  it('rounds halves upward', () => {
+    expect([nearest(0.5), nearest(1.5), nearest(-0.5), nearest(2.49)]).toEqual([1, 2, 0, 2]);
+  });
+});
+
+describe('canvas tooltip drawing', () => {
+  it('draws box, location, five rows, chart background, four series and the cursor, in that order', () => {
+    const ctx = recordingContext();
+    paintCanvasTooltip(ctx, 1000, 2000, input());
+    const c = ctx.calls;
+    expect(c[1]).toEqual(['roundRect', 284, 1552, 432, 388, 8]);
+    expect(c[2]).toEqual(['fill', 'rgba(0,0,0,0.85)']);
+    expect(c[3]).toEqual(['stroke', 'rgba(255,255,255,0.15)', 1, []]);
+
+    const t = texts(c);
+    const font = 'system-ui, sans-serif';
+    expect(t[0]).toEqual(['fillText', '48.1°N, 17.1°E', 308, 1595, `20px ${font}`, '#aaa', 'left']);
+    const labels = t.slice(1).filter((x) => x[6] === 'left');
+    const vals = t.slice(1).filter((x) => x[6] === 'right');
+    expect(labels.map((x) => [x[1], x[3], x[4]])).toEqual([
+      ['Forecast', 1631, `24px ${font}`],
+      ['Temperature', 1667, `24px ${font}`],
+      ['Precipitation', 1703, `24px ${font}`],
+      ['Wind', 1739, `24px ${font}`],
+      ['Cloud Cover', 1775, `24px ${font}`],
+    ]);
+    expect(vals.map((x) => [x[1], x[2], x[4], x[5]]).slice(1)).toEqual([
+      ['12.3°C', 692, `bold 24px ${font}`, '#fff'],
+      ['Light (3.0 mm/6h)', 692, `bold 24px ${font}`, '#fff'],
+      ['Moderate (7.0 m/s)', 692, `bold 24px ${font}`, '#fff'],
+      ['Broken', 692, `bold 24px ${font}`, '#fff'],
+    ]);
+    expect(String(vals[0][1]).endsWith(` ${values.icon}`)).toBe(true);
+
+    // chart below the rows: y after the last row is 1811, plus nearest(7.2)
+    const bg = c.find((x) => x[0] === 'fillRect')!;
+    expect(bg).toEqual(['fillRect', 308, 1818, 384, 120, 'rgba(255,255,255,0.04)']);
+    const strokes = c.filter((x) => x[0] === 'stroke').slice(1);
+    expect(strokes.map((s) => s[1])).toEqual([
+      ...SPARKLINE_SERIES.map((s) => s.color),
+      'rgba(255,255,255,0.6)',
+    ]);
+    expect(strokes.slice(0, 4).every((s) => s[2] === 1.5)).toBe(true);
+    expect(strokes[4].slice(2)).toEqual([1, [2, 2]]);
+    expect(c.at(-1)).toEqual(['setLineDash', []]);
+    expect(ctx.textAlign).toBe('left');
+
+    // temperature polyline: 3 entries (the gap skipped), straight segments
+    const firstSeries = c.findIndex((x) => x[0] === 'fillRect') + 1;
+    // 10, 14, 12 padded by 0.6 to 9.4..14.6
+    const poly = c.slice(firstSeries, firstSeries + 4);
+    expect(poly.map((x) => x.slice(0, 2))).toEqual([
+      ['beginPath'],
+      ['moveTo', 308],
+      ['lineTo', 500],
+      ['lineTo', 692],
+    ]);
+    const ys = poly.slice(1).map((x) => x[2] as number);
+    [0.6, 4.6, 2.6].forEach((d, i) => expect(ys[i]).toBeCloseTo(1818 + (1 - d / 5.2) * 120, 9));
+    // cursor at the middle of the period
+    expect(c.slice(-5, -2)).toEqual([
+      ['moveTo', 500, 1818],
+      ['lineTo', 500, 1938],
+      ['setLineDash', [2, 2]],
+    ]);
+  });
+
+  it.each([
+    [-5 * H, 308],
+    [100 * H, 692],
+  ])('clamps the cursor for forecast time %s to x %s', (time, x) => {
+    const ctx = recordingContext();
+    paintCanvasTooltip(ctx, 1000, 2000, input({ forecastTime: time }));
+    expect(ctx.calls.slice(-5, -3)).toEqual([
+      ['moveTo', x, 1818],
+      ['lineTo', x, 1938],
+    ]);
+  });
+
+  it.each([
+    ['no series', null],
+    ['a series with one entry', { ...series, values: [null, series.values![0]] }],
+    ['a series without a list', { ...series, values: null }],
+  ])('draws a shorter box without chart for %s', (_name, sparklineData) => {
+    const ctx = recordingContext();
+    paintCanvasTooltip(
+      ctx,
+      1000,
+      2000,
+      input({ sparklineData: sparklineData as SparklineData | null, position: 'top' }),
+    );
+    expect(ctx.calls[1]).toEqual(['roundRect', 284, 60, 432, 254, 8]);
+    expect(ctx.calls.some((x) => x[0] === 'fillRect')).toBe(false);
+    expect(texts(ctx.calls)).toHaveLength(11);
+  });
+
+  it('draws nothing without cached values', () => {
+    const ctx = recordingContext();
+    paintCanvasTooltip(ctx, 1000, 2000, input({ values: null }));
+    expect(ctx.calls).toEqual([]);
+  });
+
+  it('outlines the rounded box by arcs where the context has no roundRect', () => {
+    const ctx = recordingContext(false);
+    paintCanvasTooltip(ctx, 400, 600, input());
+    const L = canvasTooltipLayout(400, 600, 'bottom', true);
+    expect(ctx.calls[1]).toEqual(['moveTo', L.boxX + 8, L.boxY]);
+    expect(ctx.calls.slice(2, 6).every((x) => x[0] === 'arcTo')).toBe(true);
+  });
+
+  it('survives non-finite values without throwing', () => {
+    const bad = makeTooltipValues(
+      { temperature: NaN, precipitation: Infinity, wind: NaN, cloud: NaN },
+      NaN,
+      NaN,
+      NaN,
+    );
+    const ctx = recordingContext();
+    expect(() =>
+      paintCanvasTooltip(ctx, 1000, 2000, input({ values: bad, forecastTime: NaN, sparklineData: series })),
+    ).not.toThrow();
+    expect(texts(ctx.calls).map((x) => x[1])).toContain('--');
+  });
+});
+
+describe('canvas texture redraw points', () => {
+  function fakeTexture(size: { width: number; height: number }) {
+    const log: string[] = [];
+    const ctx = new Proxy(
+      {},
+      {
+        get: (_t, name) =>
+          name === 'roundRect' || typeof name !== 'string'
+            ? undefined
+            : (...args: unknown[]) => log.push(`${name}(${args.join(',')})`),
+        set: () => true,
+      },
+    );
+    const texture = {
+      size: { ...size },
+      getContext: () => ctx,
+      getSize() {
+        return this.size;
+      },
+      scaleTo(w: number, h: number) {
+        log.push(`scaleTo(${w},${h})`);
+        this.size = { width: w, height: h };
+      },
+      update: () => log.push('upload'),
+    };
+    return { texture, log };
+  }
+
+  const canvas = { width: 300, height: 500 };
+  beforeEach(() => {
+    globe.engine = { getRenderingCanvas: () => canvas } as never;
+    tooltipState.activeTooltip = null;
+  });
+  afterEach(() => {
+    globe.engine = null as never;
+    globe.tooltipTexture = null;
+    tooltipState.activeTooltip = null;
+  });
+
+  it('rescales to the canvas, clears it whole and redraws from the cached values on resize', () => {
+    const { texture, log } = fakeTexture({ width: 200, height: 200 });
+    globe.tooltipTexture = texture as never;
+    tooltipState.activeTooltip = { _cachedValues: values, sparklineData: null } as never;
+    resizeCanvasTooltip();
+    expect(log[0]).toBe('scaleTo(300,500)');
+    expect(log[1]).toBe('clearRect(0,0,300,500)');
+    expect(log.some((l) => l.startsWith('fillText(48.1°N, 17.1°E'))).toBe(true);
+    expect(log.at(-1)).toBe('upload');
+  });
+
+  it.each([
+    ['no tooltip', null],
+    ['a tooltip without cached values', { _cachedValues: null, sparklineData: null }],
+  ])('only clears and uploads on resize with %s', (_name, tip) => {
+    const { texture, log } = fakeTexture(canvas);
+    globe.tooltipTexture = texture as never;
+    tooltipState.activeTooltip = tip as never;
+    resizeCanvasTooltip();
+    expect(log).toEqual(['clearRect(0,0,300,500)', 'upload']);
+  });
+
+  it('clears without drawing when the tooltip is switched off, and does nothing without a texture', () => {
+    const { texture, log } = fakeTexture(canvas);
+    tooltipState.activeTooltip = { _cachedValues: values, sparklineData: null } as never;
+    clearCanvasTooltip();
+    redrawCanvasTooltip();
+    resizeCanvasTooltip();
+    expect(log).toEqual([]);
+    globe.tooltipTexture = texture as never;
+    clearCanvasTooltip();
+    expect(log).toEqual(['clearRect(0,0,300,500)', 'upload']);
+  });
+});
