@@ -48,8 +48,8 @@ applyLighting();
 // 7. Settings at their defaults; no tooltip yet.
 Object.assign(settings, defaultViewSettings());
 tooltipState.activeTooltip = null;
-tooltipState.queryPending = false;
-tooltipState.lastQueryTime = 0;
+tooltipState.tooltipQueryPending = false;
+tooltipState.lastTooltipQueryTime = 0;
 
 // 8. The cloud shell, hidden until weather data exists.
 globe.cloudLayer = new CloudLayer(globe.scene, mode.isWallpaperMode);

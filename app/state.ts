@@ -120,11 +120,11 @@ export const weatherState: WeatherState = {
 /** Tooltip state (writer: the forecast tooltip). */
 export interface TooltipState {
   activeTooltip: ForecastTooltip | null;
-  queryPending: boolean;
-  lastQueryTime: number;
+  tooltipQueryPending: boolean;
+  lastTooltipQueryTime: number;
 }
 export const tooltipState: TooltipState = {
   activeTooltip: null,
-  queryPending: false,
-  lastQueryTime: 0,
+  tooltipQueryPending: false,
+  lastTooltipQueryTime: 0,
 };

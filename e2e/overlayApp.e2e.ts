@@ -24,8 +24,8 @@ interface LumenWindow {
     weatherState: { weatherReady: boolean };
     tooltipState: {
       activeTooltip: null | { _cachedValues: unknown; _lastHidden: boolean; sparklineData: unknown };
-      lastQueryTime: number;
-      queryPending: boolean;
+      lastTooltipQueryTime: number;
+      tooltipQueryPending: boolean;
     };
     globe: {
       engine: { getRenderingCanvas(): HTMLCanvasElement };
@@ -217,7 +217,7 @@ describe('tooltip in the wallpaper frames', () => {
       await h.page.waitForTimeout(1500);
       // stop further refreshes, so that only the resize can redraw
       await h.page.evaluate(() => {
-        (window as unknown as LumenWindow).__lumenOrb.tooltipState.lastQueryTime = performance.now() + 1e9;
+        (window as unknown as LumenWindow).__lumenOrb.tooltipState.lastTooltipQueryTime = performance.now() + 1e9;
       });
       await h.page.setViewportSize({ width: 400, height: 720 });
       const sizes = await h.page.evaluate(() => {

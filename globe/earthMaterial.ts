@@ -131,25 +131,21 @@ const placeholders = new WeakMap<Scene, Texture>();
 
 /**
  * The scene's 1 × 1 transparent texture "empty": every lookup reads (0, 0, 0, 0). Made once per scene and
- * shared by the earth material, the cloud shell and the weather start-up; one that another module already
- * made under that name is adopted rather than duplicated.
+ * shared by the earth material, the cloud shell and the weather start-up.
  */
 export function getPlaceholderTexture(scene: Scene): Texture {
   const known = placeholders.get(scene);
   if (known && scene.textures.includes(known)) return known;
-  const existing = scene.textures.find((t) => t.name === PLACEHOLDER_TEXTURE_NAME && t instanceof Texture);
-  const texture =
-    (existing as Texture | undefined) ??
-    new RawTexture(
-      new Uint8Array(4),
-      1,
-      1,
-      Constants.TEXTUREFORMAT_RGBA,
-      scene,
-      false,
-      false,
-      Texture.TRILINEAR_SAMPLINGMODE,
-    );
+  const texture = new RawTexture(
+    new Uint8Array(4),
+    1,
+    1,
+    Constants.TEXTUREFORMAT_RGBA,
+    scene,
+    false,
+    false,
+    Texture.TRILINEAR_SAMPLINGMODE,
+  );
   texture.name = PLACEHOLDER_TEXTURE_NAME;
   placeholders.set(scene, texture);
   return texture;

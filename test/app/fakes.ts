@@ -193,7 +193,7 @@ export function resetPageState(): void {
     windParticlesB: null,
     precipParticlesB: null,
   });
-  Object.assign(tooltipState, { activeTooltip: null, queryPending: false, lastQueryTime: 0 });
+  Object.assign(tooltipState, { activeTooltip: null, tooltipQueryPending: false, lastTooltipQueryTime: 0 });
   globe.earthMaterial = null;
   globe.cloudLayer = null;
   vi.restoreAllMocks();

@@ -7,6 +7,7 @@ import { RawTexture } from '@babylonjs/core/Materials/Textures/rawTexture';
 import type { BaseTexture } from '@babylonjs/core/Materials/Textures/baseTexture';
 import type { ShaderMaterial } from '@babylonjs/core/Materials/shaderMaterial';
 import { Vector3, Vector4 } from '@babylonjs/core/Maths/math.vector';
+import { getPlaceholderTexture } from '../../globe/earthMaterial';
 import {
   CLOUD_LAYER_FRAGMENT_SHADER,
   CLOUD_LAYER_VERTEX_SHADER,
@@ -186,8 +187,8 @@ describe('CloudLayer', () => {
     expect(Effect.ShadersStore.cloudLayerPixelShader).toBe(CLOUD_LAYER_FRAGMENT_SHADER);
   });
 
-  it('binds the one placeholder "empty" to all eight samplers, sharing the scene\'s own', () => {
-    const shared = tex('empty');
+  it('binds the one placeholder "empty" to all eight samplers, shared with the earth material', () => {
+    const shared = getPlaceholderTexture(scene);
     const layer = new CloudLayer(scene);
     layer.initialize();
     const { textures, floats } = held(layer.material!);

@@ -13,7 +13,6 @@ import {
   getPlaceholderTexture,
   lightingUniformsFor,
 } from '../../globe/earthMaterial';
-import { findOrCreatePlaceholder } from '../../globe/cloudPlaceholder';
 import { EARTH_FRAGMENT_SHADER, EARTH_VERTEX_SHADER } from '../../globe/earthShaders';
 
 /** The values a shader material holds for its next draw (engine-private stores). */
@@ -214,14 +213,6 @@ describe('getPlaceholderTexture', () => {
     const otherScene = new Scene(engine);
     expect(getPlaceholderTexture(otherScene)).not.toBe(a);
     otherScene.dispose();
-  });
-
-  it.each([
-    ['the cloud shell first', () => findOrCreatePlaceholder(scene), () => getPlaceholderTexture(scene)],
-    ['the earth material first', () => getPlaceholderTexture(scene), () => findOrCreatePlaceholder(scene)],
-  ])('is shared with the cloud shell whichever is made first (%s)', (_label, first, second) => {
-    expect(second()).toBe(first());
-    expect(scene.textures.filter((t) => t.name === 'empty')).toHaveLength(1);
   });
 
   it('makes a new one after the scene released the old', () => {

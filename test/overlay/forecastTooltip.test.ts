@@ -82,7 +82,7 @@ beforeEach(() => {
   pipe = fakePipeline();
   weatherState.weatherPipeline = pipe as never;
   weatherState.weatherReady = true;
-  Object.assign(tooltipState, { activeTooltip: null, queryPending: false, lastQueryTime: 0 });
+  Object.assign(tooltipState, { activeTooltip: null, tooltipQueryPending: false, lastTooltipQueryTime: 0 });
   mode.isWallpaperMode = true; // no horizon test unless a case asks for it
   frameState.forecastTime = 6 * H;
   now = 10_000;
@@ -292,15 +292,15 @@ describe('updateTooltip refresh', () => {
     createTooltip();
     updateTooltip();
     expect(pipe.valueCalls).toHaveLength(2); // creation's query + first refresh (10 s since time 0)
-    expect(tooltipState.queryPending).toBe(true);
+    expect(tooltipState.tooltipQueryPending).toBe(true);
     now += 5000;
     updateTooltip();
     expect(pipe.valueCalls).toHaveLength(2); // still in flight
     pipe.valueCalls[1].d.resolve(values);
     await flush();
-    expect(tooltipState.queryPending).toBe(false);
+    expect(tooltipState.tooltipQueryPending).toBe(false);
     expect(tip()._cachedValues).not.toBeNull();
-    const asked = tooltipState.lastQueryTime;
+    const asked = tooltipState.lastTooltipQueryTime;
     now = asked + 1000; // wallpaper interval: more than 1000 ms
     updateTooltip();
     expect(pipe.valueCalls).toHaveLength(2);
@@ -313,7 +313,7 @@ describe('updateTooltip refresh', () => {
     mode.isWallpaperMode = false;
     createTooltip();
     tip().worldPoint = null; // no horizon test without the scene
-    tooltipState.lastQueryTime = now - 300;
+    tooltipState.lastTooltipQueryTime = now - 300;
     updateTooltip();
     expect(pipe.valueCalls).toHaveLength(1);
     now += 1;
@@ -326,7 +326,7 @@ describe('updateTooltip refresh', () => {
     updateTooltip();
     pipe.valueCalls[1].d.reject(new Error('gone'));
     await flush();
-    expect(tooltipState.queryPending).toBe(false);
+    expect(tooltipState.tooltipQueryPending).toBe(false);
     expect(node(tip()._textEl).textContent).toBe(LOADING_TEXT);
   });
 
@@ -339,7 +339,7 @@ describe('updateTooltip refresh', () => {
     expect(pipe.valueCalls).toHaveLength(3); // two creations and one refresh: the flag holds
     pipe.valueCalls[1].d.resolve(values);
     await flush();
-    expect(tooltipState.queryPending).toBe(false);
+    expect(tooltipState.tooltipQueryPending).toBe(false);
     expect(fresh._cachedValues).toBeNull();
   });
 
@@ -419,7 +419,7 @@ describe('horizon test (desktop)', () => {
       settings.tooltipLat = 0;
       settings.tooltipLon = 0; // globe point (-1, 0, 0), facing a camera at alpha = pi
       createTooltip();
-      tooltipState.lastQueryTime = now; // keep the refresh out of the way
+      tooltipState.lastTooltipQueryTime = now; // keep the refresh out of the way
       scene.render();
       updateTooltip();
       expect(tip()._lastHidden).toBe(false);
