@@ -331,19 +331,19 @@ export function updateTooltip(): void {
 
   const p = pipeline();
   const now = performance.now();
-  if (!p || tooltipState.queryPending || now - tooltipState.lastQueryTime <= tooltipRefreshMs()) return;
-  tooltipState.lastQueryTime = now;
-  tooltipState.queryPending = true;
+  if (!p || tooltipState.tooltipQueryPending || now - tooltipState.lastTooltipQueryTime <= tooltipRefreshMs()) return;
+  tooltipState.lastTooltipQueryTime = now;
+  tooltipState.tooltipQueryPending = true;
   ask(() => p.getValueAtUV(tip.u, tip.v, frameState.forecastTime)).then(
     (answer) => {
-      tooltipState.queryPending = false;
+      tooltipState.tooltipQueryPending = false;
       if (tooltipState.activeTooltip !== tip || !isRecord(answer)) return;
       showValues(tip, answer);
       updateSparklineCursor(tip, frameState.forecastTime);
       if (mode.isWallpaperMode && globe.tooltipTexture) redrawCanvasTooltip();
     },
     () => {
-      tooltipState.queryPending = false;
+      tooltipState.tooltipQueryPending = false;
     },
   );
 }
