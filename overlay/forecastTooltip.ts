@@ -331,7 +331,8 @@ export function updateTooltip(): void {
 
   const p = pipeline();
   const now = performance.now();
-  if (!p || tooltipState.tooltipQueryPending || now - tooltipState.lastTooltipQueryTime <= tooltipRefreshMs()) return;
+  if (!p || tooltipState.tooltipQueryPending || now - tooltipState.lastTooltipQueryTime <= tooltipRefreshMs())
+    return;
   tooltipState.lastTooltipQueryTime = now;
   tooltipState.tooltipQueryPending = true;
   ask(() => p.getValueAtUV(tip.u, tip.v, frameState.forecastTime)).then(
