@@ -1,0 +1,282 @@
+/**
+ * CPU particle paths: the wallpaper sets (64 × 64 wind with 8 trail points plus 64 × 64 rain and snow) per
+ * frame against the 1 ms budget; the desktop fallback (512 × 512 with 16 points) in ns per particle-step
+ * beside a bare loop doing the same arithmetic; and the heap before and after 1,000 updates of the two
+ * wallpaper classes in Babylon's NullEngine.
+ */
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import type { WindStepInputs } from '../particles/windStep';
+import type { PrecipStepInputs } from '../particles/precipStep';
+
+// The particle modules read the wallpaper configuration once, as they load: set it before the first import.
+(globalThis as { window?: unknown }).window = {
+  LUMEN_ORB_MOBILE_CONFIG: { windTexSize: 64, precipTexSize: 64, trailLen: 8 },
+};
+const { advanceWind, cpuTrailStep, seedWindState, speedFactor } = await import('../particles/windStep');
+const { advancePrecip, seedPrecipConstants, seedPrecipState } = await import('../particles/precipStep');
+const { rand } = await import('../particles/particleCommon');
+const { WindParticles, WIND_TEX_SIZE } = await import('../particles/windParticles');
+const { PrecipParticles } = await import('../particles/precipParticles');
+delete (globalThis as { window?: unknown }).window;
+
+const W = 1440;
+const H = 720;
+
+/** Smooth fields like a forecast image: wind in G/B, temperature in R, precipitation in G. */
+function field(kind: 'wind' | 'composite', phase: number): Uint8Array {
+  const bytes = new Uint8Array(W * H * 4);
+  for (let y = 0; y < H; y++)
+    for (let x = 0; x < W; x++) {
+      const i = (y * W + x) * 4;
+      const a = Math.sin(x / 90 + phase) * Math.cos(y / 70);
+      const b = Math.cos(x / 120 - phase) * Math.sin(y / 50);
+      if (kind === 'wind') {
+        bytes[i + 1] = 128 + Math.round(90 * a);
+        bytes[i + 2] = 128 + Math.round(60 * b);
+      } else {
+        bytes[i] = 128 + Math.round(100 * b);
+        bytes[i + 1] = Math.max(0, Math.round(255 * (a - 0.4)));
+      }
+      bytes[i + 3] = 255;
+    }
+  return bytes;
+}
+
+const wind0 = field('wind', 0);
+const wind1 = field('wind', 0.3);
+const comp0 = field('composite', 0);
+const comp1 = field('composite', 0.2);
+
+function windSet(size: number, trailLen: number) {
+  const n = size * size;
+  const state = new Float32Array(n * 4);
+  const lives = new Float32Array(n);
+  seedWindState(state, lives, size);
+  const trail = new Float32Array(n * trailLen * 4);
+  const inp: WindStepInputs = {
+    bytes0: wind0,
+    bytes1: wind1,
+    blend: 0.4,
+    width: W,
+    height: H,
+    dt: 0.016,
+    L: speedFactor(1.3),
+    seed: 0,
+    texSize: size,
+    trailLen,
+  };
+  return { n, state, lives, trail, inp };
+}
+
+function precipSet(size: number) {
+  const n = size * size;
+  const state = new Float32Array(n * 4);
+  seedPrecipState(state, size);
+  const ps = new Float32Array(n);
+  const sr = new Float32Array(n);
+  const ph = new Float32Array(n);
+  seedPrecipConstants(ps, sr, ph, size);
+  const angle = new Float32Array(n);
+  const inp: PrecipStepInputs = {
+    comp0,
+    comp0W: W,
+    comp0H: H,
+    comp1,
+    comp1W: W,
+    comp1H: H,
+    compBlend: 0.3,
+    wind0,
+    wind1,
+    windW: W,
+    windH: H,
+    windBlend: 0.4,
+    delta: 0.016 * 1.3,
+    seed: 0,
+    cameraRadius: 5,
+    camLon: 0.5,
+    camLat: 0.5,
+    texSize: size,
+  };
+  return { n, state, ps, sr, ph, angle, inp };
+}
+
+/** Mean ms per frame over `frames`, and the best batch of 100 frames (the cost with the least interference). */
+function timeIt(frames: number, step: (f: number) => void): { mean: number; best: number } {
+  // Long enough a warm-up for the optimising compiler to have settled.
+  for (let f = 0; f < Math.min(600, frames); f++) step(f);
+  let best = Infinity;
+  const t0 = performance.now();
+  for (let f = 0; f < frames; f += 100) {
+    const b0 = performance.now();
+    for (let k = f; k < Math.min(frames, f + 100); k++) step(k);
+    best = Math.min(best, (performance.now() - b0) / Math.min(100, frames - f));
+  }
+  return { mean: (performance.now() - t0) / frames, best };
+}
+
+/** The wind step and trail with every input a local, written out as one loop: the floor for `advanceWind`. */
+function bareWind(
+  state: Float32Array,
+  lives: Float32Array,
+  trail: Float32Array,
+  size: number,
+  trailLen: number,
+  seed: number,
+) {
+  const n = size * size;
+  const dt = 0.016;
+  const L = speedFactor(1.3);
+  const k0 = (0.6 * 100) / 255;
+  const k1 = (0.4 * 100) / 255;
+  const lonS = (dt * L) / (111320 * 360);
+  const latS = (dt * L) / (111320 * 180);
+  const E = cpuTrailStep(L, trailLen);
+  const tLonS = E / (111320 * 360);
+  const tLatS = E / (111320 * 180);
+  for (let i = 0; i < n; i++) {
+    let lon = state[i * 4];
+    let lat = state[i * 4 + 1];
+    let age = state[i * 4 + 2];
+    let p = (((lat * H) | 0) * W + ((lon * W) | 0)) * 4;
+    const u = wind0[p + 1] * k0 + wind1[p + 1] * k1 - 50;
+    const v = wind0[p + 2] * k0 + wind1[p + 2] * k1 - 50;
+    const cl = Math.max(Math.cos((lat - 0.5) * Math.PI), 0.01);
+    lon += (u * lonS) / cl;
+    if (lon < 0 || lon >= 1) lon -= Math.floor(lon);
+    lat = Math.min(0.98, Math.max(0.02, lat + v * latS));
+    age += dt * lives[i];
+    let spd = Math.min(Math.sqrt(u * u + v * v) / 50, 1);
+    if (age >= 1) {
+      const cu = ((i % size) + 0.5) / size;
+      const cv = (Math.floor(i / size) + 0.5) / size;
+      lon = rand(cu, cv, seed);
+      lat = 0.04 + 0.92 * rand(cu, cv, seed + 1);
+      age = 0;
+      spd = 0;
+    }
+    state[i * 4] = lon;
+    state[i * 4 + 1] = lat;
+    state[i * 4 + 2] = age;
+    state[i * 4 + 3] = spd;
+    let t = i * trailLen * 4;
+    trail[t] = lon;
+    trail[t + 1] = lat;
+    trail[t + 2] = age;
+    trail[t + 3] = spd;
+    const lk = tLonS / Math.max(Math.cos((lat - 0.5) * Math.PI), 0.01);
+    let tl = lon;
+    let tt = lat;
+    for (let k = 1; k < trailLen; k++) {
+      p = (((tt * H) | 0) * W + ((tl * W) | 0)) * 4;
+      tl -= (wind0[p + 1] * k0 + wind1[p + 1] * k1 - 50) * lk;
+      tt -= (wind0[p + 2] * k0 + wind1[p + 2] * k1 - 50) * tLatS;
+      if (tl < 0 || tl >= 1) tl -= Math.floor(tl);
+      tt = Math.min(0.98, Math.max(0.02, tt));
+      t += 4;
+      trail[t] = tl;
+      trail[t + 1] = tt;
+      trail[t + 2] = age;
+      trail[t + 3] = spd;
+    }
+  }
+}
+
+function gcFn(): (() => void) | null {
+  try {
+    setFlagsFromString('--expose-gc');
+    return runInNewContext('gc') as () => void;
+  } catch {
+    return null;
+  }
+}
+
+async function heapAcrossUpdates(): Promise<void> {
+  const gc = gcFn();
+  if (WIND_TEX_SIZE !== 64) throw new Error('the particle modules loaded before the wallpaper configuration');
+  const { NullEngine } = await import('@babylonjs/core/Engines/nullEngine');
+  const { Scene } = await import('@babylonjs/core/scene');
+  const engine = new NullEngine();
+  const scene = new Scene(engine);
+  // A texture reports one size record, as the engine's textures do.
+  const size = { width: W, height: H };
+  const tex = (bytes: Uint8Array) => ({
+    getInternalTexture: () => size,
+    getSize: () => size,
+    readPixels: () => bytes,
+  });
+  const windRec = { windTex0: tex(wind0), windTex1: tex(wind1), factor: 0.4 };
+  const interp = { w0: tex(comp0), w1: tex(comp0), w2: tex(comp1), w3: tex(comp1), factor: 0.3 };
+  const pipeline = { getWindTextures: () => windRec, getInterpolatedTextures: () => interp } as never;
+  const log = console.log;
+  console.log = () => {};
+  const w = new WindParticles(scene, engine);
+  const p = new PrecipParticles(scene, engine);
+  await w.initialize(pipeline);
+  await p.initialize(pipeline);
+  console.log = log;
+  const frame = () => {
+    w.update(0, 1.3, 5);
+    p.update(0, 5, 0, 0, 1.3);
+  };
+  for (let i = 0; i < 200; i++) frame();
+  gc?.();
+  const before = process.memoryUsage().heapUsed;
+  const t0 = performance.now();
+  for (let i = 0; i < 1000; i++) frame();
+  const perFrame = (performance.now() - t0) / 1000;
+  gc?.();
+  const after = process.memoryUsage().heapUsed;
+  console.log(
+    `wallpaper classes (NullEngine, 1,000 updates of both): ${perFrame.toFixed(3)} ms/frame; heap ${(before / 1e6).toFixed(2)} MB -> ${(after / 1e6).toFixed(2)} MB (${((after - before) / 1000).toFixed(0)} bytes/frame${gc ? '' : ', no gc available'})`,
+  );
+  w.dispose();
+  p.dispose();
+  scene.dispose();
+  engine.dispose();
+}
+
+export default async function run(): Promise<void> {
+  // Wallpaper sets, both together, per frame.
+  const ws = windSet(64, 8);
+  const ps = precipSet(64);
+  const wallpaper = timeIt(3000, (f) => {
+    ws.inp.seed = (f * 0.016) % 100;
+    ps.inp.seed = ws.inp.seed;
+    advanceWind(ws.state, ws.lives, ws.trail, ws.inp);
+    advancePrecip(ps.state, ps.ps, ps.sr, ps.ph, ps.angle, ps.inp);
+  });
+  const windOnly = timeIt(1000, (f) => {
+    ws.inp.seed = (f * 0.016) % 100;
+    advanceWind(ws.state, ws.lives, ws.trail, ws.inp);
+  });
+  console.log(
+    `wallpaper CPU path (64x64 wind x 8 points + 64x64 precip): mean ${wallpaper.mean.toFixed(3)} ms/frame, best batch ${wallpaper.best.toFixed(3)} ms (budget 1 ms: ${wallpaper.best <= 1 ? 'met' : 'MISSED'}); wind alone ${windOnly.best.toFixed(3)} ms`,
+  );
+
+  // Desktop fallback, wind: ns per particle-step against the bare loop.
+  const big = windSet(512, 16);
+  const bigBare = windSet(512, 16);
+  const stepFn = timeIt(30, (f) => {
+    big.inp.seed = f * 0.016;
+    advanceWind(big.state, big.lives, big.trail, big.inp);
+  });
+  const stepBare = timeIt(30, (f) =>
+    bareWind(bigBare.state, bigBare.lives, bigBare.trail, 512, 16, f * 0.016),
+  );
+  const nsFn = (stepFn.best * 1e6) / big.n;
+  const nsBare = (stepBare.best * 1e6) / big.n;
+  console.log(
+    `desktop fallback wind (512x512, 16 points): advanceWind ${nsFn.toFixed(1)} ns/particle-step, bare loop ${nsBare.toFixed(1)} ns; ratio ${(nsFn / nsBare).toFixed(2)} (goal <= 1.5)`,
+  );
+  const bigP = precipSet(512);
+  const stepP = timeIt(30, (f) => {
+    bigP.inp.seed = f * 0.016;
+    advancePrecip(bigP.state, bigP.ps, bigP.sr, bigP.ph, bigP.angle, bigP.inp);
+  });
+  console.log(
+    `desktop fallback precip (512x512): ${((stepP.best * 1e6) / bigP.n).toFixed(1)} ns/particle-step`,
+  );
+
+  await heapAcrossUpdates();
+}

@@ -1,0 +1,267 @@
+import { describe, expect, it } from 'vitest';
+import { openPage, type PageHandle } from './harness';
+
+const LAB = '/e2e/pages/particlesLab.html';
+const WALLPAPER_CONFIG =
+  'window.LUMEN_ORB_MOBILE_CONFIG = { windTexSize: 64, precipTexSize: 64, trailLen: 8 };';
+const SAMPLE_BASE = "window.GFS_BASE_URL = location.origin + '/lumen-orb/gfs/';";
+
+type Lab = {
+  compileAll(): Promise<(string | null)[]>;
+  compareWind(): Promise<{
+    S: number;
+    compared: number;
+    respawned: number;
+    maxDiff: number[];
+    maxHashDiff: number;
+    maxUvDiff: number;
+    dt: number;
+    L: number;
+  }>;
+  comparePrecip(): Promise<{
+    S: number;
+    aliveBefore: number;
+    fell: number;
+    snow: number;
+    tierDead: number;
+    atThreshold: number;
+    maxDiff: number[];
+    delta: number;
+  }>;
+  renderSample(o: unknown): Promise<RenderResult>;
+};
+
+interface Heads {
+  near: number[];
+  far: number[];
+}
+interface RenderResult {
+  windPath: string;
+  precipPath: string;
+  width: number;
+  height: number;
+  windHeads: Heads;
+  precipHeads: Heads;
+  wetShare: number;
+}
+
+async function openLab(initScript = '', width = 320, height = 240): Promise<PageHandle> {
+  const h = await openPage({ path: LAB, initScript, width, height });
+  try {
+    await h.waitForLog(/^\[particlesLab\] ready$/, 60_000);
+  } catch (err) {
+    // The dev server re-bundles newly seen dependencies once and answers the first load with 504s.
+    if (!h.logs.some((l) => l.text.includes('Outdated Optimize Dep'))) throw err;
+    h.logs.length = 0;
+    await h.page.reload();
+    await h.waitForLog(/^\[particlesLab\] ready$/, 90_000);
+  }
+  return h;
+}
+
+function call<K extends keyof Lab>(
+  h: PageHandle,
+  name: K,
+  arg?: unknown,
+): Promise<Awaited<ReturnType<Lab[K]>>> {
+  return h.page.evaluate(
+    ([n, a]) =>
+      (window as unknown as { __particlesLab: Record<string, (x: unknown) => unknown> }).__particlesLab[n](a),
+    [name, arg] as const,
+  ) as Promise<Awaited<ReturnType<Lab[K]>>>;
+}
+
+describe('particles on the GPU path (desktop, no configuration)', () => {
+  it('logs both sets, compiles every particle shader, and each GPU step agrees with its CPU twin', async () => {
+    const h = await openLab();
+    try {
+      const lines = h.logs.map((l) => l.text);
+      expect(lines).toContain('[WindParticles] 262144 particles (GPU advection)');
+      expect(lines).toContain('[PrecipParticles] 262144 particles (GPU advection)');
+
+      expect(await call(h, 'compileAll')).toEqual(Array(8).fill(null));
+
+      const w = await call(h, 'compareWind');
+      console.log('wind GPU vs CPU', JSON.stringify(w));
+      expect(w.S).toBe(512);
+      expect(w.dt).toBeCloseTo(0.016, 6);
+      expect(w.maxUvDiff).toBeLessThan(1e-6);
+      expect(w.compared).toBeGreaterThan(250_000);
+      for (const d of w.maxDiff) expect(d).toBeLessThanOrEqual(1e-4);
+
+      const p = await call(h, 'comparePrecip');
+      console.log('precip GPU vs CPU', JSON.stringify(p));
+      expect(p.aliveBefore).toBeGreaterThan(10_000);
+      expect(p.fell).toBeGreaterThan(10_000);
+      expect(p.snow).toBeGreaterThan(1000);
+      expect(p.tierDead).toBeGreaterThan(100_000);
+      // Set aside only where single precision can decide a threshold the other way: a handful at most.
+      expect(p.atThreshold).toBeLessThan(50);
+      for (const d of p.maxDiff) expect(d).toBeLessThanOrEqual(1e-4);
+      expect(h.pageErrors).toEqual([]);
+    } finally {
+      await h.close();
+    }
+  });
+});
+
+describe('particles on the CPU path (wallpaper configuration)', () => {
+  it('logs 4096 particles with CPU advection for both sets', async () => {
+    const h = await openLab(WALLPAPER_CONFIG);
+    try {
+      const lines = h.logs.map((l) => l.text);
+      expect(lines).toContain('[WindParticles] 4096 particles (CPU advection)');
+      expect(lines).toContain('[PrecipParticles] 4096 particles (CPU advection)');
+      expect(h.pageErrors).toEqual([]);
+    } finally {
+      await h.close();
+    }
+  });
+});
+
+/** Far-side points well away from every near-side point, and how many of them show a bright pixel. */
+function farLit(
+  pixels: { width: number; height: number; data: Uint8Array | Buffer },
+  near: number[],
+  far: number[],
+  radius = 4,
+) {
+  const { width, height, data } = pixels;
+  let isolated = 0;
+  let lit = 0;
+  for (let k = 0; k < far.length; k += 2) {
+    const fx = far[k];
+    const fy = far[k + 1];
+    let alone = fx >= 2 && fy >= 2 && fx < width - 2 && fy < height - 2;
+    for (let j = 0; alone && j < near.length; j += 2)
+      if (Math.abs(near[j] - fx) <= 2 * radius && Math.abs(near[j + 1] - fy) <= 2 * radius) alone = false;
+    if (!alone) continue;
+    isolated++;
+    let bright = false;
+    for (let y = Math.round(fy) - 1; y <= Math.round(fy) + 1; y++)
+      for (let x = Math.round(fx) - 1; x <= Math.round(fx) + 1; x++) {
+        const i = (y * width + x) * 4;
+        if (data[i] + data[i + 1] + data[i + 2] >= 120) bright = true;
+      }
+    if (bright) lit++;
+  }
+  return { isolated, lit };
+}
+
+/** Share of the bright pixels that lie within `radius` px of one of the given screen points. */
+function coverage(
+  pixels: { width: number; height: number; data: Uint8Array | Buffer },
+  pts: number[],
+  radius = 4,
+) {
+  const { width, height, data } = pixels;
+  const mask = new Uint8Array(width * height);
+  for (let k = 0; k < pts.length; k += 2) {
+    const cx = Math.round(pts[k]);
+    const cy = Math.round(pts[k + 1]);
+    for (let y = cy - radius; y <= cy + radius; y++)
+      for (let x = cx - radius; x <= cx + radius; x++)
+        if (x >= 0 && y >= 0 && x < width && y < height) mask[y * width + x] = 1;
+  }
+  let bright = 0;
+  let covered = 0;
+  for (let i = 0; i < width * height; i++) {
+    const r = data[i * 4];
+    const g = data[i * 4 + 1];
+    const b = data[i * 4 + 2];
+    // The lab globe is (10, 13, 23); particles add pale blue or white.
+    if (r + g + b < 120) continue;
+    bright++;
+    if (mask[i]) covered++;
+  }
+  return { bright, covered, share: bright ? covered / bright : 0 };
+}
+
+describe.each([
+  ['GPU', ''],
+  ['CPU', WALLPAPER_CONFIG],
+])('a frame of the sample run on the %s path', (path, config) => {
+  it('draws wind heads on the near side only, and rain and snow only where the run has precipitation', async () => {
+    const h = await openLab(config + SAMPLE_BASE);
+    try {
+      // Wind heads alone, thinned, so that each drawn point can be told apart.
+      const density = path === 'GPU' ? 0.0015 : 0.1;
+      const windOnly = await call(h, 'renderSample', {
+        frames: path === 'GPU' ? 3 : 20,
+        windOn: true,
+        precipOn: false,
+        density,
+        trailLength: 0,
+        radius: 3,
+      });
+      expect(windOnly.windPath).toBe(path);
+      await h.screenshot(`particles-${path}-wind-heads`);
+      const px = await h.screenshotPixels();
+      const near = coverage(px, windOnly.windHeads.near);
+      const far = farLit(px, windOnly.windHeads.near, windOnly.windHeads.far);
+      console.log(
+        path,
+        'wind heads',
+        windOnly.windHeads.near.length / 2,
+        windOnly.windHeads.far.length / 2,
+        near,
+        far,
+      );
+      expect(near.bright).toBeGreaterThan(30);
+      expect(near.share).toBeGreaterThan(0.97);
+      // Far-side heads project onto the globe's disk too; none of them may show.
+      expect(far.isolated).toBeGreaterThan(10);
+      expect(far.lit).toBe(0);
+
+      // Full trails for the eye.
+      await call(h, 'renderSample', {
+        frames: 2,
+        windOn: true,
+        precipOn: false,
+        density,
+        trailLength: 1,
+        radius: 3,
+      });
+      await h.screenshot(`particles-${path}-wind-trails`);
+
+      const rain = await call(h, 'renderSample', {
+        frames: path === 'GPU' ? 4 : 20,
+        windOn: false,
+        precipOn: true,
+        density: 1,
+        trailLength: 1,
+        radius: 2,
+      });
+      await h.screenshot(`particles-${path}-precip`);
+      const px2 = await h.screenshotPixels();
+      const rainCover = coverage(px2, rain.precipHeads.near, 6);
+      console.log(path, 'precip', rain.precipHeads.near.length / 2, rainCover, 'wet share', rain.wetShare);
+      expect(rain.precipHeads.near.length).toBeGreaterThan(20);
+      expect(rainCover.bright).toBeGreaterThan(10);
+      expect(rainCover.share).toBeGreaterThan(0.97);
+      expect(rain.wetShare).toBeGreaterThan(0.97);
+      expect(h.pageErrors).toEqual([]);
+    } finally {
+      await h.close();
+    }
+  });
+});
+
+describe.each([
+  ['desktop', 'GPU', 262144, 2],
+  ['wallpaper', 'CPU', 4096, 1],
+] as const)('the app page in %s mode', (mode, path, count, sets) => {
+  it(`initialises ${sets} pair(s) of sets on the ${path} path`, async () => {
+    const h = await openPage({ mode });
+    try {
+      await h.waitForLog(/^\[Skyvane\] GFS pipeline \+ particles ready/, 120_000);
+      const lines = h.logs.map((l) => l.text);
+      const wind = lines.filter((t) => t === `[WindParticles] ${count} particles (${path} advection)`);
+      const precip = lines.filter((t) => t === `[PrecipParticles] ${count} particles (${path} advection)`);
+      expect([wind.length, precip.length]).toEqual([sets, sets]);
+      expect(h.pageErrors).toEqual([]);
+    } finally {
+      await h.close();
+    }
+  });
+});

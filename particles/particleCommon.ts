@@ -1,0 +1,241 @@
+/**
+ * What the wind and precipitation particle sets share: the configuration read once as the particle modules
+ * load, the path choice, the texel mapping and hash, the frame time step and seed, the exchange of the two
+ * float state passes, and the byte copies of pipeline textures that the CPU path reads.
+ *
+ * Everything here is free of the engine except through the small structural interfaces below, so that Node
+ * tests drive it with fakes.
+ */
+
+/** Sizes the host may ask for through `LUMEN_ORB_MOBILE_CONFIG`. */
+export interface MobileParticleConfig {
+  windTexSize?: unknown;
+  precipTexSize?: unknown;
+  trailLen?: unknown;
+}
+
+declare global {
+  interface Window {
+    LUMEN_ORB_MOBILE_CONFIG?: MobileParticleConfig;
+  }
+}
+
+export const DEFAULT_WIND_TEX_SIZE = 512;
+export const DEFAULT_TRAIL_LEN = 16;
+export const DEFAULT_PRECIP_TEX_SIZE = 512;
+
+export interface ParticleConfig {
+  windTexSize: number;
+  trailLen: number;
+  precipTexSize: number;
+  /** The global held a value at load: forces the CPU path whatever its keys. */
+  configPresent: boolean;
+}
+
+/** A key's value when it is a positive whole number, else the default. */
+function sizeOr(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : fallback;
+}
+
+/** Derives the particle constants from the raw value of the configuration global. */
+export function readParticleConfig(raw: unknown): ParticleConfig {
+  if (!raw) {
+    return {
+      windTexSize: DEFAULT_WIND_TEX_SIZE,
+      trailLen: DEFAULT_TRAIL_LEN,
+      precipTexSize: DEFAULT_PRECIP_TEX_SIZE,
+      configPresent: false,
+    };
+  }
+  const cfg = (typeof raw === 'object' ? raw : {}) as MobileParticleConfig;
+  return {
+    windTexSize: sizeOr(cfg.windTexSize, DEFAULT_WIND_TEX_SIZE),
+    trailLen: sizeOr(cfg.trailLen, DEFAULT_TRAIL_LEN),
+    precipTexSize: sizeOr(cfg.precipTexSize, DEFAULT_PRECIP_TEX_SIZE),
+    configPresent: true,
+  };
+}
+
+function pageConfigGlobal(): unknown {
+  const w = (globalThis as { window?: Window }).window;
+  return w ? w.LUMEN_ORB_MOBILE_CONFIG : undefined;
+}
+
+/** Read once, as the first particle module loads; later changes to the global have no effect. */
+export const PARTICLE_CONFIG: Readonly<ParticleConfig> = Object.freeze(
+  readParticleConfig(pageConfigGlobal()),
+);
+
+/** Engine surface the path choice needs. */
+export interface FloatTargetCaps {
+  getCaps(): { textureFloatRender?: boolean };
+}
+
+/** CPU path when the configuration existed at load or float render targets are missing. */
+export function chooseCpuPath(configPresent: boolean, engine: FloatTargetCaps): boolean {
+  return configPresent || !engine.getCaps().textureFloatRender;
+}
+
+/** Texel centre of particle i on a grid of side S, as [u, v]. */
+export function texelCentreU(i: number, size: number): number {
+  return ((i % size) + 0.5) / size;
+}
+export function texelCentreV(i: number, size: number): number {
+  return (Math.floor(i / size) + 0.5) / size;
+}
+
+/** Double-precision twin of the shaders' hash: fract(sin((x+s)·12.9898 + (y+s)·78.233)·43758.5453). */
+export function rand(x: number, y: number, s: number): number {
+  const v = Math.sin((x + s) * 12.9898 + (y + s) * 78.233) * 43758.5453;
+  return ((v % 1) + 1) % 1;
+}
+
+/** The shaders' hash with seed 0, as GLSL source; `rand(co, s)` is the seeded form. */
+export const GLSL_RAND = `
+float rand(vec2 co, float s) {
+  return fract(sin((co.x + s) * 12.9898 + (co.y + s) * 78.233) * 43758.5453);
+}
+`;
+
+/**
+ * `baseLookup(sampler, uv)`: a fragment-stage lookup at the full-resolution level. A state pass's
+ * neighbouring texels hold unrelated particles, so the implicit level would be arbitrary, and a bias is
+ * clamped by the driver and cannot force level 0. With "#define TEXTURE_LOD_SUPPORT" (the engine reports
+ * explicit-level lookups) the level is given outright; the source opens with the extension directive for the
+ * GLSL ES 1.00 form.
+ */
+export const GLSL_BASE_LOOKUP = `
+#ifdef TEXTURE_LOD_SUPPORT
+#define baseLookup(s, c) texture2DLodEXT(s, c, 0.0)
+#else
+#define baseLookup(s, c) texture2D(s, c, -16.0)
+#endif
+`;
+
+/** Define of a state pass whose engine can look up an explicit level. */
+export const TEXTURE_LOD_DEFINE = '#define TEXTURE_LOD_SUPPORT\n';
+
+/** Clamped Hermite ramp, 0 at a and 1 at b, also where a > b. */
+export function smoothStep(a: number, b: number, x: number): number {
+  let t = (x - a) / (b - a);
+  t = t < 0 ? 0 : t > 1 ? 1 : t;
+  return t * t * (3 - 2 * t);
+}
+
+/** First step of a set, and the longest step after a pause, in seconds. */
+export const FIRST_STEP_S = 0.016;
+export const MAX_STEP_S = 0.1;
+
+/** Seconds to advance: 0.016 on the first update (last = 0), else the elapsed time capped at 0.1 s. */
+export function frameStep(lastUpdateMs: number, nowMs: number): number {
+  if (lastUpdateMs === 0) return FIRST_STEP_S;
+  return Math.min((nowMs - lastUpdateMs) / 1000, MAX_STEP_S);
+}
+
+/** Respawn seed of one step: the monotonic clock in seconds, modulo 100. */
+export function respawnSeed(nowMs: number): number {
+  return (nowMs * 0.001) % 100;
+}
+
+/** Monotonic clock of the page, ms. */
+export function monotonicNow(): number {
+  return performance.now();
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// State passes
+
+/** What the exchange needs of a state pass (a float procedural texture in the page). */
+export interface StatePassLike {
+  isEnabled: boolean;
+  refreshRate: number;
+  setTexture(name: string, texture: unknown): unknown;
+}
+
+export interface StateExchange<P extends StatePassLike, T> {
+  stateA: P;
+  stateB: P;
+  _initialState: T;
+  currentRead: T | P;
+  currentWrite: P;
+}
+
+/**
+ * One exchange: binds the pass to be written (reading `currentRead`, then the caller's inputs), switches it
+ * on, switches the pass read off unless it is the start texture, and swaps the roles. Returns the pass
+ * written, which the point material reads as `particleState`.
+ */
+export function exchangeStatePasses<P extends StatePassLike, T>(
+  set: StateExchange<P, T>,
+  bindInputs: (pass: P) => void,
+): P {
+  const write = set.currentWrite;
+  const read = set.currentRead;
+  write.setTexture('stateIn', read);
+  bindInputs(write);
+  write.isEnabled = true;
+  write.refreshRate = 1;
+  const readIsStart = (read as unknown) === (set._initialState as unknown);
+  if (!readIsStart) (read as P).isEnabled = false;
+  set.currentRead = write;
+  set.currentWrite = readIsStart ? set.stateB : (read as P);
+  return write;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Byte copies of pipeline textures
+
+/** The surface of a pipeline texture that a read-back needs, with the two properties the copy adds. */
+export interface PixelSourceTexture {
+  getInternalTexture(): unknown;
+  readPixels(faceIndex?: number, level?: number): ArrayBufferView | Promise<ArrayBufferView> | null;
+  _cpuPixelsResolved?: Uint8Array;
+  _cpuPixelsPending?: boolean;
+}
+
+function asByteCopy(data: ArrayBufferView | null | undefined): Uint8Array | undefined {
+  if (!data || data.byteLength === 0) return undefined;
+  if (data instanceof Uint8Array) return data;
+  return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+}
+
+function isThenable(v: unknown): v is PromiseLike<ArrayBufferView> {
+  return !!v && typeof (v as { then?: unknown }).then === 'function';
+}
+
+/**
+ * The texture's byte copy, shared by every set that asks: the first call starts the read-back and the first
+ * call after it has arrived returns it. A failed or empty read-back leaves no copy and no pending mark, so
+ * the next call tries again. Never throws, never logs.
+ */
+export function getSharedPixels(texture: PixelSourceTexture | null | undefined): Uint8Array | null {
+  if (!texture || !texture.getInternalTexture()) return null;
+  if (texture._cpuPixelsResolved) return texture._cpuPixelsResolved;
+  if (texture._cpuPixelsPending) return null;
+  texture._cpuPixelsPending = true;
+  let result: ArrayBufferView | PromiseLike<ArrayBufferView> | null;
+  try {
+    result = texture.readPixels(0, 0);
+  } catch {
+    texture._cpuPixelsPending = false;
+    return null;
+  }
+  if (isThenable(result)) {
+    result.then(
+      (data) => {
+        const bytes = asByteCopy(data);
+        if (bytes) texture._cpuPixelsResolved = bytes;
+        texture._cpuPixelsPending = false;
+      },
+      () => {
+        texture._cpuPixelsPending = false;
+      },
+    );
+    return null;
+  }
+  texture._cpuPixelsPending = false;
+  const bytes = asByteCopy(result);
+  if (!bytes) return null;
+  texture._cpuPixelsResolved = bytes;
+  return bytes;
+}

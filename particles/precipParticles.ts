@@ -1,0 +1,389 @@
+/**
+ * `PrecipParticles`: a fixed pool of rain and snow particles that spawn where the forecast has
+ * precipitation, fall through a thin shell above the globe and drift with the wind. Simulated on the GPU
+ * (two float state passes) or on the CPU (arrays uploaded as `aState` and `aWindAngle`).
+ */
+import type { Scene } from '@babylonjs/core/scene';
+import type { AbstractEngine } from '@babylonjs/core/Engines/abstractEngine';
+import type { BaseTexture } from '@babylonjs/core/Materials/Textures/baseTexture';
+import type { RawTexture } from '@babylonjs/core/Materials/Textures/rawTexture';
+import type { ProceduralTexture } from '@babylonjs/core/Materials/Textures/Procedurals/proceduralTexture';
+import type { ShaderMaterial } from '@babylonjs/core/Materials/shaderMaterial';
+import type { Mesh } from '@babylonjs/core/Meshes/mesh';
+import type { VertexBuffer } from '@babylonjs/core/Buffers/buffer';
+import type { InterpolatedTextures, WindTextures } from '../weather/gfsWeatherPipeline';
+import {
+  PARTICLE_CONFIG,
+  chooseCpuPath,
+  exchangeStatePasses,
+  frameStep,
+  getSharedPixels,
+  monotonicNow,
+  respawnSeed,
+  type PixelSourceTexture,
+} from './particleCommon';
+import {
+  addAttribute,
+  createPointMaterial,
+  createPointMesh,
+  createStartTexture,
+  createStatePass,
+  storePassShader,
+  storePointShaders,
+} from './particleGpu';
+import {
+  PRECIP_ADVECT_SHADER,
+  PRECIP_POINT_SHADER,
+  PRECIP_RENDER_CPU_VERTEX_SHADER,
+  PRECIP_RENDER_VERTEX_SHADER,
+} from './precipShaders';
+import {
+  PRECIP_WIND_SCALE,
+  advancePrecip,
+  precipStartBytes,
+  seedPrecipConstants,
+  seedPrecipState,
+  type PrecipStepInputs,
+} from './precipStep';
+
+export {
+  PRECIP_ADVECT_SHADER,
+  PRECIP_POINT_SHADER,
+  PRECIP_RENDER_CPU_VERTEX_SHADER,
+  PRECIP_RENDER_VERTEX_SHADER,
+};
+
+/** Side of the square precipitation particle grid. */
+export const PRECIP_TEX_SIZE = PARTICLE_CONFIG.precipTexSize;
+
+/** What a precipitation set asks of the pipeline. */
+export interface PrecipTextureSource {
+  getInterpolatedTextures(epoch: number): InterpolatedTextures | null;
+  getWindTextures(epoch: number): WindTextures | null;
+}
+
+const PASS_SAMPLERS = ['compositeTex0', 'compositeTex1', 'windTex0', 'windTex1'] as const;
+const PASS_FLOATS = [
+  'uCompBlend',
+  'uWindBlend',
+  'uWindScale',
+  'uDeltaTime',
+  'uRandSeed',
+  'uCameraLon',
+  'uCameraLat',
+  'uCameraRadius',
+] as const;
+const RENDER_UNIFORMS = [
+  'worldViewProjection',
+  'uCameraRadius',
+  'uTime',
+  'uLonOffset',
+  'uCameraPos',
+  'uDensity',
+  'uAlpha',
+];
+
+export class PrecipParticles {
+  scene: Scene;
+  engine: AbstractEngine;
+  weatherPipeline: PrecipTextureSource | null = null;
+  _useCPU = false;
+  isReady = false;
+  visible = true;
+  renderMesh: Mesh | null = null;
+  renderMaterial: ShaderMaterial | null = null;
+  _lastUpdateTime = 0;
+
+  stateA: ProceduralTexture | null = null;
+  stateB: ProceduralTexture | null = null;
+  _initialState: RawTexture | null = null;
+  currentRead: BaseTexture | null = null;
+  currentWrite: ProceduralTexture | null = null;
+
+  _texSize = 0;
+  _stateData: Float32Array | null = null;
+  _stateVB: VertexBuffer | null = null;
+  _particlePhase: Float32Array | null = null;
+  _particleSize: Float32Array | null = null;
+  _sizeRand: Float32Array | null = null;
+  _windAngleAttr: Float32Array | null = null;
+  _windAngleVB: VertexBuffer | null = null;
+  _neutralWindTex: RawTexture | null = null;
+
+  private _step: PrecipStepInputs | null = null;
+
+  constructor(scene: Scene, engine: AbstractEngine) {
+    this.scene = scene;
+    this.engine = engine;
+  }
+
+  async initialize(pipeline: PrecipTextureSource): Promise<void> {
+    this.weatherPipeline = pipeline;
+    const size = PRECIP_TEX_SIZE;
+    this._useCPU = chooseCpuPath(PARTICLE_CONFIG.configPresent, this.engine);
+    if (this._useCPU)
+      storePointShaders('precipRenderCPU', PRECIP_RENDER_CPU_VERTEX_SHADER, PRECIP_POINT_SHADER);
+    else storePointShaders('precipRender', PRECIP_RENDER_VERTEX_SHADER, PRECIP_POINT_SHADER);
+    const neutral = createStartTexture(new Uint8Array([128, 128, 128, 255]), 1, this.scene, 'neutralWind');
+    this._neutralWindTex = neutral;
+    if (this._useCPU) this._initCPU(size);
+    else this._initGPU(size);
+    this._createRenderMesh(size);
+    this.isReady = true;
+    console.log(`[PrecipParticles] ${size * size} particles (${this._useCPU ? 'CPU' : 'GPU'} advection)`);
+  }
+
+  _initCPU(size: number): void {
+    const n = size * size;
+    this._texSize = size;
+    this._stateData = new Float32Array(n * 4);
+    this._particlePhase = new Float32Array(n);
+    this._particleSize = new Float32Array(n);
+    this._sizeRand = new Float32Array(n);
+    this._windAngleAttr = new Float32Array(n);
+    seedPrecipState(this._stateData, size);
+    seedPrecipConstants(this._particleSize, this._sizeRand, this._particlePhase, size);
+    this._step = {
+      comp0: new Uint8Array(0),
+      comp0W: 0,
+      comp0H: 0,
+      comp1: new Uint8Array(0),
+      comp1W: 0,
+      comp1H: 0,
+      compBlend: 0,
+      wind0: null,
+      wind1: null,
+      windW: 0,
+      windH: 0,
+      windBlend: 0,
+      delta: 0,
+      seed: 0,
+      cameraRadius: 4,
+      camLon: 0,
+      camLat: 0,
+      texSize: size,
+    };
+  }
+
+  _initGPU(size: number): void {
+    storePassShader('precipAdvect', PRECIP_ADVECT_SHADER);
+    const start = createStartTexture(precipStartBytes(size), size, this.scene, 'precipStart');
+    this._initialState = start;
+    this.stateA = createStatePass(
+      'precipStateA',
+      size,
+      'precipAdvect',
+      this.scene,
+      start,
+      PASS_SAMPLERS,
+      PASS_FLOATS,
+    );
+    this.stateB = createStatePass(
+      'precipStateB',
+      size,
+      'precipAdvect',
+      this.scene,
+      start,
+      PASS_SAMPLERS,
+      PASS_FLOATS,
+    );
+    this.currentRead = start;
+    this.currentWrite = this.stateA;
+  }
+
+  _createRenderMesh(size: number): void {
+    const { mesh } = createPointMesh('precipParticles', this.scene, size, 1);
+    const attributes = ['position', 'uv'];
+    if (this._useCPU) {
+      const n = size * size;
+      this._stateVB = addAttribute(mesh, 'aState', this._stateData!, 4, true);
+      this._windAngleVB = addAttribute(mesh, 'aWindAngle', this._windAngleAttr!, 1, true);
+      // The simulation's own size hash and seed-0 hash, so that drawing and simulation agree on the tier.
+      const hashes = new Float32Array(n * 2);
+      for (let i = 0; i < n; i++) {
+        hashes[i * 2] = this._particleSize![i];
+        hashes[i * 2 + 1] = this._sizeRand![i];
+      }
+      addAttribute(mesh, 'aRand', hashes, 2, false);
+      attributes.push('aState', 'aWindAngle', 'aRand');
+    } else {
+      // Nothing to draw until an update has bound a state pass.
+      mesh.isVisible = false;
+    }
+    const uniforms = this._useCPU ? RENDER_UNIFORMS : [...RENDER_UNIFORMS, 'uWindBlend'];
+    const samplers = this._useCPU ? [] : ['particleState', 'windTex0', 'windTex1'];
+    const mat = createPointMaterial(
+      'precipParticleMat',
+      this.scene,
+      this._useCPU ? 'precipRenderCPU' : 'precipRender',
+      attributes,
+      uniforms,
+      samplers,
+    );
+    mat.setFloat('uDensity', 1);
+    mat.setFloat('uAlpha', 1);
+    mesh.material = mat;
+    this.renderMesh = mesh;
+    this.renderMaterial = mat;
+  }
+
+  /**
+   * One step. `cameraRadius` is the camera's distance from the globe's centre, (`camLonDeg`, `camLatDeg`)
+   * the camera point in degrees, `speed` the renderer's particle speed (at least 0.3 from the renderer).
+   */
+  update(epoch: number, cameraRadius = 4, camLonDeg = 0, camLatDeg = 0, speed = 1): void {
+    if (!this.isReady || !this.visible || !this.weatherPipeline) return;
+    const textures = this.weatherPipeline.getInterpolatedTextures(epoch);
+    if (!textures) return;
+    const wind = this.weatherPipeline.getWindTextures(epoch);
+    const now = monotonicNow();
+    const dt = frameStep(this._lastUpdateTime, now);
+    this._lastUpdateTime = now;
+    if (this._useCPU) this._updateCPU(textures, wind, dt, speed, cameraRadius, camLonDeg, camLatDeg, now);
+    else this._updateGPU(textures, wind, dt, speed, cameraRadius, camLonDeg, camLatDeg, now);
+    const mat = this.renderMaterial!;
+    mat.setFloat('uCameraRadius', cameraRadius);
+    mat.setFloat('uTime', monotonicNow() / 1000);
+    if (!this._useCPU) {
+      const hasWind = !!(wind && wind.windTex0);
+      mat.setTexture('windTex0', hasWind ? wind!.windTex0 : this._neutralWindTex!);
+      mat.setTexture('windTex1', hasWind ? (wind!.windTex1 ?? wind!.windTex0) : this._neutralWindTex!);
+      mat.setFloat('uWindBlend', hasWind ? wind!.factor : 0);
+    }
+  }
+
+  _updateGPU(
+    textures: InterpolatedTextures,
+    wind: WindTextures | null,
+    dt: number,
+    speed: number,
+    cameraRadius: number,
+    camLonDeg: number,
+    camLatDeg: number,
+    now: number = monotonicNow(),
+  ): void {
+    const hasWind = !!(wind && wind.windTex0);
+    // Until the pass's shader has compiled, a swap would hand on a state that was never written.
+    if (!this.currentWrite!.isReady()) return;
+    const neutral = this._neutralWindTex!;
+    const w0 = hasWind ? wind!.windTex0 : neutral;
+    const w1 = hasWind ? (wind!.windTex1 ?? wind!.windTex0) : neutral;
+    const windBlend = hasWind ? wind!.factor : 0;
+    const windScale = hasWind ? PRECIP_WIND_SCALE : 0;
+    const c0 = textures.w1;
+    const c1 = textures.w2;
+    const compBlend = textures.factor;
+    const seed = respawnSeed(now);
+    const written = exchangeStatePasses(
+      this as unknown as {
+        stateA: ProceduralTexture;
+        stateB: ProceduralTexture;
+        _initialState: BaseTexture;
+        currentRead: BaseTexture;
+        currentWrite: ProceduralTexture;
+      },
+      (pass) => {
+        pass.setTexture('compositeTex0', c0);
+        pass.setTexture('compositeTex1', c1);
+        pass.setFloat('uCompBlend', compBlend);
+        pass.setFloat('uDeltaTime', dt * speed);
+        pass.setFloat('uRandSeed', seed);
+        pass.setFloat('uCameraLon', (camLonDeg + 180) / 360);
+        pass.setFloat('uCameraLat', (camLatDeg + 90) / 180);
+        pass.setFloat('uCameraRadius', cameraRadius);
+        pass.setTexture('windTex0', w0);
+        pass.setTexture('windTex1', w1);
+        pass.setFloat('uWindBlend', windBlend);
+        pass.setFloat('uWindScale', windScale);
+      },
+    );
+    this.renderMaterial!.setTexture('particleState', written);
+    this.renderMesh!.isVisible = true;
+  }
+
+  _updateCPU(
+    textures: InterpolatedTextures,
+    wind: WindTextures | null,
+    dt: number,
+    speed: number,
+    cameraRadius: number,
+    camLonDeg: number,
+    camLatDeg: number,
+    now: number = monotonicNow(),
+  ): void {
+    const comp0 = this._getPixels(textures.w1);
+    const comp1 = this._getPixels(textures.w2);
+    let wind0: Uint8Array | null = null;
+    let wind1: Uint8Array | null = null;
+    if (wind && wind.windTex0) {
+      wind0 = this._getPixels(wind.windTex0);
+      wind1 = this._getPixels(wind.windTex1);
+    }
+    if (!comp0 || !comp1) return;
+    const step = this._step!;
+    const s0 = textures.w1.getSize();
+    const s1 = textures.w2.getSize();
+    step.comp0 = comp0;
+    step.comp0W = s0.width;
+    step.comp0H = s0.height;
+    step.comp1 = comp1;
+    step.comp1W = s1.width;
+    step.comp1H = s1.height;
+    step.compBlend = textures.factor;
+    if (wind0 && wind1) {
+      const ws = wind!.windTex0.getSize();
+      step.wind0 = wind0;
+      step.wind1 = wind1;
+      step.windW = ws.width;
+      step.windH = ws.height;
+      step.windBlend = wind!.factor;
+    } else {
+      step.wind0 = null;
+      step.wind1 = null;
+    }
+    step.delta = dt * speed;
+    step.seed = respawnSeed(now);
+    step.cameraRadius = cameraRadius;
+    step.camLon = (camLonDeg + 180) / 360;
+    step.camLat = (camLatDeg + 90) / 180;
+    advancePrecip(
+      this._stateData!,
+      this._particleSize!,
+      this._sizeRand!,
+      this._particlePhase!,
+      this._windAngleAttr!,
+      step,
+    );
+    this._stateVB!.updateDirectly(this._stateData!, 0);
+    this._windAngleVB!.updateDirectly(this._windAngleAttr!, 0);
+  }
+
+  /** The texture's shared byte copy, or null while it is not available. */
+  _getPixels(texture: BaseTexture | null | undefined): Uint8Array | null {
+    return getSharedPixels(texture as unknown as PixelSourceTexture | null | undefined);
+  }
+
+  setVisible(on: boolean): void {
+    this.visible = on;
+    this.renderMesh?.setEnabled(on);
+  }
+
+  dispose(): void {
+    this.stateA?.dispose();
+    this.stateB?.dispose();
+    this._initialState?.dispose();
+    this._stateVB?.dispose();
+    this._windAngleVB?.dispose();
+    this._neutralWindTex?.dispose();
+    this.renderMesh?.dispose();
+    this.renderMaterial?.dispose();
+    this.stateA = this.stateB = this.currentWrite = null;
+    this._initialState = null;
+    this.currentRead = null;
+    this._stateVB = null;
+    this._windAngleVB = null;
+    this._neutralWindTex = null;
+    this.renderMesh = null;
+    this.renderMaterial = null;
+  }
+}

@@ -1,0 +1,247 @@
+/**
+ * Shader sources of rain and snow: the `precipAdvect` state pass, the point vertex shaders of the two paths
+ * and the drop / snowflake fragment shader. GLSL ES 1.00, high precision.
+ */
+import { GLSL_BASE_LOOKUP, GLSL_RAND } from './particleCommon';
+
+/** One simulation step per texel of the state pass; the CPU twin is `advancePrecip`. */
+export const PRECIP_ADVECT_SHADER = `#extension GL_EXT_shader_texture_lod : enable
+precision highp float;
+${GLSL_BASE_LOOKUP}
+varying vec2 vUV;
+uniform sampler2D stateIn;
+uniform sampler2D compositeTex0;
+uniform sampler2D compositeTex1;
+uniform sampler2D windTex0;
+uniform sampler2D windTex1;
+uniform float uCompBlend;
+uniform float uWindBlend;
+uniform float uWindScale;
+uniform float uDeltaTime;
+uniform float uRandSeed;
+uniform float uCameraLon;
+uniform float uCameraLat;
+uniform float uCameraRadius;
+${GLSL_RAND}
+void main(void) {
+  vec4 st = texture2D(stateIn, vUV);
+  float lon = st.r;
+  float lat = st.g;
+  float alt = st.b;
+  float info = st.a;
+  float s = rand(vUV, 5.0);
+  float phase = 6.2832 * rand(vUV, 0.0);
+  float P = acos(min(1.0, 1.0 / uCameraRadius)) / 3.14159265;
+  float T = 1.0 - clamp(0.75 - P, 0.25, 0.80);
+  float cullRadius = max(2.0 * P, 0.15);
+  float zoomFactor = 1.0 - smoothstep(1.02, 2.0, uCameraRadius);
+  float spread = 1.2 * P;
+
+  // Every lookup runs outside the branches: neighbouring texels hold unrelated particles, and a lookup in
+  // divergent control flow has no defined level of detail.
+  bool alive = alt > 0.05 && info > 0.01;
+  bool snow = info >= 0.5;
+  float t = 0.05 * uRandSeed + phase;
+  float amp = 0.00003 * P;
+  vec2 sway = (alive && snow) ? vec2(sin(0.3 * t + phase), cos(0.4 * t + 0.7 * phase)) * amp : vec2(0.0);
+  vec2 at = vec2(lon, lat) + sway;
+  vec4 wa = baseLookup(windTex0, at);
+  vec4 wb = baseLookup(windTex1, at);
+
+  bool local = rand(vUV, uRandSeed + 7.0) < zoomFactor * (0.98 - 0.1 * s);
+  float r0 = rand(vUV, uRandSeed);
+  float r1 = rand(vUV, uRandSeed + 1.0);
+  float lonC = local ? uCameraLon + (r0 - 0.5) * spread : r0;
+  float latC = local ? uCameraLat + (r1 - 0.5) * spread : 0.04 + 0.92 * r1;
+  lonC = fract(lonC + 1.0);
+  latC = clamp(latC, 0.04, 0.96);
+  vec4 c0 = baseLookup(compositeTex0, vec2(lonC, latC));
+  vec4 c1 = baseLookup(compositeTex1, vec2(lonC, latC));
+
+  if (alive) {
+    if (snow) {
+      alt -= (0.15 + 0.07 * s) * uDeltaTime;
+    } else {
+      alt -= (0.35 + 0.25 * s) * (2.0 - alt) * uDeltaTime;
+    }
+    lon = at.x;
+    lat = at.y;
+    float U = mix(wa.g, wb.g, uWindBlend) * 100.0 - 50.0;
+    float V = mix(wa.b, wb.b, uWindBlend) * 100.0 - 50.0;
+    float cosLat = max(cos((lat - 0.5) * 3.14159265), 0.01);
+    float m = snow ? 20.0 : 8.0;
+    lon += U * uDeltaTime / (111320.0 * cosLat) / 360.0 * uWindScale * m;
+    lat += V * uDeltaTime / 111320.0 / 180.0 * uWindScale * m;
+    lon = fract(lon + 1.0);
+    lat = clamp(lat, 0.02, 0.98);
+  }
+
+  if (alt > 0.05 && s < T) alt = 0.0;
+
+  if (alt > 0.05) {
+    float dx = lon - uCameraLon;
+    if (dx > 0.5) dx -= 1.0;
+    if (dx < -0.5) dx += 1.0;
+    float dy = lat - uCameraLat;
+    if (sqrt(dx * dx + dy * dy) > cullRadius && s < 0.98) alt = 0.0;
+  }
+
+  if (alt <= 0.05) {
+    alt = 0.0;
+    info = 0.0;
+    if (s >= T) {
+      float tau = mix(c0.r, c1.r, uCompBlend);
+      float p = mix(c0.g, c1.g, uCompBlend);
+      bool snowC = tau < 0.5;
+      float chance = smoothstep(0.02, 0.35, p) * (snowC ? 0.7 : 1.0);
+      float newInfo = (snowC ? 0.6 : 0.0) + 0.39 * p;
+      // A spawn must give a falling, drawn particle: an info at or below 0.01 counts as a failed try.
+      if (p > 0.02 && newInfo > 0.01 && rand(vUV, uRandSeed + 5.0) < chance) {
+        lon = lonC;
+        lat = latC;
+        alt = 0.92 + 0.08 * rand(vUV, uRandSeed + 3.0);
+        info = newInfo;
+      }
+    }
+  }
+  gl_FragColor = vec4(lon, lat, alt, info);
+}
+`;
+
+const RENDER_HEAD = `
+precision highp float;
+attribute vec3 position;
+attribute vec2 uv;
+uniform mat4 worldViewProjection;
+uniform float uCameraRadius;
+uniform float uTime;
+uniform float uLonOffset;
+uniform vec3 uCameraPos;
+uniform float uDensity;
+uniform float uAlpha;
+varying float vAlpha;
+varying float vIsSnow;
+varying float vWindAngle;
+varying float vSpinAngle;
+#define PARK_POINT { gl_Position = vec4(2.0, 2.0, 2.0, 2.0); gl_PointSize = 0.0; vAlpha = 0.0; vIsSnow = 0.0; vWindAngle = 0.0; vSpinAngle = 0.0; return; }
+${GLSL_RAND}
+`;
+
+const DENSITY_GATE = `
+  if (rand(uv, 99.0) > uDensity) PARK_POINT
+`;
+
+/** Placement, tier fade, size and opacity; `lon`, `lat`, `alt`, `info`, `tierRand`, `sizeRand` are set. */
+const RENDER_BODY = `
+  float isSnow = info >= 0.5 ? 1.0 : 0.0;
+  float lam = fract(lon + uLonOffset);
+  float lonRad = (lam - 0.5) * 2.0 * 3.14159265;
+  float latRad = (lat - 0.5) * 3.14159265;
+  float surfH = max(uCameraRadius - 1.0, 0.0005);
+  float cloudAlt = max(0.003, min(0.02, 0.5 * surfH));
+  float r = 1.0 + alt * cloudAlt;
+  vec3 p = position + vec3(-r * cos(latRad) * cos(lonRad), 0.996 * r * sin(latRad), -r * cos(latRad) * sin(lonRad));
+  p.y -= (1.0 - alt) * min(0.012, 0.4 * cloudAlt);
+  if (dot(normalize(p), normalize(uCameraPos - p)) < 0.0) PARK_POINT
+  gl_Position = worldViewProjection * vec4(p, 1.0);
+  float visiblePatch = acos(min(1.0, 1.0 / uCameraRadius)) / 3.14159265;
+  float T = 1.0 - clamp(0.75 - visiblePatch, 0.25, 0.80);
+  float particleVis = smoothstep(T, T + 0.05, tierRand);
+  float worldSize = isSnow > 0.5 ? 0.0007 + 0.006 * sizeRand : 0.00035 + 0.003 * sizeRand;
+  float screenSize = worldSize * 900.0 / max(gl_Position.w, 0.001);
+  gl_PointSize = clamp(screenSize, 1.0, 80.0);
+  float fadeIn = 1.0 - smoothstep(0.85, 1.0, alt);
+  float fadeOut = smoothstep(0.0, 0.35, alt);
+  float lifecycle = fadeIn * fadeOut;
+  float precipIntensity = isSnow > 0.5 ? clamp((info - 0.6) / 0.39, 0.0, 1.0) : clamp(info / 0.39, 0.0, 1.0);
+  float intensityMod = 0.4 + 0.6 * precipIntensity;
+  float alphaBase = 0.15 + 0.5 * tierRand;
+  vAlpha = alphaBase * intensityMod * lifecycle * (info >= 0.01 ? 1.0 : 0.0) * particleVis * uAlpha;
+  vIsSnow = isSnow;
+  float spinSpeed = 0.2 + 0.5 * sizeRand;
+  vSpinAngle = uTime * spinSpeed + 6.28 * sizeRand;
+`;
+
+/** GPU-path point vertex shader: the state from the pass that ran this frame, the wind read here. */
+export const PRECIP_RENDER_VERTEX_SHADER = `${RENDER_HEAD}
+uniform sampler2D particleState;
+uniform sampler2D windTex0;
+uniform sampler2D windTex1;
+uniform float uWindBlend;
+void main(void) {
+${DENSITY_GATE}
+  vec4 st = texture2D(particleState, uv);
+  float lon = st.r;
+  float lat = st.g;
+  float alt = st.b;
+  float info = st.a;
+  float tierRand = rand(uv, 5.0);
+  float sizeRand = rand(uv, 0.0);
+${RENDER_BODY}
+  vec4 a = texture2D(windTex0, vec2(lon, lat));
+  vec4 b = texture2D(windTex1, vec2(lon, lat));
+  float U = mix(a.g, b.g, uWindBlend) * 100.0 - 50.0;
+  float V = mix(a.b, b.b, uWindBlend) * 100.0 - 50.0;
+  vWindAngle = atan(V, U) + 0.5 * sizeRand;
+}
+`;
+
+/**
+ * CPU-path point vertex shader: state and snowflake angle as attributes, and the two per-particle hashes
+ * the simulation itself used (`aRand` = size hash, seed-0 hash), so that the display tier of the drawing and
+ * of the simulation select the same particles.
+ */
+export const PRECIP_RENDER_CPU_VERTEX_SHADER = `${RENDER_HEAD}
+attribute vec4 aState;
+attribute float aWindAngle;
+attribute vec2 aRand;
+void main(void) {
+${DENSITY_GATE}
+  float lon = aState.r;
+  float lat = aState.g;
+  float alt = aState.b;
+  float info = aState.a;
+  float tierRand = aRand.x;
+  float sizeRand = aRand.y;
+${RENDER_BODY}
+  vWindAngle = aWindAngle;
+}
+`;
+
+/** Soft round drop for rain; a turning six-armed flake for snow. */
+export const PRECIP_POINT_SHADER = `
+precision highp float;
+varying float vAlpha;
+varying float vIsSnow;
+varying float vWindAngle;
+varying float vSpinAngle;
+void main(void) {
+  vec2 c = gl_PointCoord - vec2(0.5, 0.5);
+  if (vAlpha < 0.01) discard;
+  if (vIsSnow > 0.5) {
+    float a = vWindAngle + vSpinAngle;
+    float ca = cos(a);
+    float sa = sin(a);
+    vec2 q = vec2(c.x * ca - c.y * sa, c.x * sa + c.y * ca);
+    float d = length(q);
+    float m = min(min(abs(0.866 * q.x + 0.5 * q.y), abs(0.866 * q.x - 0.5 * q.y)), abs(q.y));
+    float arms = (1.0 - smoothstep(0.03, 0.09, m)) * (1.0 - smoothstep(0.12, 0.45, d));
+    float tip = 0.0;
+    for (int k = 0; k < 6; k++) {
+      float ang = float(k) * 1.0472;
+      vec2 tp = 0.30 * vec2(cos(ang), sin(ang));
+      tip = max(tip, 1.0 - smoothstep(0.04, 0.10, length(q - tp)));
+    }
+    float center = 1.0 - smoothstep(0.02, 0.12, d);
+    float flake = max(max(arms, 0.8 * tip), center);
+    float fa = vAlpha * flake;
+    if (fa < 0.01) discard;
+    gl_FragColor = vec4(0.92, 0.95, 1.0, 0.55 * fa);
+  } else {
+    float drop = 1.0 - smoothstep(0.05, 0.45, length(c));
+    float al = vAlpha * drop;
+    if (al < 0.01) discard;
+    gl_FragColor = vec4(0.4, 0.65, 1.0, al);
+  }
+}
+`;

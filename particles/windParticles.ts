@@ -1,0 +1,326 @@
+/**
+ * `WindParticles`: wind trails over the globe, advected on the GPU (two float state passes used in turn) or
+ * on the CPU (arrays uploaded as the per-vertex `aState`), drawn as soft point sprites in rendering group 2.
+ */
+import type { Scene } from '@babylonjs/core/scene';
+import type { AbstractEngine } from '@babylonjs/core/Engines/abstractEngine';
+import type { BaseTexture } from '@babylonjs/core/Materials/Textures/baseTexture';
+import type { RawTexture } from '@babylonjs/core/Materials/Textures/rawTexture';
+import type { ProceduralTexture } from '@babylonjs/core/Materials/Textures/Procedurals/proceduralTexture';
+import type { ShaderMaterial } from '@babylonjs/core/Materials/shaderMaterial';
+import type { Mesh } from '@babylonjs/core/Meshes/mesh';
+import type { VertexBuffer } from '@babylonjs/core/Buffers/buffer';
+import type { WindTextures } from '../weather/gfsWeatherPipeline';
+import {
+  PARTICLE_CONFIG,
+  chooseCpuPath,
+  exchangeStatePasses,
+  frameStep,
+  getSharedPixels,
+  monotonicNow,
+  respawnSeed,
+  type PixelSourceTexture,
+} from './particleCommon';
+import {
+  addAttribute,
+  createPointMaterial,
+  createPointMesh,
+  createStartTexture,
+  createStatePass,
+  storePassShader,
+  storePointShaders,
+} from './particleGpu';
+import {
+  WIND_ADVECT_SHADER,
+  WIND_POINT_SHADER,
+  WIND_RENDER_CPU_VERTEX_SHADER,
+  WIND_RENDER_VERTEX_SHADER,
+} from './windShaders';
+import {
+  TRAIL_STEP_PER_L,
+  advanceWind,
+  readWindAt,
+  seedWindState,
+  speedFactor,
+  windStartBytes,
+  type WindStepInputs,
+} from './windStep';
+
+export { WIND_ADVECT_SHADER, WIND_POINT_SHADER, WIND_RENDER_CPU_VERTEX_SHADER, WIND_RENDER_VERTEX_SHADER };
+
+/** Side of the square wind particle grid. */
+export const WIND_TEX_SIZE = PARTICLE_CONFIG.windTexSize;
+/** Points per wind trail, head included. */
+export const TRAIL_LEN = PARTICLE_CONFIG.trailLen;
+
+/** What a wind set asks of the pipeline. */
+export interface WindTextureSource {
+  getWindTextures(epoch: number): WindTextures | null;
+}
+
+const PASS_SAMPLERS = ['windTex0', 'windTex1'] as const;
+const PASS_FLOATS = ['uWindBlend', 'uDeltaTime', 'uRandSeed', 'uSpeedFactor'] as const;
+const RENDER_UNIFORMS = [
+  'worldViewProjection',
+  'uPointSize',
+  'uCameraRadius',
+  'uMaxTrailIdx',
+  'uLonOffset',
+  'uCameraPos',
+  'uDensity',
+  'uTrailLength',
+  'uAlpha',
+];
+
+export class WindParticles {
+  scene: Scene;
+  engine: AbstractEngine;
+  weatherPipeline: WindTextureSource | null = null;
+  _useCPU = false;
+  isReady = false;
+  visible = true;
+  renderMesh: Mesh | null = null;
+  renderMaterial: ShaderMaterial | null = null;
+  _lastUpdateTime = 0;
+
+  stateA: ProceduralTexture | null = null;
+  stateB: ProceduralTexture | null = null;
+  _initialState: RawTexture | null = null;
+  currentRead: BaseTexture | null = null;
+  currentWrite: ProceduralTexture | null = null;
+
+  _texSize = 0;
+  _stateData: Float32Array | null = null;
+  _stateAttr: Float32Array | null = null;
+  _lifeRates: Float32Array | null = null;
+  _stateVB: VertexBuffer | null = null;
+
+  _cachedWp0: Uint8Array | null = null;
+  _cachedWp1: Uint8Array | null = null;
+  _cachedBlend = 0;
+  _cachedW = 0;
+  _cachedH = 0;
+
+  private _step: WindStepInputs | null = null;
+
+  constructor(scene: Scene, engine: AbstractEngine) {
+    this.scene = scene;
+    this.engine = engine;
+  }
+
+  async initialize(pipeline: WindTextureSource): Promise<void> {
+    this.weatherPipeline = pipeline;
+    const size = WIND_TEX_SIZE;
+    this._useCPU = chooseCpuPath(PARTICLE_CONFIG.configPresent, this.engine);
+    if (this._useCPU) storePointShaders('windRenderCPU', WIND_RENDER_CPU_VERTEX_SHADER, WIND_POINT_SHADER);
+    else storePointShaders('windRender', WIND_RENDER_VERTEX_SHADER, WIND_POINT_SHADER);
+    if (this._useCPU) this._initCPU(size);
+    else this._initGPU(size);
+    this._createRenderMesh(size);
+    this.isReady = true;
+    console.log(`[WindParticles] ${size * size} particles (${this._useCPU ? 'CPU' : 'GPU'} advection)`);
+  }
+
+  _initCPU(size: number): void {
+    const n = size * size;
+    this._texSize = size;
+    this._stateData = new Float32Array(n * 4);
+    this._stateAttr = new Float32Array(n * TRAIL_LEN * 4);
+    this._lifeRates = new Float32Array(n);
+    seedWindState(this._stateData, this._lifeRates, size);
+    this._step = {
+      bytes0: new Uint8Array(0),
+      bytes1: new Uint8Array(0),
+      blend: 0,
+      width: 0,
+      height: 0,
+      dt: 0,
+      L: 0,
+      seed: 0,
+      texSize: size,
+      trailLen: TRAIL_LEN,
+    };
+  }
+
+  _initGPU(size: number): void {
+    storePassShader('windAdvect', WIND_ADVECT_SHADER);
+    const start = createStartTexture(windStartBytes(size), size, this.scene, 'windStart');
+    this._initialState = start;
+    this.stateA = createStatePass(
+      'windStateA',
+      size,
+      'windAdvect',
+      this.scene,
+      start,
+      PASS_SAMPLERS,
+      PASS_FLOATS,
+    );
+    this.stateB = createStatePass(
+      'windStateB',
+      size,
+      'windAdvect',
+      this.scene,
+      start,
+      PASS_SAMPLERS,
+      PASS_FLOATS,
+    );
+    this.currentRead = start;
+    this.currentWrite = this.stateA;
+  }
+
+  _createRenderMesh(size: number): void {
+    const { mesh } = createPointMesh('windParticles', this.scene, size, TRAIL_LEN);
+    const n = size * size;
+    const trailIdx = new Float32Array(n * TRAIL_LEN);
+    for (let i = 0; i < n; i++) for (let k = 0; k < TRAIL_LEN; k++) trailIdx[i * TRAIL_LEN + k] = k;
+    addAttribute(mesh, 'trailIdx', trailIdx, 1, false);
+    const attributes = ['position', 'uv', 'trailIdx'];
+    if (this._useCPU) {
+      this._stateVB = addAttribute(mesh, 'aState', this._stateAttr!, 4, true);
+      attributes.push('aState');
+    } else {
+      // Nothing to draw until an update has bound a state pass.
+      mesh.isVisible = false;
+    }
+    const uniforms = this._useCPU ? RENDER_UNIFORMS : [...RENDER_UNIFORMS, 'uWindBlend', 'uTrailStep'];
+    const samplers = this._useCPU ? [] : ['particleState', 'windTex0', 'windTex1'];
+    const mat = createPointMaterial(
+      'windParticleMat',
+      this.scene,
+      this._useCPU ? 'windRenderCPU' : 'windRender',
+      attributes,
+      uniforms,
+      samplers,
+    );
+    mat.setFloat('uMaxTrailIdx', Math.max(TRAIL_LEN - 1, 1));
+    mat.setFloat('uDensity', 1);
+    mat.setFloat('uTrailLength', 1);
+    mat.setFloat('uAlpha', 1);
+    mesh.material = mat;
+    this.renderMesh = mesh;
+    this.renderMaterial = mat;
+  }
+
+  /**
+   * Advances the trails by one step. `speed` is the renderer's particle speed (floored at 0.1 here),
+   * `cameraRadius` the camera's distance from the globe's centre.
+   */
+  update(epoch: number, speed = 0, cameraRadius = 4): void {
+    if (!this.isReady || !this.visible || !this.weatherPipeline) return;
+    const rec = this.weatherPipeline.getWindTextures(epoch);
+    if (!rec || !rec.windTex0) return;
+    const now = monotonicNow();
+    const dt = frameStep(this._lastUpdateTime, now);
+    this._lastUpdateTime = now;
+    const L = speedFactor(speed);
+    if (this._useCPU) {
+      if (!this._updateCPU(rec, dt, L, now)) return;
+    } else {
+      this._updateGPU(rec, dt, L, now);
+    }
+    const mat = this.renderMaterial!;
+    mat.setFloat('uPointSize', 2 * Math.max(3 / cameraRadius, 1));
+    mat.setFloat('uCameraRadius', cameraRadius);
+  }
+
+  private _updateGPU(rec: WindTextures, dt: number, L: number, now: number): void {
+    // Until the pass's shader has compiled, a swap would hand on a state that was never written.
+    if (!this.currentWrite!.isReady()) return;
+    const windTex0 = rec.windTex0;
+    const windTex1 = rec.windTex1 ?? rec.windTex0;
+    const factor = rec.factor;
+    const seed = respawnSeed(now);
+    const written = exchangeStatePasses(
+      this as unknown as {
+        stateA: ProceduralTexture;
+        stateB: ProceduralTexture;
+        _initialState: BaseTexture;
+        currentRead: BaseTexture;
+        currentWrite: ProceduralTexture;
+      },
+      (pass) => {
+        pass.setTexture('windTex0', windTex0);
+        pass.setTexture('windTex1', windTex1);
+        pass.setFloat('uWindBlend', factor);
+        pass.setFloat('uDeltaTime', dt);
+        pass.setFloat('uRandSeed', seed);
+        pass.setFloat('uSpeedFactor', L);
+      },
+    );
+    const mat = this.renderMaterial!;
+    mat.setTexture('particleState', written);
+    mat.setTexture('windTex0', windTex0);
+    mat.setTexture('windTex1', windTex1);
+    mat.setFloat('uWindBlend', factor);
+    mat.setFloat('uTrailStep', TRAIL_STEP_PER_L * L);
+    this.renderMesh!.isVisible = true;
+  }
+
+  /** False when no pair of wind copies exists yet: the mesh is switched off and nothing moves. */
+  private _updateCPU(rec: WindTextures, dt: number, L: number, now: number): boolean {
+    const copy0 = this._getPixels(rec.windTex0);
+    const copy1 = this._getPixels(rec.windTex1);
+    if (copy0 && copy1) {
+      const sz = rec.windTex0.getSize();
+      this._cachedWp0 = copy0;
+      this._cachedWp1 = copy1;
+      this._cachedBlend = rec.factor;
+      this._cachedW = sz.width;
+      this._cachedH = sz.height;
+    } else if (!this._cachedWp0 || !this._cachedWp1) {
+      this.renderMesh?.setEnabled(false);
+      return false;
+    }
+    const step = this._step!;
+    step.bytes0 = this._cachedWp0;
+    step.bytes1 = this._cachedWp1;
+    step.blend = this._cachedBlend;
+    step.width = this._cachedW;
+    step.height = this._cachedH;
+    step.dt = dt;
+    step.L = L;
+    step.seed = respawnSeed(now);
+    advanceWind(this._stateData!, this._lifeRates!, this._stateAttr!, step);
+    this._stateVB!.updateDirectly(this._stateAttr!, 0);
+    return true;
+  }
+
+  /** The texture's shared byte copy, or null while it is not available. */
+  _getPixels(texture: BaseTexture | null | undefined): Uint8Array | null {
+    return getSharedPixels(texture as unknown as PixelSourceTexture | null | undefined);
+  }
+
+  /** Nearest-pixel wind at (lon, lat) into out (m/s, eastward then northward). */
+  _readWindAt(
+    bytes0: Uint8Array,
+    bytes1: Uint8Array,
+    blend: number,
+    width: number,
+    height: number,
+    lon: number,
+    lat: number,
+    out: Float64Array | number[],
+  ): void {
+    readWindAt(bytes0, bytes1, blend, width, height, lon, lat, out);
+  }
+
+  setVisible(on: boolean): void {
+    this.visible = on;
+    this.renderMesh?.setEnabled(on);
+  }
+
+  dispose(): void {
+    this.stateA?.dispose();
+    this.stateB?.dispose();
+    this._initialState?.dispose();
+    this._stateVB?.dispose();
+    this.renderMesh?.dispose();
+    this.renderMaterial?.dispose();
+    this.stateA = this.stateB = this.currentWrite = null;
+    this._initialState = null;
+    this.currentRead = null;
+    this._stateVB = null;
+    this.renderMesh = null;
+    this.renderMaterial = null;
+  }
+}

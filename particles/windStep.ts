@@ -1,0 +1,242 @@
+/**
+ * CPU advection of the wind particles and their trails, over plain typed arrays. The `windAdvect` pass runs
+ * the same step on the GPU; this twin reads the nearest wind pixel instead of a filtered sample and works in
+ * double precision, storing the results as 32-bit floats.
+ */
+import { rand } from './particleCommon';
+
+/** Metres per degree of latitude. */
+export const METRES_PER_DEGREE = 111_320;
+/** Wind speed at which `spd` reaches 1, m/s. */
+export const FULL_SPEED_MS = 50;
+/** Seconds of travel per GPU trail back-step, per unit of speed factor; the trail spans 15 of them. */
+export const TRAIL_STEP_PER_L = 0.08;
+export const TRAIL_BACK_STEPS = 15;
+
+/** Speed factor L: 15,000 × the speed, floored at 0.1 (so L ≥ 1,500). */
+export function speedFactor(speed: number): number {
+  return 15_000 * Math.max(speed, 0.1);
+}
+
+/** CPU trail back-step: the 15 GPU back-steps of 0.08 × L shared out over the trail's points. */
+export function cpuTrailStep(L: number, trailLen: number): number {
+  return (TRAIL_STEP_PER_L * L * TRAIL_BACK_STEPS) / Math.max(trailLen - 1, 1);
+}
+
+/** Life rate of a particle, per second: 0.2 + 0.15 × its seed-0 hash. */
+export function lifeRate(u: number, v: number): number {
+  return 0.2 + 0.15 * rand(u, v, 0);
+}
+
+/**
+ * Wind at (lon, lat) from two byte copies, nearest pixel, blended by `blend`: out[0] eastward, out[1]
+ * northward, m/s. Both copies are indexed with the first texture's size.
+ */
+export function readWindAt(
+  bytes0: Uint8Array,
+  bytes1: Uint8Array,
+  blend: number,
+  width: number,
+  height: number,
+  lon: number,
+  lat: number,
+  out: Float64Array | number[],
+): void {
+  let col = Math.floor(lon * width);
+  col = col < 0 ? 0 : col > width - 1 ? width - 1 : col;
+  let row = Math.floor(lat * height);
+  row = row < 0 ? 0 : row > height - 1 ? height - 1 : row;
+  const p = (row * width + col) * 4;
+  const g0 = bytes0[p + 1] / 255;
+  const b0 = bytes0[p + 2] / 255;
+  const g1 = bytes1[p + 1] / 255;
+  const b1 = bytes1[p + 2] / 255;
+  out[0] = (g0 + (g1 - g0) * blend) * 100 - 50;
+  out[1] = (b0 + (b1 - b0) * blend) * 100 - 50;
+}
+
+/** Inputs of one CPU wind step; one object per set, refilled each frame. */
+export interface WindStepInputs {
+  bytes0: Uint8Array;
+  bytes1: Uint8Array;
+  blend: number;
+  width: number;
+  height: number;
+  /** Frame step, s. */
+  dt: number;
+  /** Speed factor L. */
+  L: number;
+  /** Respawn seed. */
+  seed: number;
+  /** Grid side S. */
+  texSize: number;
+  /** Points per trail, head included. */
+  trailLen: number;
+}
+
+let orderScratch = new Uint32Array(0);
+let rowScratch = new Uint32Array(0);
+
+/**
+ * Particle indices grouped by the wind-image row under each particle, in rising row order: walking the
+ * particles in this order keeps the wind lookups within neighbouring rows of the copies, which matters far
+ * more than the arithmetic. Each particle's step is independent of the others, so the order changes nothing
+ * in the results. The scratch arrays grow once and are reused.
+ */
+function rowOrder(state: Float32Array, n: number, height: number): Uint32Array {
+  if (orderScratch.length < n) orderScratch = new Uint32Array(n);
+  if (rowScratch.length < height + 1) rowScratch = new Uint32Array(height + 1);
+  const order = orderScratch;
+  const start = rowScratch;
+  const hMax = height - 1;
+  start.fill(0, 0, height + 1);
+  for (let i = 0; i < n; i++) {
+    let row = (state[i * 4 + 1] * height) | 0;
+    row = row < 0 ? 0 : row > hMax ? hMax : row;
+    start[row + 1]++;
+  }
+  for (let r = 1; r <= height; r++) start[r] += start[r - 1];
+  for (let i = 0; i < n; i++) {
+    let row = (state[i * 4 + 1] * height) | 0;
+    row = row < 0 ? 0 : row > hMax ? hMax : row;
+    order[start[row]++] = i;
+  }
+  return order;
+}
+
+/**
+ * Advances every particle by one step (state: N × 4 floats lon, lat, age, spd) and rebuilds its trail into
+ * `trail` (N × trailLen × 4 floats; trail point k of particle i at (i × trailLen + k) × 4, each with the
+ * head's age and spd). Allocates nothing.
+ */
+export function advanceWind(
+  state: Float32Array,
+  lifeRates: Float32Array,
+  trail: Float32Array,
+  inp: WindStepInputs,
+): void {
+  const { bytes0, bytes1, blend, width, height, dt, L, seed, texSize, trailLen } = inp;
+  const n = texSize * texSize;
+  const PI = Math.PI;
+  // A byte b of either copy weighs in as b × k (m/s), less 50: the decode and the time blend in one.
+  const k0 = ((1 - blend) * 100) / 255;
+  const k1 = (blend * 100) / 255;
+  const lonScale = (dt * L) / (METRES_PER_DEGREE * 360);
+  const latScale = (dt * L) / (METRES_PER_DEGREE * 180);
+  const E = cpuTrailStep(L, trailLen);
+  const tLonScale = E / (METRES_PER_DEGREE * 360);
+  const tLatScale = E / (METRES_PER_DEGREE * 180);
+  const latK0 = k0 * tLatScale;
+  const latK1 = k1 * tLatScale;
+  const latC = 50 * tLatScale;
+  const wMax = width - 1;
+  const hMax = height - 1;
+  const order = rowOrder(state, n, height);
+  for (let j = 0; j < n; j++) {
+    const i = order[j];
+    const s4 = i * 4;
+    let lon = state[s4];
+    let lat = state[s4 + 1];
+    let age = state[s4 + 2];
+
+    // Wind at the particle, nearest pixel.
+    let col = (lon * width) | 0;
+    col = col < 0 ? 0 : col > wMax ? wMax : col;
+    let row = (lat * height) | 0;
+    row = row < 0 ? 0 : row > hMax ? hMax : row;
+    let p = (row * width + col) * 4;
+    const u = bytes0[p + 1] * k0 + bytes1[p + 1] * k1 - 50;
+    const v = bytes0[p + 2] * k0 + bytes1[p + 2] * k1 - 50;
+
+    let cosLat = Math.cos((lat - 0.5) * PI);
+    if (cosLat < 0.01) cosLat = 0.01;
+    lon += (u * lonScale) / cosLat;
+    lat += v * latScale;
+    if (lon < 0 || lon >= 1) {
+      lon -= Math.floor(lon);
+      if (lon >= 1) lon = 0;
+    }
+    lat = lat < 0.02 ? 0.02 : lat > 0.98 ? 0.98 : lat;
+    age += dt * lifeRates[i];
+    let spd = Math.sqrt(u * u + v * v) / FULL_SPEED_MS;
+    if (spd > 1) spd = 1;
+    if (age >= 1) {
+      const cu = ((i % texSize) + 0.5) / texSize;
+      const cv = (Math.floor(i / texSize) + 0.5) / texSize;
+      lon = rand(cu, cv, seed);
+      lat = 0.04 + 0.92 * rand(cu, cv, seed + 1);
+      age = 0;
+      spd = 0;
+    }
+    state[s4] = lon;
+    state[s4 + 1] = lat;
+    state[s4 + 2] = age;
+    state[s4 + 3] = spd;
+
+    // Trail: back-steps through the current wind from the head, with the head's cosine of latitude.
+    let t4 = i * trailLen * 4;
+    trail[t4] = lon;
+    trail[t4 + 1] = lat;
+    trail[t4 + 2] = age;
+    trail[t4 + 3] = spd;
+    if (trailLen < 2) continue;
+    let cosH = Math.cos((lat - 0.5) * PI);
+    if (cosH < 0.01) cosH = 0.01;
+    const lonK = tLonScale / cosH;
+    const lonK0 = k0 * lonK;
+    const lonK1 = k1 * lonK;
+    const lonC = 50 * lonK;
+    let tlon = lon;
+    let tlat = lat;
+    for (let k = 1; k < trailLen; k++) {
+      // tlon lies in 0..1 and tlat in 0.02..0.98 here, so only the last column needs a guard.
+      col = (tlon * width) | 0;
+      if (col > wMax) col = wMax;
+      row = (tlat * height) | 0;
+      if (row > hMax) row = hMax;
+      p = (row * width + col) * 4;
+      tlon += lonC - bytes0[p + 1] * lonK0 - bytes1[p + 1] * lonK1;
+      tlat += latC - bytes0[p + 2] * latK0 - bytes1[p + 2] * latK1;
+      if (tlon < 0 || tlon >= 1) {
+        tlon -= Math.floor(tlon);
+        if (tlon >= 1) tlon = 0;
+      }
+      tlat = tlat < 0.02 ? 0.02 : tlat > 0.98 ? 0.98 : tlat;
+      t4 += 4;
+      trail[t4] = tlon;
+      trail[t4 + 1] = tlat;
+      trail[t4 + 2] = age;
+      trail[t4 + 3] = spd;
+    }
+  }
+}
+
+/** Random CPU start: lon, lat in 0.04..0.96, random age, spd 0; and the life rates. */
+export function seedWindState(
+  state: Float32Array,
+  lifeRates: Float32Array,
+  texSize: number,
+  random: () => number = Math.random,
+): void {
+  const n = texSize * texSize;
+  for (let i = 0; i < n; i++) {
+    state[i * 4] = random();
+    state[i * 4 + 1] = 0.04 + 0.92 * random();
+    state[i * 4 + 2] = random();
+    state[i * 4 + 3] = 0;
+    lifeRates[i] = lifeRate(((i % texSize) + 0.5) / texSize, (Math.floor(i / texSize) + 0.5) / texSize);
+  }
+}
+
+/** Start bytes of the GPU path: r, g from the position, b the age, a 0. */
+export function windStartBytes(texSize: number, random: () => number = Math.random): Uint8Array {
+  const n = texSize * texSize;
+  const bytes = new Uint8Array(n * 4);
+  for (let i = 0; i < n; i++) {
+    bytes[i * 4] = Math.floor(random() * 255);
+    bytes[i * 4 + 1] = Math.floor(10 + random() * 235);
+    bytes[i * 4 + 2] = Math.floor(random() * 255);
+    bytes[i * 4 + 3] = 0;
+  }
+  return bytes;
+}

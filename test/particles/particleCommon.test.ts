@@ -1,0 +1,254 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  chooseCpuPath,
+  exchangeStatePasses,
+  frameStep,
+  getSharedPixels,
+  rand,
+  readParticleConfig,
+  respawnSeed,
+  smoothStep,
+  type PixelSourceTexture,
+  type StatePassLike,
+} from '../../particles/particleCommon';
+
+describe('configuration', () => {
+  it.each([
+    ['absent', undefined, 512, 16, 512, false],
+    ['null', null, 512, 16, 512, false],
+    ['empty object', {}, 512, 16, 512, true],
+    ['wallpaper 64/64/8', { windTexSize: 64, precipTexSize: 64, trailLen: 8 }, 64, 8, 64, true],
+    ['windTexSize 0 with trailLen 8', { windTexSize: 0, trailLen: 8 }, 512, 8, 512, true],
+    ['windTexSize missing with trailLen 8', { trailLen: 8 }, 512, 8, 512, true],
+    [
+      'negative and fractional sizes',
+      { windTexSize: -64, precipTexSize: 12.5, trailLen: 1.5 },
+      512,
+      16,
+      512,
+      true,
+    ],
+    ['texts and NaN', { windTexSize: '64', precipTexSize: Number.NaN, trailLen: true }, 512, 16, 512, true],
+    ['infinite', { windTexSize: Infinity }, 512, 16, 512, true],
+    ['trail of 1', { trailLen: 1 }, 512, 1, 512, true],
+  ])('%s', (_name, raw, wind, trail, precip, present) => {
+    expect(readParticleConfig(raw)).toEqual({
+      windTexSize: wind,
+      trailLen: trail,
+      precipTexSize: precip,
+      configPresent: present,
+    });
+  });
+
+  it.each([
+    [false, true, false],
+    [false, false, true],
+    [true, true, true],
+    [true, false, true],
+  ])('config present %s, float targets %s: CPU path %s', (present, floatRender, cpu) => {
+    expect(chooseCpuPath(present, { getCaps: () => ({ textureFloatRender: floatRender }) })).toBe(cpu);
+  });
+
+  describe('read once as the module loads', () => {
+    afterEach(() => {
+      delete (globalThis as { window?: unknown }).window;
+      vi.resetModules();
+    });
+
+    it('takes the global present at load and ignores later changes', async () => {
+      vi.resetModules();
+      const win = { LUMEN_ORB_MOBILE_CONFIG: { windTexSize: 64, precipTexSize: 32, trailLen: 8 } };
+      (globalThis as { window?: unknown }).window = win;
+      const wind = await import('../../particles/windParticles');
+      win.LUMEN_ORB_MOBILE_CONFIG = { windTexSize: 128, precipTexSize: 128, trailLen: 4 };
+      const precip = await import('../../particles/precipParticles');
+      expect(wind.WIND_TEX_SIZE).toBe(64);
+      expect(wind.TRAIL_LEN).toBe(8);
+      expect(precip.PRECIP_TEX_SIZE).toBe(32);
+    });
+
+    it('defaults without a page global', async () => {
+      vi.resetModules();
+      const wind = await import('../../particles/windParticles');
+      const precip = await import('../../particles/precipParticles');
+      expect([wind.WIND_TEX_SIZE, wind.TRAIL_LEN, precip.PRECIP_TEX_SIZE]).toEqual([512, 16, 512]);
+    });
+  });
+});
+
+describe('frame time step', () => {
+  it.each([
+    ['first update', 0, 5000, 0.016],
+    ['a normal frame', 1000, 1016, 0.016],
+    ['50 ms', 1000, 1050, 0.05],
+    ['exactly 100 ms', 1000, 1100, 0.1],
+    ['2 s after the previous one', 1000, 3000, 0.1],
+  ])('%s', (_n, last, now, dt) => {
+    expect(frameStep(last, now)).toBeCloseTo(dt, 12);
+  });
+
+  it.each([
+    [0, 0],
+    [12_345, 12.345],
+    [100_000, 0],
+    [250_500, 50.5],
+  ])('seed at %d ms is %d', (ms, seed) => {
+    expect(respawnSeed(ms)).toBeCloseTo(seed, 9);
+  });
+});
+
+describe('hash and ramp', () => {
+  it('folds negative remainders into 0..1', () => {
+    for (let i = 0; i < 500; i++) {
+      const v = rand(Math.random(), Math.random(), Math.random() * 100);
+      expect(v).toBeGreaterThanOrEqual(0);
+      expect(v).toBeLessThan(1);
+    }
+    // sin(12.9898·0.1 + 78.233·0.7) is negative: a plain remainder would be negative.
+    const raw = Math.sin(0.1 * 12.9898 + 0.7 * 78.233) * 43758.5453;
+    expect(raw).toBeLessThan(0);
+    expect(rand(0.1, 0.7, 0)).toBeCloseTo(raw - Math.floor(raw), 9);
+  });
+
+  it.each([
+    [0, 1, 0.5, 0.5],
+    [2, 1.02, 2.5, 0],
+    [2, 1.02, 1.0, 1],
+    [2, 1.02, 1.51, 0.5],
+    [0.02, 0.35, 0.02, 0],
+    [0.02, 0.35, 0.35, 1],
+  ])('smoothStep(%d, %d, %d) = %d', (a, b, x, r) => {
+    expect(smoothStep(a, b, x)).toBeCloseTo(r, 9);
+  });
+});
+
+class FakePass implements StatePassLike {
+  isEnabled = false;
+  refreshRate = 0;
+  inputs = new Map<string, unknown>();
+  constructor(readonly name: string) {}
+  setTexture(name: string, texture: unknown): void {
+    this.inputs.set(name, texture);
+  }
+}
+
+describe('state pass exchange', () => {
+  it('renders A from the start, then B from A, then A from B, one pass on at a time', () => {
+    const start = { name: 'start' };
+    const A = new FakePass('A');
+    const B = new FakePass('B');
+    const set = {
+      stateA: A,
+      stateB: B,
+      _initialState: start,
+      currentRead: start as unknown,
+      currentWrite: A,
+    };
+    const bound: string[] = [];
+    const step = () => exchangeStatePasses(set as never, (p: FakePass) => bound.push(p.name));
+
+    expect(step()).toBe(A);
+    expect(A.inputs.get('stateIn')).toBe(start);
+    expect([A.isEnabled, A.refreshRate, B.isEnabled]).toEqual([true, 1, false]);
+    expect(set.currentRead).toBe(A);
+    expect(set.currentWrite).toBe(B);
+
+    expect(step()).toBe(B);
+    expect(B.inputs.get('stateIn')).toBe(A);
+    expect([A.isEnabled, B.isEnabled]).toEqual([false, true]);
+
+    expect(step()).toBe(A);
+    expect(A.inputs.get('stateIn')).toBe(B);
+    expect([A.isEnabled, B.isEnabled]).toEqual([true, false]);
+    expect(bound).toEqual(['A', 'B', 'A']);
+  });
+});
+
+/** A texture whose read-back the test resolves or rejects by hand. */
+function deferredTexture(opts: { internal?: boolean } = {}) {
+  const calls: { resolve: (v: ArrayBufferView) => void; reject: (e: unknown) => void }[] = [];
+  const tex: PixelSourceTexture & { reads: number } = {
+    reads: 0,
+    getInternalTexture: () => (opts.internal === false ? null : {}),
+    readPixels: () => {
+      tex.reads++;
+      return new Promise<ArrayBufferView>((resolve, reject) => calls.push({ resolve, reject }));
+    },
+  };
+  return { tex, calls };
+}
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+describe('shared byte copies', () => {
+  it('two sets asking in one frame start one read-back and both get the same copy', async () => {
+    const { tex, calls } = deferredTexture();
+    expect(getSharedPixels(tex)).toBeNull();
+    expect(getSharedPixels(tex)).toBeNull();
+    expect(tex.reads).toBe(1);
+    expect(tex._cpuPixelsPending).toBe(true);
+    const bytes = new Uint8Array([1, 2, 3, 4]);
+    calls[0].resolve(bytes);
+    await flush();
+    const a = getSharedPixels(tex);
+    const b = getSharedPixels(tex);
+    expect(a).toBe(bytes);
+    expect(b).toBe(a);
+    expect(tex._cpuPixelsPending).toBe(false);
+    expect(tex.reads).toBe(1);
+  });
+
+  it.each([
+    ['rejected', (c: { reject: (e: unknown) => void }) => c.reject(new Error('lost context'))],
+    ['empty', (c: { resolve: (v: ArrayBufferView) => void }) => c.resolve(new Uint8Array(0))],
+  ])('a %s read-back leaves no copy and is retried by the next call', async (_n, settle) => {
+    const { tex, calls } = deferredTexture();
+    getSharedPixels(tex);
+    settle(calls[0] as never);
+    await flush();
+    expect(tex._cpuPixelsResolved).toBeUndefined();
+    expect(tex._cpuPixelsPending).toBe(false);
+    expect(getSharedPixels(tex)).toBeNull();
+    expect(tex.reads).toBe(2);
+  });
+
+  it('keeps a float read-back as a byte view of its storage', async () => {
+    const { tex, calls } = deferredTexture();
+    getSharedPixels(tex);
+    const floats = new Float32Array([1, 2]);
+    calls[0].resolve(floats);
+    await flush();
+    const copy = getSharedPixels(tex)!;
+    expect(copy).toBeInstanceOf(Uint8Array);
+    expect(copy.byteLength).toBe(8);
+    expect(copy.buffer).toBe(floats.buffer);
+  });
+
+  it('returns pixels given at once', () => {
+    const bytes = new Uint8Array([9, 9, 9, 9]);
+    const tex: PixelSourceTexture = { getInternalTexture: () => ({}), readPixels: () => bytes };
+    expect(getSharedPixels(tex)).toBe(bytes);
+    expect(tex._cpuPixelsPending).toBe(false);
+  });
+
+  it.each([
+    [
+      'throws',
+      () => {
+        throw new Error('no');
+      },
+    ],
+    ['gives nothing', () => null],
+  ])('a request that %s clears the mark and returns nothing', (_n, readPixels) => {
+    const tex = { getInternalTexture: () => ({}), readPixels } as unknown as PixelSourceTexture;
+    expect(getSharedPixels(tex)).toBeNull();
+    expect(tex._cpuPixelsPending).toBe(false);
+  });
+
+  it('gives nothing for no texture or one without a GPU texture yet, and starts no read-back', () => {
+    const { tex } = deferredTexture({ internal: false });
+    expect(getSharedPixels(null)).toBeNull();
+    expect(getSharedPixels(tex)).toBeNull();
+    expect(tex.reads).toBe(0);
+  });
+});

@@ -1,0 +1,374 @@
+/**
+ * The two particle classes in Babylon's NullEngine with the wallpaper configuration (64/64/8), fake pipeline
+ * textures whose read-backs the tests settle by hand, and a stubbed monotonic clock.
+ */
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NullEngine } from '@babylonjs/core/Engines/nullEngine';
+import { Scene } from '@babylonjs/core/scene';
+import { ShaderStore } from '@babylonjs/core/Engines/shaderStore';
+import type { BaseTexture } from '@babylonjs/core/Materials/Textures/baseTexture';
+
+type WindModule = typeof import('../../particles/windParticles');
+type PrecipModule = typeof import('../../particles/precipParticles');
+let windMod: WindModule;
+let precipMod: PrecipModule;
+
+beforeAll(async () => {
+  vi.resetModules();
+  (globalThis as { window?: unknown }).window = {
+    LUMEN_ORB_MOBILE_CONFIG: { windTexSize: 64, precipTexSize: 64, trailLen: 8 },
+  };
+  windMod = await import('../../particles/windParticles');
+  precipMod = await import('../../particles/precipParticles');
+  delete (globalThis as { window?: unknown }).window;
+});
+afterAll(() => vi.resetModules());
+
+/** A pipeline texture whose read-back stays in flight until `arrive`. */
+class FakeTexture {
+  reads = 0;
+  private pending: ((v: Uint8Array) => void)[] = [];
+  constructor(
+    readonly bytes: Uint8Array,
+    readonly width: number,
+    readonly height: number,
+  ) {}
+  getInternalTexture() {
+    return {};
+  }
+  getSize() {
+    return { width: this.width, height: this.height };
+  }
+  isReady() {
+    return true;
+  }
+  readPixels() {
+    this.reads++;
+    return new Promise<Uint8Array>((resolve) => this.pending.push(resolve));
+  }
+  async arrive() {
+    for (const r of this.pending.splice(0)) r(this.bytes);
+    await new Promise((r) => setTimeout(r, 0));
+  }
+  get tex(): BaseTexture {
+    return this as unknown as BaseTexture;
+  }
+}
+
+function windTexture(g: number, b: number, w = 16, h = 8) {
+  const bytes = new Uint8Array(w * h * 4);
+  for (let i = 0; i < w * h; i++) bytes.set([128, g, b, 255], i * 4);
+  return new FakeTexture(bytes, w, h);
+}
+
+function compositeTexture(temp: number, precip: number, w = 16, h = 8) {
+  const bytes = new Uint8Array(w * h * 4);
+  for (let i = 0; i < w * h; i++) bytes.set([temp, precip, 0, 255], i * 4);
+  return new FakeTexture(bytes, w, h);
+}
+
+let engine: NullEngine;
+let scene: Scene;
+let clock = 1000;
+
+beforeEach(() => {
+  engine = new NullEngine();
+  scene = new Scene(engine);
+  clock = 1000;
+  vi.spyOn(performance, 'now').mockImplementation(() => clock);
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  scene.dispose();
+  engine.dispose();
+});
+
+describe('WindParticles (CPU path)', () => {
+  function windPipeline() {
+    const rec = { windTex0: windTexture(230, 128).tex, windTex1: windTexture(230, 128).tex, factor: 0.25 };
+    const pipeline = { getWindTextures: vi.fn(() => rec as never) };
+    return { rec, pipeline };
+  }
+
+  async function readySet() {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const { rec, pipeline } = windPipeline();
+    const set = new windMod.WindParticles(scene, engine);
+    await set.initialize(pipeline);
+    return { set, rec, pipeline, log };
+  }
+
+  it('starts empty and creates nothing before initialize', () => {
+    const set = new windMod.WindParticles(scene, engine);
+    expect([set.visible, set.isReady, set._useCPU, set._lastUpdateTime]).toEqual([true, false, false, 0]);
+    expect(set.renderMesh).toBeNull();
+    expect(scene.meshes.length).toBe(0);
+  });
+
+  it('initialises the wallpaper set on the CPU path and says so', async () => {
+    const { set, log } = await readySet();
+    expect(log).toHaveBeenCalledWith('[WindParticles] 4096 particles (CPU advection)');
+    expect(set._useCPU).toBe(true);
+    expect(set.isReady).toBe(true);
+    const mesh = set.renderMesh!;
+    expect(mesh.name).toBe('windParticles');
+    expect(mesh.getTotalVertices()).toBe(4096 * 8);
+    expect(mesh.renderingGroupId).toBe(2);
+    expect(mesh.isPickable).toBe(false);
+    expect(mesh.alwaysSelectAsActiveMesh).toBe(true);
+    expect(set.renderMaterial!.name).toBe('windParticleMat');
+    expect(mesh.getVerticesData('trailIdx')!.slice(0, 9)).toEqual(
+      new Float32Array([0, 1, 2, 3, 4, 5, 6, 7, 0]),
+    );
+    expect(ShaderStore.ShadersStore.windRenderCPUVertexShader).toBe(windMod.WIND_RENDER_CPU_VERTEX_SHADER);
+    expect(ShaderStore.ShadersStore.windRenderCPUPixelShader).toBe(windMod.WIND_POINT_SHADER);
+  });
+
+  it('does nothing before initialize, while hidden, or without a wind record', async () => {
+    const early = new windMod.WindParticles(scene, engine);
+    early.update(0, 1, 4);
+    expect(early._lastUpdateTime).toBe(0);
+
+    const { set, pipeline } = await readySet();
+    set.setVisible(false);
+    set.update(0, 1, 4);
+    expect(pipeline.getWindTextures).not.toHaveBeenCalled();
+    expect(set.renderMesh!.isEnabled()).toBe(false);
+
+    set.setVisible(true);
+    pipeline.getWindTextures.mockReturnValueOnce(null as never);
+    set.update(0, 1, 4);
+    expect(set._lastUpdateTime).toBe(0);
+  });
+
+  it('switches its mesh off and moves nothing until both copies of a record have arrived', async () => {
+    const { set, rec } = await readySet();
+    const before = set._stateData!.slice();
+    set.renderMesh!.setEnabled(true);
+    set.update(0, 1, 4);
+    expect(set.renderMesh!.isEnabled()).toBe(false);
+    expect(set._stateData).toEqual(before);
+    expect(set._lastUpdateTime).toBe(1000);
+    await (rec.windTex0 as unknown as FakeTexture).arrive();
+    set.renderMesh!.setEnabled(true);
+    clock += 16;
+    set.update(0, 1, 4);
+    expect(set.renderMesh!.isEnabled()).toBe(false);
+    await (rec.windTex1 as unknown as FakeTexture).arrive();
+    set.renderMesh!.setEnabled(true);
+    clock += 16;
+    set.update(0, 1, 4);
+    expect(set.renderMesh!.isEnabled()).toBe(true);
+    expect(set._stateData).not.toEqual(before);
+    expect(set._cachedBlend).toBe(0.25);
+    expect([set._cachedW, set._cachedH]).toEqual([16, 8]);
+  });
+
+  it.each([
+    ['first update', 0, 0.016],
+    ['2 s after the previous one', 2000, 0.1],
+  ])('%s ages the particles by dt × life rate (gap %d ms, dt %d s)', async (_n, gap, dt) => {
+    const { set, rec } = await readySet();
+    set._getPixels(rec.windTex0);
+    set._getPixels(rec.windTex1);
+    await (rec.windTex0 as unknown as FakeTexture).arrive();
+    await (rec.windTex1 as unknown as FakeTexture).arrive();
+    if (gap) {
+      set.update(0, 1, 4);
+      clock += gap;
+    }
+    const before = set._stateData!.slice();
+    set.update(0, 1, 4);
+    const after = set._stateData!;
+    let checked = 0;
+    for (let i = 0; i < 4096; i++) {
+      if (after[i * 4 + 2] === 0) continue; // respawned
+      expect(after[i * 4 + 2] - before[i * 4 + 2]).toBeCloseTo(dt * set._lifeRates![i], 6);
+      checked++;
+    }
+    expect(checked).toBeGreaterThan(3500);
+  });
+
+  it('keeps moving in the kept pair, at its blend, while a new pair is pending', async () => {
+    const { set, rec, pipeline } = await readySet();
+    set.update(0, 1, 4);
+    await (rec.windTex0 as unknown as FakeTexture).arrive();
+    await (rec.windTex1 as unknown as FakeTexture).arrive();
+    clock += 16;
+    set.update(0, 1, 4);
+    const kept = set._cachedWp0;
+    // The next step: westward wind; its first copy arrives one frame before its second.
+    const next = { windTex0: windTexture(20, 128).tex, windTex1: windTexture(20, 128).tex, factor: 0.75 };
+    pipeline.getWindTextures.mockReturnValue(next as never);
+    clock += 16;
+    set.update(0, 1, 4);
+    await (next.windTex0 as unknown as FakeTexture).arrive();
+    const before = set._stateData!.slice();
+    set.renderMesh!.setEnabled(true);
+    clock += 16;
+    set.update(0, 1, 4);
+    expect(set._cachedWp0).toBe(kept);
+    expect(set._cachedBlend).toBe(0.25);
+    expect(set.renderMesh!.isEnabled()).toBe(true);
+    // Still eastward: the kept pair's wind.
+    let east = 0;
+    for (let i = 0; i < 4096; i++) {
+      if (set._stateData![i * 4 + 2] === 0) continue;
+      const d = ((((set._stateData![i * 4] - before[i * 4]) % 1) + 1.5) % 1) - 0.5;
+      if (d > 0) east++;
+    }
+    expect(east).toBeGreaterThan(3500);
+    await (next.windTex1 as unknown as FakeTexture).arrive();
+    clock += 16;
+    set.update(0, 1, 4);
+    expect(set._cachedWp0).toBe((next.windTex0 as unknown as FakeTexture).bytes);
+    expect(set._cachedBlend).toBe(0.75);
+  });
+
+  it('sets the point size from the camera radius', async () => {
+    const { set, rec } = await readySet();
+    set.update(0, 1, 2);
+    await (rec.windTex0 as unknown as FakeTexture).arrive();
+    await (rec.windTex1 as unknown as FakeTexture).arrive();
+    for (const [radius, size] of [
+      [2, 3],
+      [3, 2],
+      [8, 2],
+    ]) {
+      clock += 16;
+      set.update(0, 1, radius);
+      const floats = (set.renderMaterial as unknown as { _floats: Record<string, number> })._floats;
+      expect(floats.uPointSize).toBeCloseTo(size, 9);
+      expect(floats.uCameraRadius).toBe(radius);
+    }
+  });
+
+  it('releases what it owns on dispose', async () => {
+    const { set } = await readySet();
+    const mesh = set.renderMesh!;
+    set.dispose();
+    expect(mesh.isDisposed()).toBe(true);
+    expect(set.renderMesh).toBeNull();
+    expect(scene.meshes.length).toBe(0);
+  });
+});
+
+describe('PrecipParticles (CPU path)', () => {
+  function precipPipeline(withWind = true) {
+    const textures = {
+      w0: null,
+      w1: compositeTexture(200, 255).tex,
+      w2: compositeTexture(200, 255).tex,
+      w3: null,
+      pwtr0: null,
+      pwtr1: null,
+      factor: 0,
+      pwtrFactor: 0,
+    };
+    const wind = { windTex0: windTexture(255, 128).tex, windTex1: windTexture(255, 128).tex, factor: 0 };
+    const pipeline = {
+      getInterpolatedTextures: vi.fn(() => textures as never),
+      getWindTextures: vi.fn(() => (withWind ? wind : null) as never),
+    };
+    return { textures, wind, pipeline };
+  }
+
+  async function readySet(withWind = true) {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const p = precipPipeline(withWind);
+    const set = new precipMod.PrecipParticles(scene, engine);
+    await set.initialize(p.pipeline);
+    return { set, log, ...p };
+  }
+
+  const arrive = (...ts: (BaseTexture | null)[]) =>
+    Promise.all(ts.map((t) => (t as unknown as FakeTexture).arrive()));
+
+  it('initialises the wallpaper set on the CPU path with its neutral wind and says so', async () => {
+    const { set, log } = await readySet();
+    expect(log).toHaveBeenCalledWith('[PrecipParticles] 4096 particles (CPU advection)');
+    expect(set.renderMesh!.name).toBe('precipParticles');
+    expect(set.renderMesh!.getTotalVertices()).toBe(4096);
+    expect(set.renderMaterial!.name).toBe('precipParticleMat');
+    expect(set._neutralWindTex!.name).toBe('neutralWind');
+    expect(ShaderStore.ShadersStore.precipRenderCPUVertexShader).toBe(
+      precipMod.PRECIP_RENDER_CPU_VERTEX_SHADER,
+    );
+    // Every particle starts dead.
+    for (let i = 0; i < 4096; i++) expect(set._stateData![i * 4 + 2]).toBe(0);
+  });
+
+  it('draws with the simulation’s own size and seed-0 hashes', async () => {
+    const { set } = await readySet();
+    const hashes = set.renderMesh!.getVerticesData('aRand')!;
+    for (const i of [0, 1, 63, 64, 2048, 4095]) {
+      expect(hashes[i * 2]).toBe(set._particleSize![i]);
+      expect(hashes[i * 2 + 1]).toBe(set._sizeRand![i]);
+    }
+  });
+
+  it('does nothing at all until both composite copies exist, then spawns where it rains', async () => {
+    const { set, textures } = await readySet();
+    const before = set._stateData!.slice();
+    set.update(0, 5, 0, 0, 1);
+    expect(set._stateData).toEqual(before);
+    await arrive(textures.w1);
+    clock += 16;
+    set.update(0, 5, 0, 0, 1);
+    expect(set._stateData).toEqual(before);
+    await arrive(textures.w2);
+    clock += 16;
+    set.update(0, 5, 0, 0, 1);
+    let alive = 0;
+    for (let i = 0; i < 4096; i++) if (set._stateData![i * 4 + 2] > 0) alive++;
+    expect(alive).toBeGreaterThan(1000);
+  });
+
+  it.each([
+    ['with both wind copies', true, true],
+    ['without wind textures', false, false],
+  ])('falls %s and drifts only with wind', async (_n, withWind, drifts) => {
+    const { set, textures, wind } = await readySet(withWind);
+    set.update(0, 8, 0, 0, 1);
+    await arrive(textures.w1, textures.w2);
+    if (withWind) await arrive(wind.windTex0, wind.windTex1);
+    clock += 16;
+    set.update(0, 8, 0, 0, 1);
+    const before = set._stateData!.slice();
+    clock += 50;
+    set.update(0, 8, 0, 0, 1);
+    let moved = 0;
+    let fell = 0;
+    for (let i = 0; i < 4096; i++) {
+      const a0 = before[i * 4 + 2];
+      const a1 = set._stateData![i * 4 + 2];
+      if (a0 <= 0.05 || a1 <= 0.05) continue;
+      if (a1 < a0) fell++;
+      if (Math.abs(set._stateData![i * 4] - before[i * 4]) > 1e-6) moved++;
+      const expectedAngle = drifts ? Math.atan2(ms(128), ms(255)) : 0;
+      expect(set._windAngleAttr![i]).toBeCloseTo(expectedAngle + 0.5 * set._sizeRand![i], 5);
+    }
+    expect(fell).toBeGreaterThan(500);
+    if (drifts) expect(moved).toBe(fell);
+    else expect(moved).toBe(0);
+  });
+
+  it('needs an interpolated record: without one nothing runs and no clock is taken', async () => {
+    const { set, pipeline } = await readySet();
+    pipeline.getInterpolatedTextures.mockReturnValue(null as never);
+    set.update(0, 5, 0, 0, 1);
+    expect(set._lastUpdateTime).toBe(0);
+  });
+
+  it('releases what it owns on dispose', async () => {
+    const { set } = await readySet();
+    const neutral = set._neutralWindTex!;
+    set.dispose();
+    expect(neutral.getInternalTexture()).toBeNull();
+    expect(scene.meshes.length).toBe(0);
+  });
+});
+
+function ms(byte: number) {
+  return (byte / 255) * 100 - 50;
+}
