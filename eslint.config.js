@@ -2,7 +2,16 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', '.sample-run/**', 'textures/**', 'e2e/.artifacts/**', 'bench/.out/**'] },
+  {
+    ignores: [
+      'node_modules/**',
+      'dist/**',
+      '.sample-run/**',
+      'textures/**',
+      'e2e/.artifacts/**',
+      'bench/.out/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -2,6 +2,7 @@ import { cpSync, existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import { sampleRunPlugin } from './scripts/sampleRunPlugin';
+import { bootstrapDefaultsPlugin } from './scripts/bootstrapDefaults';
 
 const root = import.meta.dirname;
 
@@ -20,22 +21,6 @@ function staticTexturesPlugin(): Plugin {
     closeBundle() {
       const from = resolve(root, 'textures');
       if (existsSync(from)) cpSync(from, resolve(outDir, 'textures'), { recursive: true });
-    },
-  };
-}
-
-/**
- * A build-time forecast server for the bootstrap (`VITE_GFS_BASE_URL`); empty means the page's own origin.
- * The value enters the page as a JSON string literal, never as markup or code.
- */
-function bootstrapDefaultsPlugin(): Plugin {
-  let configured = (process.env.VITE_GFS_BASE_URL ?? '').trim();
-  if (configured && !configured.endsWith('/')) configured += '/';
-  const literal = JSON.stringify(configured).replace(/</g, '\\u003c');
-  return {
-    name: 'lumen-orb-bootstrap-defaults',
-    transformIndexHtml(html) {
-      return html.replace('"__GFS_BUILD_BASE_URL__"', literal);
     },
   };
 }

@@ -217,7 +217,8 @@ describe('tooltip in the wallpaper frames', () => {
       await h.page.waitForTimeout(1500);
       // stop further refreshes, so that only the resize can redraw
       await h.page.evaluate(() => {
-        (window as unknown as LumenWindow).__lumenOrb.tooltipState.lastTooltipQueryTime = performance.now() + 1e9;
+        (window as unknown as LumenWindow).__lumenOrb.tooltipState.lastTooltipQueryTime =
+          performance.now() + 1e9;
       });
       await h.page.setViewportSize({ width: 400, height: 720 });
       const sizes = await h.page.evaluate(() => {
