@@ -95,8 +95,9 @@ describe('particles on the GPU path (desktop, no configuration)', () => {
       expect(p.fell).toBeGreaterThan(10_000);
       expect(p.snow).toBeGreaterThan(1000);
       expect(p.tierDead).toBeGreaterThan(100_000);
-      // Set aside only where single precision can decide a threshold the other way: a handful at most.
-      expect(p.atThreshold).toBeLessThan(50);
+      // Set aside only where single precision can decide a threshold (or a wind texel edge) the other way:
+      // a few dozen of some 60,000 live particles.
+      expect(p.atThreshold).toBeLessThan(100);
       for (const d of p.maxDiff) expect(d).toBeLessThanOrEqual(1e-4);
       expect(h.pageErrors).toEqual([]);
     } finally {

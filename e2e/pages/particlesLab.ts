@@ -304,6 +304,7 @@ async function comparePrecip() {
     texSize: S,
   });
   const T = precipFrame(floats.uCameraRadius).showThreshold;
+  const swayAmp = 0.00003 * precipFrame(floats.uCameraRadius).visiblePatch;
   const maxDiff = [0, 0, 0, 0];
   let fell = 0;
   let tierDead = 0;
@@ -328,10 +329,26 @@ async function comparePrecip() {
     if (dx > 0.5) dx -= 1;
     if (dx < -0.5) dx += 1;
     const dist = Math.hypot(dx, state[j + 1] - floats.uCameraLat);
+    // The wind is read at the nearest texel, after a snowflake's sway: a point on a texel edge may pick
+    // either neighbour.
+    let lookLon = before[j];
+    let lookLat = before[j + 1];
+    if (before[j + 3] >= 0.5) {
+      const t = 0.05 * floats.uRandSeed + ph[i];
+      lookLon += Math.sin(0.3 * t + ph[i]) * swayAmp;
+      lookLat += Math.cos(0.4 * t + 0.7 * ph[i]) * swayAmp;
+    }
+    // (A point exactly on an edge is exact in both precisions and picks the same texel.)
+    const edge = (x: number) => {
+      const d = Math.abs(x - Math.round(x));
+      return d > 0 && d < 1e-5;
+    };
+    const onWindEdge = wasAlive && (edge(lookLon * W) || edge(lookLat * H));
     if (
       Math.abs(ps[i] - f.showThreshold) < 1e-4 ||
       Math.abs(fallen - 0.05) < 1e-4 ||
-      (wasAlive && Math.abs(dist - f.cullRadius) < 1e-4)
+      (wasAlive && Math.abs(dist - f.cullRadius) < 1e-4) ||
+      onWindEdge
     ) {
       atThreshold++;
       continue;
