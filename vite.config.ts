@@ -1,8 +1,8 @@
 import { cpSync, existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
-import { sampleRunPlugin } from './scripts/sampleRunPlugin';
-import { bootstrapDefaultsPlugin } from './scripts/bootstrapDefaults';
+import { sampleRunPlugin } from './scripts/sampleRunPlugin.ts';
+import { bootstrapDefaultsPlugin } from './scripts/bootstrapDefaults.ts';
 
 const root = import.meta.dirname;
 

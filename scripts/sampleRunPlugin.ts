@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { Plugin } from 'vite';
-import { ensureSampleRuns } from './sampleRun/generate';
+import { ensureSampleRuns } from './sampleRun/generate.ts';
 
 export const SAMPLE_RUN_URL = '/lumen-orb/gfs';
 export const FIXTURE_RUN_URL = '/lumen-orb/fixture';

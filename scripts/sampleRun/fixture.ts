@@ -8,8 +8,8 @@
  *   wind (u, v): step 0 (+10, +0.196), row 0 of step 0 (+30, +0.196), step 1 (+0.196, +10),
  *   step 2 (−10, −30) m/s; the composite's wind speed is the encoded length of the decoded pair.
  */
-import { decodeWindComponent, encodeWindSpeed } from './encoding';
-import { buildManifest, type RunManifest, type StepImages } from './run';
+import { decodeWindComponent, encodeWindSpeed } from './encoding.ts';
+import { buildManifest, type RunManifest, type StepImages } from './run.ts';
 
 export const FIXTURE_WIDTH = 8;
 export const FIXTURE_HEIGHT = 4;

@@ -3,12 +3,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { encodeRgbaPng } from './encoding';
-import { fixtureManifest, fixtureStep } from './fixture';
-import { computeStepFields, createCyclones, type Terrain } from './model';
-import { buildManifest, encodeStep, STEP_HOURS, type RunManifest, type StepImages } from './run';
-import type { StepWorkerData } from './stepWorker';
-import { loadTerrain } from './terrain';
+import { encodeRgbaPng } from './encoding.ts';
+import { fixtureManifest, fixtureStep } from './fixture.ts';
+import { computeStepFields, createCyclones, type Terrain } from './model.ts';
+import { buildManifest, encodeStep, STEP_HOURS, type RunManifest, type StepImages } from './run.ts';
+import type { StepWorkerData } from './stepWorker.ts';
+import { loadTerrain } from './terrain.ts';
 
 export const SAMPLE_WIDTH = 1440;
 export const SAMPLE_HEIGHT = 720;

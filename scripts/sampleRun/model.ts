@@ -2,7 +2,7 @@
  * Field model of the bundled sample forecast: a plausible, fully deterministic January-like week on a
  * latitude-longitude grid. Everything here is pure arithmetic over arrays so that tests can drive it.
  */
-import { globeNoise, mulberry32 } from './noise';
+import { globeNoise, mulberry32 } from './noise.ts';
 
 const DEG = Math.PI / 180;
 const KM_PER_DEG = 111.2;

@@ -6,8 +6,8 @@ import {
   encodeTemperature,
   encodeWindComponent,
   encodeWindSpeed,
-} from './encoding';
-import type { StepFields } from './model';
+} from './encoding.ts';
+import type { StepFields } from './model.ts';
 
 export const STEP_HOURS = 6;
 export const STEP_MS = STEP_HOURS * 3_600_000;

@@ -2,9 +2,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { parentPort, workerData } from 'node:worker_threads';
-import { encodeRgbaPng } from './encoding';
-import { computeStepFields, createCyclones, type Terrain } from './model';
-import { encodeStep, STEP_HOURS, type RunManifest } from './run';
+import { encodeRgbaPng } from './encoding.ts';
+import { computeStepFields, createCyclones, type Terrain } from './model.ts';
+import { encodeStep, STEP_HOURS, type RunManifest } from './run.ts';
 
 export interface StepWorkerData {
   dir: string;

@@ -1,7 +1,7 @@
 /** Reads the shipped height map and day surface onto the forecast grid (the only engine-free I/O here). */
 import fs from 'node:fs';
 import sharp from 'sharp';
-import { flatOcean, type Grid, type Terrain } from './model';
+import { flatOcean, type Grid, type Terrain } from './model.ts';
 
 export const MAX_ELEV = 8848;
 
