@@ -86,10 +86,6 @@ export function settingKind(key: unknown): SettingKind | null {
   return SETTING_KINDS[key];
 }
 
-/** The tilt smoothing takes (100 − sensor)/100 to a fractional power, so the sensor stays within 0..100. */
-export const SENSOR_MIN = 0;
-export const SENSOR_MAX = 100;
-
 /** The immediate effects of a setting update, each coping with objects that do not exist yet. */
 export interface SettingEffects {
   setDisplayMode(view: number): void;
@@ -127,11 +123,10 @@ export function applySetting(key: unknown, value: SettingValue, s: ViewSettings,
   const k = key as keyof ViewSettings;
   switch (kind) {
     case 'integer': {
-      let n = parseIntegerSetting(value);
+      const n = parseIntegerSetting(value);
       if (n === null) return;
       if (k === 'gfsView') return fx.setDisplayMode(n);
       if (k === 'background') return fx.setBackground(n);
-      if (k === 'sensor') n = Math.min(SENSOR_MAX, Math.max(SENSOR_MIN, n));
       s[k as IntegerKey] = n;
       if (k === 'ambient' || k === 'diffuse' || k === 'specular' || k === 'bump') fx.applyLighting();
       else if (k === 'cameraDistance') fx.setCameraDistance(n);

@@ -160,11 +160,12 @@ describe('applySetting', () => {
     expect(calls).toEqual([]);
   });
 
+  // Stored as given: only the tilt smoothing reads it within 0..100.
   it.each([
-    ['150', 100],
-    ['-20', 0],
+    ['150', 150],
+    ['-20', -20],
     ['55', 55],
-  ])('keeps the tilt sensitivity %j within 0..100 (%s)', (value, n) => {
+  ])('stores the tilt sensitivity %j unclamped (%s)', (value, n) => {
     expect(run('sensor', value).s.sensor).toBe(n);
   });
 
