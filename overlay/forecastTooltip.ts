@@ -5,6 +5,7 @@
  * into the frames.
  */
 import { Matrix, Vector3 } from '@babylonjs/core/Maths/math.vector';
+import { Viewport } from '@babylonjs/core/Maths/math.viewport';
 import { frameState, globe, mode, settings, tooltipState, weatherState } from '../app/state';
 import {
   buildSparkline,
@@ -107,17 +108,35 @@ export function latLonToWorld(lat: number, lon: number): Vector3 {
 }
 
 /** Projects a world point to the canvas's page pixels; z is the depth, in (0, 1) in front of the camera. */
-export function projectToScreen(point: Vector3): { x: number; y: number; z: number } {
+export function projectToScreen(
+  point: Vector3,
+  out: { x: number; y: number; z: number } = { x: 0, y: 0, z: 0 },
+): { x: number; y: number; z: number } {
   const { engine, scene, camera } = globe;
   const rw = engine.getRenderWidth();
   const rh = engine.getRenderHeight();
-  const viewport = camera.viewport.toGlobal(rw, rh);
-  const p = Vector3.Project(point, Matrix.IdentityReadOnly, scene.getTransformMatrix(), viewport);
+  camera.viewport.toGlobalToRef(rw, rh, scratchViewport);
+  const p = Vector3.ProjectToRef(
+    point,
+    Matrix.IdentityReadOnly,
+    scene.getTransformMatrix(),
+    scratchViewport,
+    scratchProjected,
+  );
   const canvas = engine.getRenderingCanvas();
   const sx = canvas && rw > 0 ? canvas.clientWidth / rw : 1;
   const sy = canvas && rh > 0 ? canvas.clientHeight / rh : 1;
-  return { x: p.x * sx, y: p.y * sy, z: p.z };
+  out.x = p.x * sx;
+  out.y = p.y * sy;
+  out.z = p.z;
+  return out;
 }
+
+// Scratch objects of the per-frame horizon test.
+const scratchViewport = new Viewport(0, 0, 1, 1);
+const scratchProjected = new Vector3();
+const scratchWorldPoint = new Vector3();
+const scratchScreen = { x: 0, y: 0, z: 0 };
 
 function el<K extends keyof HTMLElementTagNameMap>(
   tag: K,
@@ -312,8 +331,8 @@ export function locationVisible(p: Vector3, camera: Vector3, depth: number): boo
 function horizonTest(tip: ForecastTooltip): void {
   const { earthMesh, camera } = globe;
   if (!tip.worldPoint || !earthMesh || !camera) return;
-  const p = Vector3.TransformCoordinates(tip.worldPoint, earthMesh.getWorldMatrix());
-  const z = projectToScreen(p).z;
+  const p = Vector3.TransformCoordinatesToRef(tip.worldPoint, earthMesh.getWorldMatrix(), scratchWorldPoint);
+  const z = projectToScreen(p, scratchScreen).z;
   const visible = locationVisible(p, camera.globalPosition ?? camera.position, z);
   if (visible && tip._lastHidden) {
     tip._lastHidden = false;
