@@ -15,7 +15,7 @@ import '@babylonjs/core/Engines/Extensions/engine.readTexture';
 import '@babylonjs/core/Engines/Extensions/engine.renderTarget';
 import '@babylonjs/core/Engines/Extensions/engine.renderTargetTexture';
 import '@babylonjs/core/Shaders/procedural.vertex';
-import { TEXTURE_LOD_DEFINE } from './particleCommon';
+import { TEXTURE_LOD_DEFINE, texelCentreU, texelCentreV } from './particleCommon';
 
 /** Stores a point shader pair under "<key>VertexShader" / "<key>PixelShader". */
 export function storePointShaders(key: string, vertex: string, fragment: string): void {
@@ -95,8 +95,8 @@ export function createPointMesh(
   const uvs = new Float32Array(vertexCount * 2);
   const indices = new Uint32Array(vertexCount);
   for (let i = 0; i < n; i++) {
-    const u = ((i % size) + 0.5) / size;
-    const v = (Math.floor(i / size) + 0.5) / size;
+    const u = texelCentreU(i, size);
+    const v = texelCentreV(i, size);
     for (let k = 0; k < pointsPerParticle; k++) {
       const vi = i * pointsPerParticle + k;
       uvs[vi * 2] = u;

@@ -3,34 +3,12 @@
  * precipitation, fall through a thin shell above the globe and drift with the wind. Simulated on the GPU
  * (two float state passes) or on the CPU (arrays uploaded as `aState` and `aWindAngle`).
  */
-import type { Scene } from '@babylonjs/core/scene';
-import type { AbstractEngine } from '@babylonjs/core/Engines/abstractEngine';
-import type { BaseTexture } from '@babylonjs/core/Materials/Textures/baseTexture';
 import type { RawTexture } from '@babylonjs/core/Materials/Textures/rawTexture';
-import type { ProceduralTexture } from '@babylonjs/core/Materials/Textures/Procedurals/proceduralTexture';
-import type { ShaderMaterial } from '@babylonjs/core/Materials/shaderMaterial';
-import type { Mesh } from '@babylonjs/core/Meshes/mesh';
 import type { VertexBuffer } from '@babylonjs/core/Buffers/buffer';
 import type { InterpolatedTextures, WindTextures } from '../weather/gfsWeatherPipeline';
-import {
-  PARTICLE_CONFIG,
-  chooseCpuPath,
-  exchangeStatePasses,
-  frameStep,
-  getSharedPixels,
-  monotonicNow,
-  respawnSeed,
-  type PixelSourceTexture,
-} from './particleCommon';
-import {
-  addAttribute,
-  createPointMaterial,
-  createPointMesh,
-  createStartTexture,
-  createStatePass,
-  storePassShader,
-  storePointShaders,
-} from './particleGpu';
+import { PARTICLE_CONFIG, monotonicNow, respawnSeed } from './particleCommon';
+import { addAttribute, createPointMaterial, createPointMesh, createStartTexture } from './particleGpu';
+import { ParticleSet } from './particleSet';
 import {
   PRECIP_ADVECT_SHADER,
   PRECIP_POINT_SHADER,
@@ -83,26 +61,7 @@ const RENDER_UNIFORMS = [
   'uAlpha',
 ];
 
-export class PrecipParticles {
-  scene: Scene;
-  engine: AbstractEngine;
-  weatherPipeline: PrecipTextureSource | null = null;
-  _useCPU = false;
-  isReady = false;
-  visible = true;
-  renderMesh: Mesh | null = null;
-  renderMaterial: ShaderMaterial | null = null;
-  _lastUpdateTime = 0;
-
-  stateA: ProceduralTexture | null = null;
-  stateB: ProceduralTexture | null = null;
-  _initialState: RawTexture | null = null;
-  currentRead: BaseTexture | null = null;
-  currentWrite: ProceduralTexture | null = null;
-
-  _texSize = 0;
-  _stateData: Float32Array | null = null;
-  _stateVB: VertexBuffer | null = null;
+export class PrecipParticles extends ParticleSet<PrecipTextureSource> {
   _particlePhase: Float32Array | null = null;
   _particleSize: Float32Array | null = null;
   _sizeRand: Float32Array | null = null;
@@ -112,25 +71,21 @@ export class PrecipParticles {
 
   private _step: PrecipStepInputs | null = null;
 
-  constructor(scene: Scene, engine: AbstractEngine) {
-    this.scene = scene;
-    this.engine = engine;
-  }
-
   async initialize(pipeline: PrecipTextureSource): Promise<void> {
     this.weatherPipeline = pipeline;
     const size = PRECIP_TEX_SIZE;
-    this._useCPU = chooseCpuPath(PARTICLE_CONFIG.configPresent, this.engine);
-    if (this._useCPU)
-      storePointShaders('precipRenderCPU', PRECIP_RENDER_CPU_VERTEX_SHADER, PRECIP_POINT_SHADER);
-    else storePointShaders('precipRender', PRECIP_RENDER_VERTEX_SHADER, PRECIP_POINT_SHADER);
+    this._choosePath('precip', {
+      gpuVertex: PRECIP_RENDER_VERTEX_SHADER,
+      cpuVertex: PRECIP_RENDER_CPU_VERTEX_SHADER,
+      fragment: PRECIP_POINT_SHADER,
+    });
     const neutral = createStartTexture(new Uint8Array([128, 128, 128, 255]), 1, this.scene, 'neutralWind');
     this._neutralWindTex = neutral;
     if (this._useCPU) this._initCPU(size);
     else this._initGPU(size);
     this._createRenderMesh(size);
     this.isReady = true;
-    console.log(`[PrecipParticles] ${size * size} particles (${this._useCPU ? 'CPU' : 'GPU'} advection)`);
+    this._announce('PrecipParticles', size);
   }
 
   _initCPU(size: number): void {
@@ -166,29 +121,14 @@ export class PrecipParticles {
   }
 
   _initGPU(size: number): void {
-    storePassShader('precipAdvect', PRECIP_ADVECT_SHADER);
-    const start = createStartTexture(precipStartBytes(size), size, this.scene, 'precipStart');
-    this._initialState = start;
-    this.stateA = createStatePass(
-      'precipStateA',
+    this._initStatePasses(
+      'precip',
       size,
-      'precipAdvect',
-      this.scene,
-      start,
+      PRECIP_ADVECT_SHADER,
+      precipStartBytes(size),
       PASS_SAMPLERS,
       PASS_FLOATS,
     );
-    this.stateB = createStatePass(
-      'precipStateB',
-      size,
-      'precipAdvect',
-      this.scene,
-      start,
-      PASS_SAMPLERS,
-      PASS_FLOATS,
-    );
-    this.currentRead = start;
-    this.currentWrite = this.stateA;
   }
 
   _createRenderMesh(size: number): void {
@@ -237,8 +177,7 @@ export class PrecipParticles {
     if (!textures) return;
     const wind = this.weatherPipeline.getWindTextures(epoch);
     const now = monotonicNow();
-    const dt = frameStep(this._lastUpdateTime, now);
-    this._lastUpdateTime = now;
+    const dt = this._frameStep(now);
     if (this._useCPU) this._updateCPU(textures, wind, dt, speed, cameraRadius, camLonDeg, camLatDeg, now);
     else this._updateGPU(textures, wind, dt, speed, cameraRadius, camLonDeg, camLatDeg, now);
     const mat = this.renderMaterial!;
@@ -263,8 +202,6 @@ export class PrecipParticles {
     now: number = monotonicNow(),
   ): void {
     const hasWind = !!(wind && wind.windTex0);
-    // Until the pass's shader has compiled, a swap would hand on a state that was never written.
-    if (!this.currentWrite!.isReady()) return;
     const neutral = this._neutralWindTex!;
     const w0 = hasWind ? wind!.windTex0 : neutral;
     const w1 = hasWind ? (wind!.windTex1 ?? wind!.windTex0) : neutral;
@@ -274,31 +211,20 @@ export class PrecipParticles {
     const c1 = textures.w2;
     const compBlend = textures.factor;
     const seed = respawnSeed(now);
-    const written = exchangeStatePasses(
-      this as unknown as {
-        stateA: ProceduralTexture;
-        stateB: ProceduralTexture;
-        _initialState: BaseTexture;
-        currentRead: BaseTexture;
-        currentWrite: ProceduralTexture;
-      },
-      (pass) => {
-        pass.setTexture('compositeTex0', c0);
-        pass.setTexture('compositeTex1', c1);
-        pass.setFloat('uCompBlend', compBlend);
-        pass.setFloat('uDeltaTime', dt * speed);
-        pass.setFloat('uRandSeed', seed);
-        pass.setFloat('uCameraLon', (camLonDeg + 180) / 360);
-        pass.setFloat('uCameraLat', (camLatDeg + 90) / 180);
-        pass.setFloat('uCameraRadius', cameraRadius);
-        pass.setTexture('windTex0', w0);
-        pass.setTexture('windTex1', w1);
-        pass.setFloat('uWindBlend', windBlend);
-        pass.setFloat('uWindScale', windScale);
-      },
-    );
-    this.renderMaterial!.setTexture('particleState', written);
-    this.renderMesh!.isVisible = true;
+    this._stepStatePasses((pass) => {
+      pass.setTexture('compositeTex0', c0);
+      pass.setTexture('compositeTex1', c1);
+      pass.setFloat('uCompBlend', compBlend);
+      pass.setFloat('uDeltaTime', dt * speed);
+      pass.setFloat('uRandSeed', seed);
+      pass.setFloat('uCameraLon', (camLonDeg + 180) / 360);
+      pass.setFloat('uCameraLat', (camLatDeg + 90) / 180);
+      pass.setFloat('uCameraRadius', cameraRadius);
+      pass.setTexture('windTex0', w0);
+      pass.setTexture('windTex1', w1);
+      pass.setFloat('uWindBlend', windBlend);
+      pass.setFloat('uWindScale', windScale);
+    });
   }
 
   _updateCPU(
@@ -358,32 +284,11 @@ export class PrecipParticles {
     this._windAngleVB!.updateDirectly(this._windAngleAttr!, 0);
   }
 
-  /** The texture's shared byte copy, or null while it is not available. */
-  _getPixels(texture: BaseTexture | null | undefined): Uint8Array | null {
-    return getSharedPixels(texture as unknown as PixelSourceTexture | null | undefined);
-  }
-
-  setVisible(on: boolean): void {
-    this.visible = on;
-    this.renderMesh?.setEnabled(on);
-  }
-
-  dispose(): void {
-    this.stateA?.dispose();
-    this.stateB?.dispose();
-    this._initialState?.dispose();
-    this._stateVB?.dispose();
+  override dispose(): void {
     this._windAngleVB?.dispose();
     this._neutralWindTex?.dispose();
-    this.renderMesh?.dispose();
-    this.renderMaterial?.dispose();
-    this.stateA = this.stateB = this.currentWrite = null;
-    this._initialState = null;
-    this.currentRead = null;
-    this._stateVB = null;
     this._windAngleVB = null;
     this._neutralWindTex = null;
-    this.renderMesh = null;
-    this.renderMaterial = null;
+    super.dispose();
   }
 }

@@ -3,8 +3,8 @@
  * from the camera point, and spawn where the forecast has precipitation. The `precipAdvect` pass runs the
  * same rules on the GPU; this twin reads nearest pixels and works in double precision.
  */
-import { rand, smoothStep } from './particleCommon';
-import { METRES_PER_DEGREE } from './windStep';
+import { rand, smoothStep, texelCentreU, texelCentreV } from './particleCommon';
+import { METRES_PER_DEGREE, readWindAt } from './windStep';
 
 /** Spawn heights and the height below which a particle is gone. */
 export const SPAWN_ALT_MIN = 0.92;
@@ -88,8 +88,8 @@ export function seedPrecipConstants(
 ): void {
   const n = texSize * texSize;
   for (let i = 0; i < n; i++) {
-    const cu = ((i % texSize) + 0.5) / texSize;
-    const cv = (Math.floor(i / texSize) + 0.5) / texSize;
+    const cu = texelCentreU(i, texSize);
+    const cv = texelCentreV(i, texSize);
     const r0 = rand(cu, cv, 0);
     particleSize[i] = rand(cu, cv, 5);
     sizeRand[i] = r0;
@@ -124,6 +124,7 @@ export function precipStartBytes(texSize: number, random: () => number = Math.ra
 }
 
 const frameScratch = emptyFrame();
+const windScratch = new Float64Array(2);
 
 /**
  * One step of every particle (state: N × 4 floats lon, lat, alt, info). Writes each particle's snowflake
@@ -174,17 +175,9 @@ export function advancePrecip(
         alt -= (0.35 + 0.25 * s) * (2 - alt) * delta;
       }
       if (hasWind) {
-        let col = Math.floor(lon * windW);
-        col = col < 0 ? 0 : col > windW - 1 ? windW - 1 : col;
-        let row = Math.floor(lat * windH);
-        row = row < 0 ? 0 : row > windH - 1 ? windH - 1 : row;
-        const p = (row * windW + col) * 4;
-        const g0 = wind0[p + 1] / 255;
-        const g1 = wind1[p + 1] / 255;
-        const b0 = wind0[p + 2] / 255;
-        const b1 = wind1[p + 2] / 255;
-        const U = (g0 + (g1 - g0) * windBlend) * 100 - 50;
-        const V = (b0 + (b1 - b0) * windBlend) * 100 - 50;
+        readWindAt(wind0, wind1, windBlend, windW, windH, lon, lat, windScratch);
+        const U = windScratch[0];
+        const V = windScratch[1];
         angle = Math.atan2(V, U) + 0.5 * sizeRand[i];
         let cosLat = Math.cos((lat - 0.5) * PI);
         if (cosLat < 0.01) cosLat = 0.01;
@@ -214,8 +207,8 @@ export function advancePrecip(
       alt = 0;
       info = 0;
       if (s >= T) {
-        const cu = ((i % texSize) + 0.5) / texSize;
-        const cv = (Math.floor(i / texSize) + 0.5) / texSize;
+        const cu = texelCentreU(i, texSize);
+        const cv = texelCentreV(i, texSize);
         const local = rand(cu, cv, seed + 7) < zoom * (0.98 - 0.1 * s);
         let lonC: number;
         let latC: number;

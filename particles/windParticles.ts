@@ -2,34 +2,10 @@
  * `WindParticles`: wind trails over the globe, advected on the GPU (two float state passes used in turn) or
  * on the CPU (arrays uploaded as the per-vertex `aState`), drawn as soft point sprites in rendering group 2.
  */
-import type { Scene } from '@babylonjs/core/scene';
-import type { AbstractEngine } from '@babylonjs/core/Engines/abstractEngine';
-import type { BaseTexture } from '@babylonjs/core/Materials/Textures/baseTexture';
-import type { RawTexture } from '@babylonjs/core/Materials/Textures/rawTexture';
-import type { ProceduralTexture } from '@babylonjs/core/Materials/Textures/Procedurals/proceduralTexture';
-import type { ShaderMaterial } from '@babylonjs/core/Materials/shaderMaterial';
-import type { Mesh } from '@babylonjs/core/Meshes/mesh';
-import type { VertexBuffer } from '@babylonjs/core/Buffers/buffer';
 import type { WindTextures } from '../weather/gfsWeatherPipeline';
-import {
-  PARTICLE_CONFIG,
-  chooseCpuPath,
-  exchangeStatePasses,
-  frameStep,
-  getSharedPixels,
-  monotonicNow,
-  respawnSeed,
-  type PixelSourceTexture,
-} from './particleCommon';
-import {
-  addAttribute,
-  createPointMaterial,
-  createPointMesh,
-  createStartTexture,
-  createStatePass,
-  storePassShader,
-  storePointShaders,
-} from './particleGpu';
+import { PARTICLE_CONFIG, monotonicNow, respawnSeed } from './particleCommon';
+import { addAttribute, createPointMaterial, createPointMesh } from './particleGpu';
+import { ParticleSet } from './particleSet';
 import {
   WIND_ADVECT_SHADER,
   WIND_POINT_SHADER,
@@ -72,28 +48,9 @@ const RENDER_UNIFORMS = [
   'uAlpha',
 ];
 
-export class WindParticles {
-  scene: Scene;
-  engine: AbstractEngine;
-  weatherPipeline: WindTextureSource | null = null;
-  _useCPU = false;
-  isReady = false;
-  visible = true;
-  renderMesh: Mesh | null = null;
-  renderMaterial: ShaderMaterial | null = null;
-  _lastUpdateTime = 0;
-
-  stateA: ProceduralTexture | null = null;
-  stateB: ProceduralTexture | null = null;
-  _initialState: RawTexture | null = null;
-  currentRead: BaseTexture | null = null;
-  currentWrite: ProceduralTexture | null = null;
-
-  _texSize = 0;
-  _stateData: Float32Array | null = null;
+export class WindParticles extends ParticleSet<WindTextureSource> {
   _stateAttr: Float32Array | null = null;
   _lifeRates: Float32Array | null = null;
-  _stateVB: VertexBuffer | null = null;
 
   _cachedWp0: Uint8Array | null = null;
   _cachedWp1: Uint8Array | null = null;
@@ -103,22 +60,19 @@ export class WindParticles {
 
   private _step: WindStepInputs | null = null;
 
-  constructor(scene: Scene, engine: AbstractEngine) {
-    this.scene = scene;
-    this.engine = engine;
-  }
-
   async initialize(pipeline: WindTextureSource): Promise<void> {
     this.weatherPipeline = pipeline;
     const size = WIND_TEX_SIZE;
-    this._useCPU = chooseCpuPath(PARTICLE_CONFIG.configPresent, this.engine);
-    if (this._useCPU) storePointShaders('windRenderCPU', WIND_RENDER_CPU_VERTEX_SHADER, WIND_POINT_SHADER);
-    else storePointShaders('windRender', WIND_RENDER_VERTEX_SHADER, WIND_POINT_SHADER);
+    this._choosePath('wind', {
+      gpuVertex: WIND_RENDER_VERTEX_SHADER,
+      cpuVertex: WIND_RENDER_CPU_VERTEX_SHADER,
+      fragment: WIND_POINT_SHADER,
+    });
     if (this._useCPU) this._initCPU(size);
     else this._initGPU(size);
     this._createRenderMesh(size);
     this.isReady = true;
-    console.log(`[WindParticles] ${size * size} particles (${this._useCPU ? 'CPU' : 'GPU'} advection)`);
+    this._announce('WindParticles', size);
   }
 
   _initCPU(size: number): void {
@@ -143,29 +97,7 @@ export class WindParticles {
   }
 
   _initGPU(size: number): void {
-    storePassShader('windAdvect', WIND_ADVECT_SHADER);
-    const start = createStartTexture(windStartBytes(size), size, this.scene, 'windStart');
-    this._initialState = start;
-    this.stateA = createStatePass(
-      'windStateA',
-      size,
-      'windAdvect',
-      this.scene,
-      start,
-      PASS_SAMPLERS,
-      PASS_FLOATS,
-    );
-    this.stateB = createStatePass(
-      'windStateB',
-      size,
-      'windAdvect',
-      this.scene,
-      start,
-      PASS_SAMPLERS,
-      PASS_FLOATS,
-    );
-    this.currentRead = start;
-    this.currentWrite = this.stateA;
+    this._initStatePasses('wind', size, WIND_ADVECT_SHADER, windStartBytes(size), PASS_SAMPLERS, PASS_FLOATS);
   }
 
   _createRenderMesh(size: number): void {
@@ -210,8 +142,7 @@ export class WindParticles {
     const rec = this.weatherPipeline.getWindTextures(epoch);
     if (!rec || !rec.windTex0) return;
     const now = monotonicNow();
-    const dt = frameStep(this._lastUpdateTime, now);
-    this._lastUpdateTime = now;
+    const dt = this._frameStep(now);
     const L = speedFactor(speed);
     if (this._useCPU) {
       if (!this._updateCPU(rec, dt, L, now)) return;
@@ -224,36 +155,24 @@ export class WindParticles {
   }
 
   private _updateGPU(rec: WindTextures, dt: number, L: number, now: number): void {
-    // Until the pass's shader has compiled, a swap would hand on a state that was never written.
-    if (!this.currentWrite!.isReady()) return;
     const windTex0 = rec.windTex0;
     const windTex1 = rec.windTex1 ?? rec.windTex0;
     const factor = rec.factor;
     const seed = respawnSeed(now);
-    const written = exchangeStatePasses(
-      this as unknown as {
-        stateA: ProceduralTexture;
-        stateB: ProceduralTexture;
-        _initialState: BaseTexture;
-        currentRead: BaseTexture;
-        currentWrite: ProceduralTexture;
-      },
-      (pass) => {
-        pass.setTexture('windTex0', windTex0);
-        pass.setTexture('windTex1', windTex1);
-        pass.setFloat('uWindBlend', factor);
-        pass.setFloat('uDeltaTime', dt);
-        pass.setFloat('uRandSeed', seed);
-        pass.setFloat('uSpeedFactor', L);
-      },
-    );
+    const stepped = this._stepStatePasses((pass) => {
+      pass.setTexture('windTex0', windTex0);
+      pass.setTexture('windTex1', windTex1);
+      pass.setFloat('uWindBlend', factor);
+      pass.setFloat('uDeltaTime', dt);
+      pass.setFloat('uRandSeed', seed);
+      pass.setFloat('uSpeedFactor', L);
+    });
+    if (!stepped) return;
     const mat = this.renderMaterial!;
-    mat.setTexture('particleState', written);
     mat.setTexture('windTex0', windTex0);
     mat.setTexture('windTex1', windTex1);
     mat.setFloat('uWindBlend', factor);
     mat.setFloat('uTrailStep', TRAIL_STEP_PER_L * L);
-    this.renderMesh!.isVisible = true;
   }
 
   /** False when no pair of wind copies exists yet: the mesh is switched off and nothing moves. */
@@ -285,11 +204,6 @@ export class WindParticles {
     return true;
   }
 
-  /** The texture's shared byte copy, or null while it is not available. */
-  _getPixels(texture: BaseTexture | null | undefined): Uint8Array | null {
-    return getSharedPixels(texture as unknown as PixelSourceTexture | null | undefined);
-  }
-
   /** Nearest-pixel wind at (lon, lat) into out (m/s, eastward then northward). */
   _readWindAt(
     bytes0: Uint8Array,
@@ -302,25 +216,5 @@ export class WindParticles {
     out: Float64Array | number[],
   ): void {
     readWindAt(bytes0, bytes1, blend, width, height, lon, lat, out);
-  }
-
-  setVisible(on: boolean): void {
-    this.visible = on;
-    this.renderMesh?.setEnabled(on);
-  }
-
-  dispose(): void {
-    this.stateA?.dispose();
-    this.stateB?.dispose();
-    this._initialState?.dispose();
-    this._stateVB?.dispose();
-    this.renderMesh?.dispose();
-    this.renderMaterial?.dispose();
-    this.stateA = this.stateB = this.currentWrite = null;
-    this._initialState = null;
-    this.currentRead = null;
-    this._stateVB = null;
-    this.renderMesh = null;
-    this.renderMaterial = null;
   }
 }

@@ -3,7 +3,7 @@
  * the same step on the GPU; this twin reads the nearest wind pixel instead of a filtered sample and works in
  * double precision, storing the results as 32-bit floats.
  */
-import { rand } from './particleCommon';
+import { rand, texelCentreU, texelCentreV } from './particleCommon';
 
 /** Metres per degree of latitude. */
 export const METRES_PER_DEGREE = 111_320;
@@ -161,8 +161,8 @@ export function advanceWind(
     let spd = Math.sqrt(u * u + v * v) / FULL_SPEED_MS;
     if (spd > 1) spd = 1;
     if (age >= 1) {
-      const cu = ((i % texSize) + 0.5) / texSize;
-      const cv = (Math.floor(i / texSize) + 0.5) / texSize;
+      const cu = texelCentreU(i, texSize);
+      const cv = texelCentreV(i, texSize);
       lon = rand(cu, cv, seed);
       lat = 0.04 + 0.92 * rand(cu, cv, seed + 1);
       age = 0;
@@ -224,7 +224,7 @@ export function seedWindState(
     state[i * 4 + 1] = 0.04 + 0.92 * random();
     state[i * 4 + 2] = random();
     state[i * 4 + 3] = 0;
-    lifeRates[i] = lifeRate(((i % texSize) + 0.5) / texSize, (Math.floor(i / texSize) + 0.5) / texSize);
+    lifeRates[i] = lifeRate(texelCentreU(i, texSize), texelCentreV(i, texSize));
   }
 }
 

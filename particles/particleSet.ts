@@ -1,0 +1,142 @@
+/**
+ * `ParticleSet`: what the wind and precipitation classes hold in common. The path choice, the two float
+ * state passes with their start texture and exchange, the frame clock, the shared byte copies of pipeline
+ * textures, and the mesh and material bookkeeping of `setVisible` and `dispose`. Each set keeps its own
+ * arrays, inputs and bindings.
+ */
+import type { Scene } from '@babylonjs/core/scene';
+import type { AbstractEngine } from '@babylonjs/core/Engines/abstractEngine';
+import type { BaseTexture } from '@babylonjs/core/Materials/Textures/baseTexture';
+import type { RawTexture } from '@babylonjs/core/Materials/Textures/rawTexture';
+import type { ProceduralTexture } from '@babylonjs/core/Materials/Textures/Procedurals/proceduralTexture';
+import type { ShaderMaterial } from '@babylonjs/core/Materials/shaderMaterial';
+import type { Mesh } from '@babylonjs/core/Meshes/mesh';
+import type { VertexBuffer } from '@babylonjs/core/Buffers/buffer';
+import {
+  PARTICLE_CONFIG,
+  chooseCpuPath,
+  exchangeStatePasses,
+  frameStep,
+  getSharedPixels,
+  type PixelSourceTexture,
+  type StateExchange,
+} from './particleCommon';
+import { createStartTexture, createStatePass, storePassShader, storePointShaders } from './particleGpu';
+
+/** The point shaders of one set: a vertex stage for each path and the fragment stage they share. */
+export interface PointShaders {
+  gpuVertex: string;
+  cpuVertex: string;
+  fragment: string;
+}
+
+export abstract class ParticleSet<Source> {
+  scene: Scene;
+  engine: AbstractEngine;
+  weatherPipeline: Source | null = null;
+  _useCPU = false;
+  isReady = false;
+  visible = true;
+  renderMesh: Mesh | null = null;
+  renderMaterial: ShaderMaterial | null = null;
+  _lastUpdateTime = 0;
+
+  stateA: ProceduralTexture | null = null;
+  stateB: ProceduralTexture | null = null;
+  _initialState: RawTexture | null = null;
+  currentRead: BaseTexture | null = null;
+  currentWrite: ProceduralTexture | null = null;
+
+  _texSize = 0;
+  _stateData: Float32Array | null = null;
+  _stateVB: VertexBuffer | null = null;
+
+  constructor(scene: Scene, engine: AbstractEngine) {
+    this.scene = scene;
+    this.engine = engine;
+  }
+
+  /**
+   * Picks the path and stores the point shaders it draws with, under "<prefix>RenderCPU" on the CPU path and
+   * "<prefix>Render" on the GPU path.
+   */
+  protected _choosePath(prefix: string, shaders: PointShaders): void {
+    this._useCPU = chooseCpuPath(PARTICLE_CONFIG.configPresent, this.engine);
+    const key = this._useCPU ? `${prefix}RenderCPU` : `${prefix}Render`;
+    storePointShaders(key, this._useCPU ? shaders.cpuVertex : shaders.gpuVertex, shaders.fragment);
+  }
+
+  /**
+   * The GPU path's state: "<prefix>Start" from `startBytes`, and "<prefix>StateA" / "<prefix>StateB" running
+   * "<prefix>Advect"; A is written first, reading the start texture.
+   */
+  protected _initStatePasses(
+    prefix: string,
+    size: number,
+    advectShader: string,
+    startBytes: Uint8Array,
+    samplers: readonly string[],
+    floats: readonly string[],
+  ): void {
+    const key = `${prefix}Advect`;
+    storePassShader(key, advectShader);
+    const start = createStartTexture(startBytes, size, this.scene, `${prefix}Start`);
+    this._initialState = start;
+    this.stateA = createStatePass(`${prefix}StateA`, size, key, this.scene, start, samplers, floats);
+    this.stateB = createStatePass(`${prefix}StateB`, size, key, this.scene, start, samplers, floats);
+    this.currentRead = start;
+    this.currentWrite = this.stateA;
+  }
+
+  protected _announce(name: string, size: number): void {
+    console.log(`[${name}] ${size * size} particles (${this._useCPU ? 'CPU' : 'GPU'} advection)`);
+  }
+
+  /** Seconds to advance at `now` (ms), which becomes the time of the last update. */
+  protected _frameStep(now: number): number {
+    const dt = frameStep(this._lastUpdateTime, now);
+    this._lastUpdateTime = now;
+    return dt;
+  }
+
+  /**
+   * One exchange of the state passes, the pass written then drawn as `particleState`. False, and nothing
+   * exchanged, while the pass to be written is still compiling.
+   */
+  protected _stepStatePasses(bindInputs: (pass: ProceduralTexture) => void): boolean {
+    // Until the pass's shader has compiled, a swap would hand on a state that was never written.
+    if (!this.currentWrite!.isReady()) return false;
+    const written = exchangeStatePasses(
+      this as unknown as StateExchange<ProceduralTexture, BaseTexture>,
+      bindInputs,
+    );
+    this.renderMaterial!.setTexture('particleState', written);
+    this.renderMesh!.isVisible = true;
+    return true;
+  }
+
+  /** The texture's shared byte copy, or null while it is not available. */
+  _getPixels(texture: BaseTexture | null | undefined): Uint8Array | null {
+    return getSharedPixels(texture as unknown as PixelSourceTexture | null | undefined);
+  }
+
+  setVisible(on: boolean): void {
+    this.visible = on;
+    this.renderMesh?.setEnabled(on);
+  }
+
+  dispose(): void {
+    this.stateA?.dispose();
+    this.stateB?.dispose();
+    this._initialState?.dispose();
+    this._stateVB?.dispose();
+    this.renderMesh?.dispose();
+    this.renderMaterial?.dispose();
+    this.stateA = this.stateB = this.currentWrite = null;
+    this._initialState = null;
+    this.currentRead = null;
+    this._stateVB = null;
+    this.renderMesh = null;
+    this.renderMaterial = null;
+  }
+}
