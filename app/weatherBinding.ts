@@ -7,7 +7,7 @@ import type { ArcRotateCamera } from '@babylonjs/core/Cameras/arcRotateCamera';
 import type { BaseTexture } from '@babylonjs/core/Materials/Textures/baseTexture';
 import { frameState, globe, mode, settings, weatherState } from './state';
 import { defaultViewSettings } from './viewSettings';
-import type { InterpolatedTextures, TimeRange } from '../weather/gfsWeatherPipeline';
+import { slotTextures, type InterpolatedTextures, type TimeRange } from '../weather/gfsWeatherPipeline';
 import type { WindParticles } from '../particles/windParticles';
 import type { PrecipParticles } from '../particles/precipParticles';
 
@@ -17,6 +17,8 @@ export const PREWARM_WINDOW_MS = 30_000;
 export const CROSSFADE_WINDOW_MS = 14_400_000;
 /** Opacity of the cloud map in the plain surface path, set again at each rebinding. */
 export const CLOUD_MAP_OPACITY = 0.92;
+
+export { slotTextures };
 
 const DEFAULTS = defaultViewSettings();
 
@@ -83,11 +85,6 @@ export function crossfadeSecondTime(min: number, progress: number): number {
 /** True when the clock lies in the pre-warm window just before the fade start. */
 export function inPrewarmWindow(forecastTime: number, fadeStart: number): boolean {
   return forecastTime > fadeStart - PREWARM_WINDOW_MS;
-}
-
-/** The four textures a record binds: missing neighbours fall back towards `w1`. */
-export function slotTextures<T>(r: { w0?: T | null; w1: T; w2?: T | null; w3?: T | null }): [T, T, T, T] {
-  return [r.w0 ?? r.w1, r.w1, r.w2 ?? r.w1, r.w3 ?? r.w2 ?? r.w1];
 }
 
 /** What the binding writes on the earth material (a shader material in the page, a fake in tests). */

@@ -12,6 +12,7 @@ import { Effect } from '@babylonjs/core/Materials/effect';
 import { Constants } from '@babylonjs/core/Engines/constants';
 import { createGlobeSphereVertexData, GLOBE_Y_SCALE } from './scene';
 import { getPlaceholderTexture } from './earthMaterial';
+import { slotTextures } from '../weather/gfsWeatherPipeline';
 
 export const CLOUD_LAYER_SHADER_KEY = 'cloudLayer';
 /** Shell radius in globe radii while the camera is not right at the surface. */
@@ -305,16 +306,9 @@ export class CloudLayer {
   }
 }
 
-/**
- * Binds w0..w3 of a record to four samplers. A record's neighbours stand in for a missing key (w0 by w1, w2 by
- * w1, w3 by w2 or w1), so a sampler never loses its texture.
- */
+/** Binds w0..w3 of a record to four samplers, neighbours standing in for missing keys. */
 function bindSet(material: ShaderMaterial, slots: readonly string[], r: CloudTextureSet): void {
-  const k1 = r.w1;
-  const k0 = r.w0 ?? k1;
-  const k2 = r.w2 ?? k1;
-  const k3 = r.w3 ?? k2;
-  const keys = [k0, k1, k2, k3];
+  const keys = slotTextures(r);
   for (let i = 0; i < 4; i++) {
     const t = keys[i];
     if (t) material.setTexture(slots[i], t);

@@ -62,6 +62,14 @@ export interface InterpolatedTextures {
   pwtrFactor: number;
 }
 
+/**
+ * The four textures a record binds to its samplers: missing neighbours fall back towards `w1` (w0 and w2 by
+ * w1, w3 by w2 or w1), so a sampler never loses its texture.
+ */
+export function slotTextures<T>(r: { w0?: T | null; w1: T; w2?: T | null; w3?: T | null }): [T, T, T, T] {
+  return [r.w0 ?? r.w1, r.w1, r.w2 ?? r.w1, r.w3 ?? r.w2 ?? r.w1];
+}
+
 export interface WindTextures {
   windTex0: PipelineTexture;
   windTex1: PipelineTexture;
