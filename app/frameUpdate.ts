@@ -4,8 +4,8 @@
  * the pure functions below; `renderFrame` only strings them together over the page state.
  */
 import { Matrix } from '@babylonjs/core/Maths/math.vector';
-import { frameState, globe, mode, settings, tiltState, tooltipState, weatherState } from './state';
-import { defaultViewSettings } from './viewSettings';
+import { frameState, globe, mode, page, settings, tiltState, tooltipState, weatherState } from './state';
+import { defaultViewSettings } from '../overlay/viewSettings';
 import { smoothTilt } from './tilt';
 import { bindWeather, CROSSFADE_WINDOW_MS, finiteOr } from './weatherBinding';
 import { updateTooltip } from '../overlay/forecastTooltip';
@@ -283,5 +283,5 @@ export function renderFrame(): void {
   globe.scene.render();
 
   // Tooltip.
-  if (tooltipState.activeTooltip && settings.tooltipEnabled) updateTooltip();
+  if (tooltipState.activeTooltip && settings.tooltipEnabled) updateTooltip(page);
 }

@@ -7,7 +7,7 @@ import { Layer } from '@babylonjs/core/Layers/layer';
 import '@babylonjs/core/Layers/layerSceneComponent';
 import { currentBridge } from './hostBridge';
 import { createDelayGate, createFramePump, JPEG_QUALITY, type FramePump } from './framePump';
-import { globe, mode, settings, tooltipState } from './state';
+import { globe, mode, page, settings, tooltipState } from './state';
 import { renderFrame } from './frameUpdate';
 import { initializeWeather } from './weatherStartup';
 import { resizeCanvasTooltip } from '../overlay/canvasTooltip';
@@ -66,6 +66,6 @@ export async function startApp(): Promise<void> {
 export function installResizeListener(): void {
   window.addEventListener('resize', () => {
     globe.engine.resize();
-    if (globe.tooltipTexture) resizeCanvasTooltip();
+    if (globe.tooltipTexture) resizeCanvasTooltip(page);
   });
 }

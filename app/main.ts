@@ -3,7 +3,7 @@
  * The bootstrap script in the page body has already filled in the page globals.
  */
 import { globe, mode, settings, tooltipState, weatherState, frameState } from './state';
-import { defaultViewSettings } from './viewSettings';
+import { defaultViewSettings } from '../overlay/viewSettings';
 import { createScene } from '../globe/scene';
 import { StarField } from '../globe/starField';
 import { createBackdrops } from '../globe/backdrops';
@@ -41,9 +41,9 @@ globe.starField.initialize();
 createBackdrops(globe.scene);
 
 // 6. The earth material.
-globe.earthMaterial = createEarthMaterial(globe.scene);
+globe.earthMaterial = createEarthMaterial(globe.scene, settings, frameState.currentLightPos);
 globe.earthMesh.material = globe.earthMaterial;
-applyLighting();
+applyLighting(globe.earthMaterial, settings);
 
 // 7. Settings at their defaults; no tooltip yet.
 Object.assign(settings, defaultViewSettings());
@@ -74,6 +74,6 @@ startApp().catch((err: unknown) => console.error('[Skyvane] startApp failed:', e
 // 14. – 16.
 initFrameState();
 installResizeListener();
-if (!mode.isWallpaperMode) buildSettingsPanel();
+if (!mode.isWallpaperMode) buildSettingsPanel(settings);
 
 window.__lumenOrb = { frameState, settings, weatherState, globe, tooltipState };

@@ -3,7 +3,7 @@
  * the table of keys with their kinds, and `applySetting`, which stores a parsed value and calls the
  * immediate effects through an interface. `settings.ts` binds those effects to the scene and the tooltip.
  */
-import type { TooltipPosition, ViewSettings } from './viewSettings';
+import type { TooltipPosition, ViewSettings } from '../overlay/viewSettings';
 
 /** A value as the host or the panel sends it. */
 export type SettingValue = unknown;

@@ -3,9 +3,9 @@
  * settings panel (desktop mode) changes a setting. Parsing and storing live in `settingRules.ts`; this
  * module binds the immediate effects to the scene, the backdrop, the lighting and the tooltip.
  */
-import { globe, mode, settings } from './state';
-import { CAMERA_RADIUS_MAX, CAMERA_RADIUS_MIN } from './viewSettings';
+import { globe, mode, page, settings } from './state';
 import { applySetting, settingLogLine, type SettingEffects, type SettingValue } from './settingRules';
+import { CAMERA_RADIUS_MAX, CAMERA_RADIUS_MIN } from '../globe/scene';
 import { setDisplayMode } from '../globe/displayMode';
 import { setBackground } from '../globe/backdrops';
 import { applyLighting } from '../globe/earthMaterial';
@@ -32,10 +32,10 @@ function limit(x: unknown, fallback: number): number {
 
 /** The effects as they act on the page's objects; each skips what does not exist yet. */
 export const pageSettingEffects: SettingEffects = {
-  setDisplayMode: (view) => setDisplayMode(view),
-  setBackground: (index) => setBackground(index),
+  setDisplayMode: (view) => setDisplayMode(view, page),
+  setBackground: (index) => setBackground(index, page),
   applyLighting: () => {
-    if (globe.earthMaterial) applyLighting();
+    if (globe.earthMaterial) applyLighting(globe.earthMaterial, settings);
   },
   setCameraDistance: (distance) => {
     const camera = globe.camera;
@@ -44,14 +44,14 @@ export const pageSettingEffects: SettingEffects = {
     const hi = limit(camera.upperRadiusLimit, CAMERA_RADIUS_MAX);
     camera.radius = lo + ((hi - lo) * distance) / 100;
   },
-  refreshTooltip: () => refreshTooltip(),
-  removeTooltip: () => removeTooltip(),
-  repositionTooltip: () => repositionTooltip(),
+  refreshTooltip: () => refreshTooltip(page),
+  removeTooltip: () => removeTooltip(page),
+  repositionTooltip: () => repositionTooltip(page),
   switchTooltipLayer: (on) => {
     const layer = globe.tooltipLayer;
     if (!mode.isWallpaperMode || !layer) return;
     layer.isEnabled = on;
-    if (!on) clearCanvasTooltip();
+    if (!on) clearCanvasTooltip(page);
   },
 };
 

@@ -11,13 +11,13 @@ import type { ShaderMaterial } from '@babylonjs/core/Materials/shaderMaterial';
 import type { DynamicTexture } from '@babylonjs/core/Materials/Textures/dynamicTexture';
 import type { Layer } from '@babylonjs/core/Layers/layer';
 import { Vector4 } from '@babylonjs/core/Maths/math.vector';
-import { defaultViewSettings, type ViewSettings } from './viewSettings';
+import { defaultViewSettings, type ViewSettings } from '../overlay/viewSettings';
 import type { GfsWeatherPipeline } from '../weather/gfsWeatherPipeline';
 import type { WindParticles } from '../particles/windParticles';
 import type { PrecipParticles } from '../particles/precipParticles';
 import type { CloudLayer } from '../globe/cloudLayer';
 import type { StarField } from '../globe/starField';
-import type { ForecastTooltip } from '../overlay/forecastTooltip';
+import type { TooltipState } from '../overlay/forecastTooltip';
 
 /** True when `AndroidBridge` was present as the main module started; never changes afterwards. */
 export const mode = { isWallpaperMode: false };
@@ -118,13 +118,15 @@ export const weatherState: WeatherState = {
 };
 
 /** Tooltip state (writer: the forecast tooltip). */
-export interface TooltipState {
-  activeTooltip: ForecastTooltip | null;
-  tooltipQueryPending: boolean;
-  lastTooltipQueryTime: number;
-}
 export const tooltipState: TooltipState = {
   activeTooltip: null,
   tooltipQueryPending: false,
   lastTooltipQueryTime: 0,
 };
+
+/**
+ * The page's records in one bundle, made once: what the modules outside `app/` are handed. Each of them
+ * declares in its own signature the part it reads (and the part it writes: the settings for the view
+ * and backdrop setters, the tooltip state for the tooltip).
+ */
+export const page = { mode, globe, settings, frameState, weatherState, tooltipState };

@@ -6,7 +6,7 @@
 import type { ArcRotateCamera } from '@babylonjs/core/Cameras/arcRotateCamera';
 import type { BaseTexture } from '@babylonjs/core/Materials/Textures/baseTexture';
 import { frameState, globe, mode, settings, weatherState } from './state';
-import { defaultViewSettings } from './viewSettings';
+import { defaultViewSettings } from '../overlay/viewSettings';
 import { slotTextures, type InterpolatedTextures, type TimeRange } from '../weather/gfsWeatherPipeline';
 import type { WindParticles } from '../particles/windParticles';
 import type { PrecipParticles } from '../particles/precipParticles';

@@ -4,7 +4,7 @@
  * the globe ever shows weather is decided here, once per page.
  */
 import type { BaseTexture } from '@babylonjs/core/Materials/Textures/baseTexture';
-import { frameState, globe, mode, settings, weatherState } from './state';
+import { frameState, globe, mode, page, settings, weatherState } from './state';
 import { GfsWeatherPipeline } from '../weather/gfsWeatherPipeline';
 import { WindParticles } from '../particles/windParticles';
 import { PrecipParticles } from '../particles/precipParticles';
@@ -60,13 +60,13 @@ export async function initializeWeather(): Promise<void> {
       weatherState.precipParticlesB = precipB;
     }
 
-    setDisplayMode(settings.gfsView);
+    setDisplayMode(settings.gfsView, page);
     frameState.forecastTime = pipeline.getTimeRange().min;
     console.log(READY_LOG);
 
-    createTooltip();
+    createTooltip(page);
     pipeline.whenLoaded
-      .then(() => rebuildSparkline())
+      .then(() => rebuildSparkline(page))
       .catch(() => {
         // The sparkline rebuild's failures are dropped.
       });

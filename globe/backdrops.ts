@@ -1,6 +1,7 @@
 /**
  * The sky behind the globe: plain black, the procedural stars, or one of eight space images mapped onto a
- * large sphere about the globe's centre. `setBackground` applies a choice and stores it in the settings.
+ * large sphere about the globe's centre. `setBackground` applies a choice and stores it in the settings
+ * record it is handed.
  */
 import type { Scene } from '@babylonjs/core/scene';
 import { Mesh } from '@babylonjs/core/Meshes/mesh';
@@ -8,7 +9,7 @@ import { CreateSphere } from '@babylonjs/core/Meshes/Builders/sphereBuilder';
 import { ShaderMaterial } from '@babylonjs/core/Materials/shaderMaterial';
 import { Effect } from '@babylonjs/core/Materials/effect';
 import { Texture } from '@babylonjs/core/Materials/Textures/texture';
-import { globe, settings } from '../app/state';
+import type { StarField } from './starField';
 
 /** Labels of the ten backdrops, by index, as the settings panel offers them. */
 export const BACKGROUND_LABELS: readonly string[] = [
@@ -170,29 +171,34 @@ export function createBackdrops(scene: Scene): { mesh: Mesh; material: ShaderMat
   return { mesh, material };
 }
 
-function setStarsEnabled(enabled: boolean): void {
-  globe.starField?.mesh?.setEnabled(enabled);
+/** What a backdrop choice stores into and switches besides its own sphere. */
+export interface BackdropPage {
+  /** The settings record; the backdrop index is stored in it. */
+  readonly settings: { background: number };
+  /** The procedural star sky, shown for backdrop 1 (none before it exists). */
+  readonly globe: { readonly starField: Pick<StarField, 'mesh'> | null };
 }
 
 /** Applies backdrop `index` (0 black, 1 stars, 2..9 images) and stores it; other indices are only stored. */
-export function setBackground(index: number): void {
+export function setBackground(index: number, page: BackdropPage): void {
   state.backgroundIndex = index;
-  settings.background = index;
+  page.settings.background = index;
   const file = Number.isInteger(index) ? (BACKGROUND_FILES[index] ?? null) : null;
+  const stars = page.globe.starField?.mesh;
 
   if (index === 0) {
-    setStarsEnabled(false);
+    stars?.setEnabled(false);
     state.skyboxMesh?.setEnabled(false);
     return;
   }
   if (index === 1) {
-    setStarsEnabled(true);
+    stars?.setEnabled(true);
     state.skyboxMesh?.setEnabled(false);
     return;
   }
   if (file === null) return;
 
-  setStarsEnabled(false);
+  stars?.setEnabled(false);
   const mesh = state.skyboxMesh;
   const material = state.skyboxMaterial;
   if (!mesh || !material) return;

@@ -3,7 +3,6 @@
  * particle sets run and are drawn. Views: 0 temperature, 1 precipitation, 2 wind speed, 3 combined; any
  * other value colours as combined and shows no cloud shell and no particles.
  */
-import { globe, settings, weatherState } from '../app/state';
 
 /** What the view turns on, apart from the globe's colouring. */
 export interface ViewVisibility {
@@ -27,9 +26,32 @@ export function displayModeUniform(view: number): number {
   return Number.isInteger(view) && Math.abs(view) < 2 ** 31 ? view : 3;
 }
 
+/** Something the view switches on and off: the cloud shell or a particle set. */
+interface Switchable {
+  setVisible(on: boolean): void;
+}
+
+/** What the view switch stores into and switches; any object may not exist yet. */
+export interface DisplayModePage {
+  /** The settings record; the view is stored in it. */
+  readonly settings: { gfsView: number };
+  readonly globe: {
+    readonly earthMaterial: { setInt(name: string, value: number): unknown } | null;
+    readonly cloudLayer: Switchable | null;
+  };
+  /** The particle slots; the second pair is the one the desktop crossfade fades in. */
+  readonly weatherState: {
+    readonly windParticlesA: Switchable | null;
+    readonly precipParticlesA: Switchable | null;
+    readonly windParticlesB: Switchable | null;
+    readonly precipParticlesB: Switchable | null;
+  };
+}
+
 /** Applies and stores the weather view; each object is switched only if it exists yet. */
-export function setDisplayMode(view: number): void {
-  settings.gfsView = view;
+export function setDisplayMode(view: number, page: DisplayModePage): void {
+  page.settings.gfsView = view;
+  const { globe, weatherState } = page;
   globe.earthMaterial?.setInt('uDisplayMode', displayModeUniform(view));
   const v = viewVisibility(view);
   globe.cloudLayer?.setVisible(v.cloudShell);

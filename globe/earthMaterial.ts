@@ -1,7 +1,7 @@
 /**
  * The earth material "earthMaterial": one shader material built straight from its two sources, with the
  * three surface images, the shared placeholder "empty" on every data sampler, and the lighting uniforms
- * derived from the settings by `applyLighting`.
+ * derived from the lighting settings by `applyLighting`.
  */
 import type { Scene } from '@babylonjs/core/scene';
 import { ShaderMaterial } from '@babylonjs/core/Materials/shaderMaterial';
@@ -10,8 +10,6 @@ import { RawTexture } from '@babylonjs/core/Materials/Textures/rawTexture';
 import { Constants } from '@babylonjs/core/Engines/constants';
 import { Vector2, Vector4 } from '@babylonjs/core/Maths/math.vector';
 import '@babylonjs/core/Engines/Extensions/engine.rawTexture';
-import { frameState, globe, settings } from '../app/state';
-import type { ViewSettings } from '../app/viewSettings';
 import { EARTH_FRAGMENT_SHADER, EARTH_VERTEX_SHADER } from './earthShaders';
 
 export const EARTH_MATERIAL_NAME = 'earthMaterial';
@@ -104,7 +102,13 @@ export interface LightingUniforms {
   bumpLevel: number;
 }
 
-type LightingSettings = Pick<ViewSettings, 'ambient' | 'diffuse' | 'specular' | 'bump'>;
+/** The four settings the lighting uniforms are derived from. */
+export interface LightingSettings {
+  ambient: number;
+  diffuse: number;
+  specular: number;
+  bump: number;
+}
 
 /**
  * The lighting uniforms of a set of lighting settings. No limits: values outside the panel's ranges scale
@@ -151,8 +155,9 @@ export function getPlaceholderTexture(scene: Scene): Texture {
   return texture;
 }
 
-/** Writes the four lighting uniforms of the given settings on an earth material. */
-export function applyLightingTo(material: ShaderMaterial, s: LightingSettings): void {
+/** Writes the four lighting uniforms of the given settings on an earth material, when there is one. */
+export function applyLighting(material: ShaderMaterial | null, s: LightingSettings): void {
+  if (!material) return;
   const u = lightingUniformsFor(s);
   material.setVector4('uLightAmbientColor', new Vector4(...u.ambient));
   material.setVector4('uLightDiffuseColor', new Vector4(...u.diffuse));
@@ -160,19 +165,17 @@ export function applyLightingTo(material: ShaderMaterial, s: LightingSettings): 
   material.setFloat('uBumpLevel', u.bumpLevel);
 }
 
-/** Re-derives the lighting uniforms of the page's earth material from the current settings. */
-export function applyLighting(): void {
-  const material = globe.earthMaterial;
-  if (!material) return;
-  applyLightingTo(material, settings);
-}
-
 /**
- * Builds "earthMaterial" with its surface images, uniform values at load and placeholder bindings. The light
- * position is handed over by reference: the material reads the frame's shared light vector when it draws.
- * When the scene already holds the earth mesh "earth", the material is assigned to it.
+ * Builds "earthMaterial" with its surface images, uniform values at load (the lighting from `lighting`) and
+ * placeholder bindings. The light position is handed over by reference: the material reads `lightPos`, the
+ * frame's shared light vector, when it draws. When the scene already holds the earth mesh "earth", the
+ * material is assigned to it.
  */
-export function createEarthMaterial(scene: Scene): ShaderMaterial {
+export function createEarthMaterial(
+  scene: Scene,
+  lighting: LightingSettings,
+  lightPos: Vector4,
+): ShaderMaterial {
   const material = new ShaderMaterial(
     EARTH_MATERIAL_NAME,
     scene,
@@ -203,7 +206,7 @@ export function createEarthMaterial(scene: Scene): ShaderMaterial {
   material.setVector4('uMaterialDiffuseColor', new Vector4(1, 1, 1, 1));
   material.setFloat('uMaterialShinnes', 64);
   material.setFloat('uCloudBlend', 0);
-  applyLightingTo(material, settings);
+  applyLighting(material, lighting);
 
   material.setInt('uProjectionType', 0);
   material.setVector4('uImageUvRect', new Vector4(0, 0, 1, 1));
@@ -219,7 +222,7 @@ export function createEarthMaterial(scene: Scene): ShaderMaterial {
   const empty = getPlaceholderTexture(scene);
   for (const sampler of PLACEHOLDER_SAMPLERS) material.setTexture(sampler, empty);
 
-  material.setVector4('uLightPos', frameState.currentLightPos);
+  material.setVector4('uLightPos', lightPos);
 
   const earth = scene.getMeshByName('earth');
   if (earth) earth.material = material;

@@ -10,12 +10,19 @@ import { CreateSphereVertexData } from '@babylonjs/core/Meshes/Builders/sphereBu
 import { Vector3 } from '@babylonjs/core/Maths/math.vector';
 import { Color3, Color4 } from '@babylonjs/core/Maths/math.color';
 import type { AbstractEngine } from '@babylonjs/core/Engines/abstractEngine';
-import { CAMERA_RADIUS_MAX, CAMERA_RADIUS_MIN } from '../app/viewSettings';
 
 /** Polar flattening shared by the earth, the cloud shell, the particles and the globe point of a location. */
 export const GLOBE_Y_SCALE = 0.996;
 
 export const CAMERA_START = { alpha: -Math.PI / 2, beta: Math.PI / 2.5, radius: 5 } as const;
+
+/** Camera radius limits; the setting `cameraDistance` maps 0..100 onto them. */
+export const CAMERA_RADIUS_MIN = 2;
+export const CAMERA_RADIUS_MAX = 8;
+
+export function cameraRadiusFor(cameraDistance: number): number {
+  return CAMERA_RADIUS_MIN + ((CAMERA_RADIUS_MAX - CAMERA_RADIUS_MIN) * cameraDistance) / 100;
+}
 
 export interface EngineOptionsForMode {
   antialias: boolean;

@@ -4,7 +4,6 @@
  * "tooltipLayer" lays over the scene. The layout is a pure function of the canvas size; the drawing goes
  * through a small 2D-context interface, so Node tests can record it with a stub.
  */
-import { frameState, globe, settings, tooltipState } from '../app/state';
 import { SPARKLINE_SERIES, periodMs, presentEntries, seriesPoints, type SparklineData } from './sparkline';
 import { locationText, tooltipRows, type TooltipValues } from './tooltipText';
 
@@ -164,20 +163,56 @@ export function paintCanvasTooltip(
   ctx.textAlign = 'left';
 }
 
+/** The canvas texture "tooltipTex" as the canvas tooltip uses it. */
+export interface TooltipTexture {
+  getContext(): unknown;
+  getSize(): { width: number; height: number };
+  scaleTo(width: number, height: number): void;
+  /** Uploads what was drawn. */
+  update(): void;
+}
+
+/** The page's engine, for the canvas's drawing size, and the texture drawn into. */
+export interface CanvasTooltipScene {
+  readonly engine: { getRenderingCanvas(): { width: number; height: number } | null } | null;
+  /** Wallpaper mode only. */
+  readonly tooltipTexture: TooltipTexture | null;
+}
+
+/** What the canvas tooltip reads of the page. */
+export interface CanvasTooltipPage {
+  readonly settings: { readonly tooltipPosition: string };
+  /** The forecast clock, for the chart's cursor. */
+  readonly frameState: { readonly forecastTime: number };
+  readonly globe: CanvasTooltipScene;
+  /** The active forecast tooltip, whose cached values are drawn. */
+  readonly tooltipState: {
+    readonly activeTooltip: {
+      readonly _cachedValues: TooltipValues | null;
+      readonly sparklineData: SparklineData | null;
+    } | null;
+  };
+}
+
 /** Draws the active tooltip over a width × height canvas; its callers clear before and upload after. */
-export function drawCanvasTooltip(context: TooltipContext2D, width: number, height: number): void {
-  const tip = tooltipState.activeTooltip;
+export function drawCanvasTooltip(
+  context: TooltipContext2D,
+  width: number,
+  height: number,
+  page: CanvasTooltipPage,
+): void {
+  const tip = page.tooltipState.activeTooltip;
   if (!tip) return;
   paintCanvasTooltip(context, width, height, {
     values: tip._cachedValues,
     sparklineData: tip.sparklineData,
-    position: settings.tooltipPosition,
-    forecastTime: frameState.forecastTime,
+    position: page.settings.tooltipPosition,
+    forecastTime: page.frameState.forecastTime,
   });
 }
 
 /** The page canvas's drawing size in pixels (not its displayed size). */
-export function canvasPixelSize(): { width: number; height: number } | null {
+export function canvasPixelSize(globe: CanvasTooltipScene): { width: number; height: number } | null {
   const canvas = globe.engine?.getRenderingCanvas?.();
   if (canvas) return { width: canvas.width, height: canvas.height };
   const tex = globe.tooltipTexture;
@@ -186,39 +221,39 @@ export function canvasPixelSize(): { width: number; height: number } | null {
   return { width: size.width, height: size.height };
 }
 
-function tooltipContext(): TooltipContext2D | null {
+function tooltipContext(globe: CanvasTooltipScene): TooltipContext2D | null {
   const tex = globe.tooltipTexture;
-  return tex ? (tex.getContext() as unknown as TooltipContext2D) : null;
+  return tex ? (tex.getContext() as TooltipContext2D) : null;
 }
 
 /** Clears the whole texture and, when `draw` is set, draws the active tooltip; then uploads it. */
-function repaint(draw: boolean): void {
-  const tex = globe.tooltipTexture;
-  const ctx = tooltipContext();
-  const size = canvasPixelSize();
+function repaint(page: CanvasTooltipPage, draw: boolean): void {
+  const tex = page.globe.tooltipTexture;
+  const ctx = tooltipContext(page.globe);
+  const size = canvasPixelSize(page.globe);
   if (!tex || !ctx || !size) return;
   ctx.clearRect(0, 0, size.width, size.height);
-  if (draw) drawCanvasTooltip(ctx, size.width, size.height);
+  if (draw) drawCanvasTooltip(ctx, size.width, size.height, page);
   tex.update();
 }
 
 /** After a value refresh: clear, draw, upload. */
-export function redrawCanvasTooltip(): void {
-  repaint(true);
+export function redrawCanvasTooltip(page: CanvasTooltipPage): void {
+  repaint(page, true);
 }
 
 /** Leaves the frames without a tooltip: clear and upload. */
-export function clearCanvasTooltip(): void {
-  repaint(false);
+export function clearCanvasTooltip(page: CanvasTooltipPage): void {
+  repaint(page, false);
 }
 
 /** After a window resize: rescale the texture to the canvas, clear, redraw from the cached values, upload. */
-export function resizeCanvasTooltip(): void {
-  const tex = globe.tooltipTexture;
-  const size = canvasPixelSize();
+export function resizeCanvasTooltip(page: CanvasTooltipPage): void {
+  const tex = page.globe.tooltipTexture;
+  const size = canvasPixelSize(page.globe);
   if (!tex || !size) return;
   const current = tex.getSize();
   if (current.width !== size.width || current.height !== size.height) tex.scaleTo(size.width, size.height);
-  const tip = tooltipState.activeTooltip;
-  repaint(!!tip && !!tip._cachedValues);
+  const tip = page.tooltipState.activeTooltip;
+  repaint(page, !!tip && !!tip._cachedValues);
 }

@@ -4,9 +4,12 @@
  * In wallpaper mode the same markup is kept current, and the canvas tooltip draws its cached values
  * into the frames.
  */
+import type { Engine } from '@babylonjs/core/Engines/engine';
+import type { Scene } from '@babylonjs/core/scene';
+import type { ArcRotateCamera } from '@babylonjs/core/Cameras/arcRotateCamera';
+import type { Mesh } from '@babylonjs/core/Meshes/mesh';
 import { Matrix, Vector3 } from '@babylonjs/core/Maths/math.vector';
 import { Viewport } from '@babylonjs/core/Maths/math.viewport';
-import { frameState, globe, mode, settings, tooltipState, weatherState } from '../app/state';
 import {
   buildSparkline,
   updateSparklineCursor,
@@ -14,7 +17,7 @@ import {
   type SparklineChart,
   type SparklineData,
 } from './sparkline';
-import { redrawCanvasTooltip } from './canvasTooltip';
+import { redrawCanvasTooltip, type CanvasTooltipPage, type CanvasTooltipScene } from './canvasTooltip';
 import {
   locationText,
   makeTooltipValues,
@@ -50,15 +53,48 @@ export interface TooltipPipeline {
   forecastHours: number;
 }
 
+/** The tooltip's own state on the page (writer: this module). */
+export interface TooltipState {
+  activeTooltip: ForecastTooltip | null;
+  tooltipQueryPending: boolean;
+  lastTooltipQueryTime: number;
+}
+
+/** The scene objects the horizon test projects with, and the wallpaper texture. */
+export interface TooltipScene extends CanvasTooltipScene {
+  readonly engine: Engine;
+  readonly scene: Scene;
+  readonly camera: ArcRotateCamera;
+  readonly earthMesh: Mesh;
+}
+
+/** What the tooltip reads of the page, and the tooltip state it keeps there. */
+export interface TooltipPage extends CanvasTooltipPage {
+  /** Fixed before the first tooltip is made. */
+  readonly mode: { readonly isWallpaperMode: boolean };
+  readonly settings: {
+    readonly tooltipEnabled: boolean;
+    readonly tooltipLat: number;
+    readonly tooltipLon: number;
+    readonly tooltipPosition: string;
+  };
+  readonly globe: TooltipScene;
+  readonly weatherState: {
+    readonly weatherPipeline: TooltipPipeline | null;
+    readonly weatherReady: boolean;
+  };
+  readonly tooltipState: TooltipState;
+}
+
 export const TOOLTIP_STYLE_ID = 'tooltip-style';
 export const LOADING_TEXT = 'Loading\u2026';
 
 /** Minimum time between two value refreshes, ms, by mode. */
 export const TOOLTIP_REFRESH_MS = Object.freeze({ desktop: 300, wallpaper: 1000 });
 
-/** The refresh interval of the page's mode (fixed once the main module has started). */
-export function tooltipRefreshMs(): number {
-  return mode.isWallpaperMode ? TOOLTIP_REFRESH_MS.wallpaper : TOOLTIP_REFRESH_MS.desktop;
+/** The refresh interval of a mode. */
+export function tooltipRefreshMs(isWallpaperMode: boolean): number {
+  return isWallpaperMode ? TOOLTIP_REFRESH_MS.wallpaper : TOOLTIP_REFRESH_MS.desktop;
 }
 
 export const tooltipStyle = `
@@ -84,11 +120,6 @@ export const tooltipStyle = `
 .tt-sparkline { display: block; margin-top: 6px; }
 `;
 
-function pipeline(): TooltipPipeline | null {
-  const p: TooltipPipeline | null = weatherState.weatherPipeline;
-  return p;
-}
-
 /** Texture coordinate u of a longitude: (lon + 180) / 360 modulo 1 with the dividend's sign. */
 export function longitudeToU(lon: number): number {
   return ((lon + 180) / 360) % 1;
@@ -110,9 +141,10 @@ export function latLonToWorld(lat: number, lon: number): Vector3 {
 /** Projects a world point to the canvas's page pixels; z is the depth, in (0, 1) in front of the camera. */
 export function projectToScreen(
   point: Vector3,
+  view: Pick<TooltipScene, 'engine' | 'scene' | 'camera'>,
   out: { x: number; y: number; z: number } = { x: 0, y: 0, z: 0 },
 ): { x: number; y: number; z: number } {
-  const { engine, scene, camera } = globe;
+  const { engine, scene, camera } = view;
   const rw = engine.getRenderWidth();
   const rh = engine.getRenderHeight();
   camera.viewport.toGlobalToRef(rw, rh, scratchViewport);
@@ -186,7 +218,7 @@ export function placeTooltipBox(tipEl: HTMLElement, position: string): void {
   }
 }
 
-export function createTooltipElements(): ForecastTooltip {
+export function createTooltipElements(position: string): ForecastTooltip {
   const doc = globalThis.document;
   if (!doc.getElementById(TOOLTIP_STYLE_ID)) {
     const style = doc.createElement('style');
@@ -206,7 +238,7 @@ export function createTooltipElements(): ForecastTooltip {
     pointerEvents: 'none',
   });
   const tipEl = el('div', 'tt-pin-tip');
-  placeTooltipBox(tipEl, settings.tooltipPosition);
+  placeTooltipBox(tipEl, position);
   const textEl = el('div');
   const chartEl = el('div');
   tipEl.appendChild(textEl);
@@ -231,8 +263,7 @@ export function createTooltipElements(): ForecastTooltip {
   };
 }
 
-function showValues(tip: ForecastTooltip, answer: PointForecast): void {
-  const t = frameState.forecastTime;
+function showValues(tip: ForecastTooltip, answer: PointForecast, t: number): void {
   replaceContent(tip._textEl, formatTooltipHtml(answer, tip.lat, tip.lon, t));
   tip._cachedValues = makeTooltipValues(answer, tip.lat, tip.lon, t);
 }
@@ -243,11 +274,12 @@ function isRecord(x: unknown): x is PointForecast {
 
 /** Stores a series answer and, when it makes a chart, puts the chart in place. */
 function applySeries(
+  page: TooltipPage,
   tip: ForecastTooltip,
   values: (SeriesEntry | null)[] | null | undefined,
   empty: boolean,
 ): void {
-  const p = pipeline();
+  const p = page.weatherState.weatherPipeline;
   tip.sparklineData = {
     values: Array.isArray(values) ? values : null,
     baseEpoch: p ? p.baseEpoch : 0,
@@ -263,7 +295,7 @@ function applySeries(
   replaceContent(tip._chartEl, [chart.svg]);
   tip._cursorLine = chart.cursor;
   tip._sparklineBase = chart;
-  updateSparklineCursor(tip, frameState.forecastTime);
+  updateSparklineCursor(tip, page.frameState.forecastTime);
 }
 
 /** Starts a query now; a synchronous throw turns into a rejection like any other failure. */
@@ -271,14 +303,19 @@ function ask<T>(query: () => T | Promise<T>): Promise<T> {
   return new Promise<T>((resolve) => resolve(query()));
 }
 
-function ready(): boolean {
-  return settings.tooltipEnabled && weatherState.weatherReady && pipeline() !== null;
+function ready(page: TooltipPage): boolean {
+  return (
+    page.settings.tooltipEnabled &&
+    page.weatherState.weatherReady &&
+    page.weatherState.weatherPipeline !== null
+  );
 }
 
-export function createTooltip(): void {
-  if (!ready() || tooltipState.activeTooltip) return;
-  const p = pipeline()!;
-  const tip = createTooltipElements();
+export function createTooltip(page: TooltipPage): void {
+  const { settings, tooltipState } = page;
+  if (!ready(page) || tooltipState.activeTooltip) return;
+  const p = page.weatherState.weatherPipeline!;
+  const tip = createTooltipElements(settings.tooltipPosition);
   tooltipState.activeTooltip = tip;
   const lat = settings.tooltipLat;
   const lon = settings.tooltipLon;
@@ -291,36 +328,38 @@ export function createTooltip(): void {
   loading.style.opacity = '0.5';
   replaceContent(tip._textEl, [loading]);
 
-  ask(() => p.getValueAtUV(tip.u, tip.v, frameState.forecastTime)).then(
+  ask(() => p.getValueAtUV(tip.u, tip.v, page.frameState.forecastTime)).then(
     (answer) => {
-      if (tooltipState.activeTooltip === tip && isRecord(answer)) showValues(tip, answer);
+      if (tooltipState.activeTooltip === tip && isRecord(answer))
+        showValues(tip, answer, page.frameState.forecastTime);
     },
     () => undefined,
   );
   ask(() => p.getAllTimestepValuesAtUV(tip.u, tip.v)).then(
     (series) => {
-      if (tooltipState.activeTooltip === tip) applySeries(tip, series, false);
+      if (tooltipState.activeTooltip === tip) applySeries(page, tip, series, false);
     },
     () => undefined,
   );
 }
 
-export function removeTooltip(): void {
+export function removeTooltip(page: Pick<TooltipPage, 'tooltipState'>): void {
+  const { tooltipState } = page;
   const tip = tooltipState.activeTooltip;
   if (!tip) return;
   tip.container.remove();
   tooltipState.activeTooltip = null;
 }
 
-export function refreshTooltip(): void {
-  removeTooltip();
-  if (ready()) createTooltip();
+export function refreshTooltip(page: TooltipPage): void {
+  removeTooltip(page);
+  if (ready(page)) createTooltip(page);
 }
 
 /** Moves an existing tooltip's box for a new position setting. */
-export function repositionTooltip(): void {
-  const tip = tooltipState.activeTooltip;
-  if (tip) placeTooltipBox(tip.tipEl, settings.tooltipPosition);
+export function repositionTooltip(page: Pick<TooltipPage, 'settings' | 'tooltipState'>): void {
+  const tip = page.tooltipState.activeTooltip;
+  if (tip) placeTooltipBox(tip.tipEl, page.settings.tooltipPosition);
 }
 
 /** Whether the location faces the camera: p·c > 1 and a depth inside the view range. */
@@ -328,11 +367,11 @@ export function locationVisible(p: Vector3, camera: Vector3, depth: number): boo
   return Vector3.Dot(p, camera) > 1 && depth > 0 && depth < 1;
 }
 
-function horizonTest(tip: ForecastTooltip): void {
+function horizonTest(tip: ForecastTooltip, globe: TooltipScene): void {
   const { earthMesh, camera } = globe;
   if (!tip.worldPoint || !earthMesh || !camera) return;
   const p = Vector3.TransformCoordinatesToRef(tip.worldPoint, earthMesh.getWorldMatrix(), scratchWorldPoint);
-  const z = projectToScreen(p, scratchScreen).z;
+  const z = projectToScreen(p, globe, scratchScreen).z;
   const visible = locationVisible(p, camera.globalPosition ?? camera.position, z);
   if (visible && tip._lastHidden) {
     tip._lastHidden = false;
@@ -343,14 +382,20 @@ function horizonTest(tip: ForecastTooltip): void {
   }
 }
 
-export function updateTooltip(): void {
+export function updateTooltip(page: TooltipPage): void {
+  const { tooltipState, frameState } = page;
   const tip = tooltipState.activeTooltip;
-  if (!tip || !settings.tooltipEnabled) return;
-  if (!mode.isWallpaperMode) horizonTest(tip);
+  if (!tip || !page.settings.tooltipEnabled) return;
+  const wallpaper = page.mode.isWallpaperMode;
+  if (!wallpaper) horizonTest(tip, page.globe);
 
-  const p = pipeline();
+  const p = page.weatherState.weatherPipeline;
   const now = performance.now();
-  if (!p || tooltipState.tooltipQueryPending || now - tooltipState.lastTooltipQueryTime <= tooltipRefreshMs())
+  if (
+    !p ||
+    tooltipState.tooltipQueryPending ||
+    now - tooltipState.lastTooltipQueryTime <= tooltipRefreshMs(wallpaper)
+  )
     return;
   tooltipState.lastTooltipQueryTime = now;
   tooltipState.tooltipQueryPending = true;
@@ -358,9 +403,9 @@ export function updateTooltip(): void {
     (answer) => {
       tooltipState.tooltipQueryPending = false;
       if (tooltipState.activeTooltip !== tip || !isRecord(answer)) return;
-      showValues(tip, answer);
+      showValues(tip, answer, frameState.forecastTime);
       updateSparklineCursor(tip, frameState.forecastTime);
-      if (mode.isWallpaperMode && globe.tooltipTexture) redrawCanvasTooltip();
+      if (page.mode.isWallpaperMode && page.globe.tooltipTexture) redrawCanvasTooltip(page);
     },
     () => {
       tooltipState.tooltipQueryPending = false;
@@ -368,13 +413,13 @@ export function updateTooltip(): void {
   );
 }
 
-export function rebuildSparkline(): void {
-  const tip = tooltipState.activeTooltip;
-  const p = pipeline();
-  if (!tip || !settings.tooltipEnabled || !p) return;
+export function rebuildSparkline(page: TooltipPage): void {
+  const tip = page.tooltipState.activeTooltip;
+  const p = page.weatherState.weatherPipeline;
+  if (!tip || !page.settings.tooltipEnabled || !p) return;
   ask(() => p.getAllTimestepValuesAtUV(tip.u, tip.v)).then(
     (series) => {
-      if (tooltipState.activeTooltip === tip) applySeries(tip, series, true);
+      if (page.tooltipState.activeTooltip === tip) applySeries(page, tip, series, true);
     },
     () => undefined,
   );

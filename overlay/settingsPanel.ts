@@ -1,11 +1,10 @@
 /**
  * The desktop settings panel: a gear button at the top right opens a column of controls, each of which
- * calls the page's `updateSetting`. Built once from the settings of that moment; afterwards it shows only
+ * calls the page's `updateSetting`. Built once from the settings it is handed; afterwards it shows only
  * what the user does in it. The sections are described as data (`PANEL_SECTIONS`) and the coordinate
  * debounce is a small timer object, so both can be checked without a page.
  */
-import { settings } from '../app/state';
-import type { ViewSettings } from '../app/viewSettings';
+import type { ViewSettings } from './viewSettings';
 import { BACKGROUND_LABELS, getBackgroundIndex } from '../globe/backdrops';
 import { BASE_LOCATION } from '../weather/gfsFormats';
 
@@ -254,6 +253,7 @@ function selectControl(c: Extract<PanelControl, { kind: 'select' }>, current: st
 function checkboxControl(
   key: Extract<PanelControl, { kind: 'checkbox' }>['key'],
   label: string,
+  checked: boolean,
   onChange?: (on: boolean) => void,
 ): HTMLElement {
   const line = make('label');
@@ -261,7 +261,7 @@ function checkboxControl(
   const box = make('input');
   box.type = 'checkbox';
   box.id = `s-${key}`;
-  box.checked = settings[key];
+  box.checked = checked;
   box.addEventListener('change', () => {
     callUpdate(key, box.checked);
     onChange?.(box.checked);
@@ -276,6 +276,7 @@ function coordinateRow(
   label: string,
   min: number,
   max: number,
+  value: number,
   debounce: ReturnType<typeof createCoordinateDebounce>,
 ): HTMLElement {
   const row = make('div');
@@ -286,15 +287,18 @@ function coordinateRow(
   input.min = String(min);
   input.max = String(max);
   input.step = '0.1';
-  input.value = String(settings[key]);
+  input.value = String(value);
   input.addEventListener('input', () => debounce.edit(key, input.value));
   row.appendChild(make('span', label));
   row.appendChild(input);
   return row;
 }
 
-/** Builds the panel into the page body; run once, in desktop mode, at the end of the start-up. */
-export function buildSettingsPanel(): void {
+/**
+ * Builds the panel into the page body, its controls showing `settings` as they stand now; run once, in
+ * desktop mode, at the end of the start-up.
+ */
+export function buildSettingsPanel(settings: Readonly<ViewSettings>): void {
   const doc = globalThis.document;
   if (!doc.getElementById('settings-panel-style')) {
     const style = doc.createElement('style');
@@ -334,6 +338,7 @@ export function buildSettingsPanel(): void {
             checkboxControl(
               c.key,
               c.label,
+              settings[c.key],
               c.key === 'tooltipUseGps'
                 ? (on) => locationBlock && setLocationDimmed(locationBlock, on)
                 : undefined,
@@ -346,8 +351,10 @@ export function buildSettingsPanel(): void {
         case 'location': {
           const block = make('div');
           block.id = 's-manualLocation';
-          block.appendChild(coordinateRow('tooltipLat', 'Latitude', -90, 90, debounce));
-          block.appendChild(coordinateRow('tooltipLon', 'Longitude', -180, 180, debounce));
+          block.appendChild(coordinateRow('tooltipLat', 'Latitude', -90, 90, settings.tooltipLat, debounce));
+          block.appendChild(
+            coordinateRow('tooltipLon', 'Longitude', -180, 180, settings.tooltipLon, debounce),
+          );
           setLocationDimmed(block, settings.tooltipUseGps);
           locationBlock = block;
           body.appendChild(block);

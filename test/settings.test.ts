@@ -9,7 +9,8 @@ import {
   settingLogLine,
   type SettingEffects,
 } from '../app/settingRules';
-import { cameraRadiusFor, defaultViewSettings, type ViewSettings } from '../app/viewSettings';
+import { defaultViewSettings, type ViewSettings } from '../overlay/viewSettings';
+import { cameraRadiusFor } from '../globe/scene';
 
 function recorder() {
   const calls: [string, ...unknown[]][] = [];

@@ -13,7 +13,7 @@ vi.mock('../overlay/canvasTooltip', () => ({ clearCanvasTooltip: () => calls.pus
 
 import { installUpdateSetting, updateSetting } from '../app/settings';
 import { globe, mode, settings } from '../app/state';
-import { defaultViewSettings } from '../app/viewSettings';
+import { defaultViewSettings } from '../overlay/viewSettings';
 
 let log: { mock: { calls: unknown[][] } } & ReturnType<typeof vi.fn>;
 beforeEach(() => {

@@ -6,8 +6,8 @@
 import { RawTexture } from '@babylonjs/core/Materials/Textures/rawTexture';
 import { Constants } from '@babylonjs/core/Engines/constants';
 import { Color4 } from '@babylonjs/core/Maths/math.color';
+import { Vector4 } from '@babylonjs/core/Maths/math.vector';
 import { CloudLayer, type CloudTextureSet } from '../../globe/cloudLayer';
-import { globe, frameState } from '../../app/state';
 import { createLabScene, effectStatus, pixelRay, readFrame, render } from './skyLabKit';
 
 const { engine, scene, camera, earthMesh } = createLabScene();
@@ -17,8 +17,8 @@ earthMesh.dispose();
 const cloud = new CloudLayer(scene, false);
 cloud.initialize();
 cloud.setVisible(true);
-globe.cloudLayer = cloud;
-const light = frameState.currentLightPos;
+/** The shared light vector, as the frame update hands it to the shell. */
+const light = new Vector4(0, 0, 0, 1);
 
 /** A one-texel composite whose cloud byte (alpha) is `cover`. */
 function coverTexture(cover: number): RawTexture {

@@ -29,7 +29,6 @@ import {
 } from '../../globe/earthMaterial';
 import { EARTH_FRAGMENT_SHADER, EARTH_VERTEX_SHADER } from '../../globe/earthShaders';
 import { createColorRampAtlas } from '../../weather/colorRamps';
-import { globe, settings } from '../../app/state';
 
 type V2 = [number, number];
 type V3 = [number, number, number];
@@ -85,8 +84,8 @@ const engine = new Engine(
 );
 const scene = new Scene(engine);
 configureScene(scene);
-globe.engine = engine;
-globe.scene = scene;
+/** The light vector every lab material reads when it draws, as the page's frame light (at rest). */
+const lightPos = new Vector4(0, 0, 0, 1);
 
 // Probe quad: half-size 2e-5 around its centre, seen through an orthographic window of half-size 1e-5.
 const PROBE_HALF = 2e-5;
@@ -148,8 +147,8 @@ function freshMaterial(spec: StateSpec, mesh: Mesh): ShaderMaterial {
   for (const t of madeTextures) t.dispose();
   madeTextures = [];
   compileErrors = [];
-  Object.assign(settings, spec.lighting ?? { ambient: 1, diffuse: 10, specular: 10, bump: 20 });
-  const m = createEarthMaterial(scene);
+  const lighting = spec.lighting ?? { ambient: 1, diffuse: 10, specular: 10, bump: 20 };
+  const m = createEarthMaterial(scene, lighting, lightPos);
   m.onError = (_effect, errors) => compileErrors.push(errors);
   mesh.material = m;
   for (const [name, b] of Object.entries(spec.textures ?? {})) m.setTexture(name, makeTexture(name, b));

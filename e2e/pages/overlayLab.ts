@@ -3,9 +3,16 @@
  * the canvas tooltip on a plain 2D canvas, without the globe. `?scene=panel|tooltip|canvas`.
  * Every `updateSetting` call is recorded in `window.__sent`.
  */
-import { settings, tooltipState, weatherState, frameState, mode } from '../../app/state';
+import { defaultViewSettings, type ViewSettings } from '../../overlay/viewSettings';
 import { buildSettingsPanel } from '../../overlay/settingsPanel';
-import { createTooltip, refreshTooltip, repositionTooltip } from '../../overlay/forecastTooltip';
+import {
+  createTooltip,
+  refreshTooltip,
+  repositionTooltip,
+  type TooltipPage,
+  type TooltipScene,
+  type TooltipState,
+} from '../../overlay/forecastTooltip';
 import { paintCanvasTooltip } from '../../overlay/canvasTooltip';
 import { makeTooltipValues } from '../../overlay/tooltipText';
 
@@ -23,10 +30,10 @@ interface LabWindow {
   __sent: [string, unknown][];
   __answer: (what: 'value' | 'series') => void;
   __lab: {
-    settings: typeof settings;
-    tooltipState: typeof tooltipState;
-    refreshTooltip: typeof refreshTooltip;
-    repositionTooltip: typeof repositionTooltip;
+    settings: ViewSettings;
+    tooltipState: TooltipState;
+    refreshTooltip: () => void;
+    repositionTooltip: () => void;
   };
   updateSetting: (key: string, value: unknown) => void;
 }
@@ -37,27 +44,47 @@ w.updateSetting = (key, value) => {
 };
 
 const scene = new URLSearchParams(location.search).get('scene') ?? 'panel';
+const settings = defaultViewSettings();
 
 if (scene === 'panel') {
-  buildSettingsPanel();
+  buildSettingsPanel(settings);
 } else if (scene === 'tooltip') {
   // answers are held until the test releases them, so each stage can be looked at
   const waiting: Record<string, (() => void)[]> = { value: [], series: [] };
   w.__answer = (what) => waiting[what].shift()?.();
-  mode.isWallpaperMode = false;
-  frameState.forecastTime = BASE + 30 * H;
-  weatherState.weatherPipeline = {
-    baseEpoch: BASE,
-    forecastHours: 168,
-    getValueAtUV: () =>
-      new Promise((resolve) =>
-        waiting.value.push(() => resolve({ temperature: 12.3, precipitation: 2.5, wind: 6, cloud: 70 })),
-      ),
-    getAllTimestepValuesAtUV: () => new Promise((resolve) => waiting.series.push(() => resolve(SERIES))),
-  } as never;
-  weatherState.weatherReady = true;
-  w.__lab = { settings, tooltipState, refreshTooltip, repositionTooltip };
-  createTooltip();
+  const page: TooltipPage = {
+    mode: { isWallpaperMode: false },
+    settings,
+    frameState: { forecastTime: BASE + 30 * H },
+    // No globe here: nothing in this lab projects the location.
+    globe: {
+      engine: null,
+      scene: null,
+      camera: null,
+      earthMesh: null,
+      tooltipTexture: null,
+    } as unknown as TooltipScene,
+    weatherState: {
+      weatherPipeline: {
+        baseEpoch: BASE,
+        forecastHours: 168,
+        getValueAtUV: () =>
+          new Promise((resolve) =>
+            waiting.value.push(() => resolve({ temperature: 12.3, precipitation: 2.5, wind: 6, cloud: 70 })),
+          ),
+        getAllTimestepValuesAtUV: () => new Promise((resolve) => waiting.series.push(() => resolve(SERIES))),
+      },
+      weatherReady: true,
+    },
+    tooltipState: { activeTooltip: null, tooltipQueryPending: false, lastTooltipQueryTime: 0 },
+  };
+  w.__lab = {
+    settings,
+    tooltipState: page.tooltipState,
+    refreshTooltip: () => refreshTooltip(page),
+    repositionTooltip: () => repositionTooltip(page),
+  };
+  createTooltip(page);
 } else if (scene === 'canvas') {
   const canvas = document.getElementById('labCanvas') as HTMLCanvasElement;
   canvas.width = window.innerWidth;

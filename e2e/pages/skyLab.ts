@@ -11,7 +11,6 @@ import { Texture } from '@babylonjs/core/Materials/Textures/texture';
 import { Constants } from '@babylonjs/core/Engines/constants';
 import { StarField } from '../../globe/starField';
 import { createBackdrops, getBackdropState, setBackground } from '../../globe/backdrops';
-import { globe } from '../../app/state';
 import { createLabScene, effectStatus, pixelRay, readFrame, render } from './skyLabKit';
 
 const params = new URLSearchParams(location.search);
@@ -42,8 +41,9 @@ earthMesh.material = earthMaterial;
 
 const starField = new StarField(scene);
 starField.initialize();
-globe.starField = starField;
 createBackdrops(scene);
+/** What a backdrop choice stores into and switches, as on the page. */
+const backdropPage = { settings: { background: 1 }, globe: { starField } };
 
 let gradient: RawTexture | null = null;
 
@@ -52,7 +52,7 @@ const lab = {
   render: (frames = 1) => render(scene, frames),
   frame: () => readFrame(engine),
   size: () => ({ width: engine.getRenderWidth(), height: engine.getRenderHeight() }),
-  setBackground: (index: number) => setBackground(index),
+  setBackground: (index: number) => setBackground(index, backdropPage),
   backdrop() {
     const s = getBackdropState();
     return {
@@ -102,7 +102,7 @@ const lab = {
     gradient.wrapU = Texture.CLAMP_ADDRESSMODE;
     gradient.wrapV = Texture.CLAMP_ADDRESSMODE;
     const material = getBackdropState().skyboxMaterial!;
-    setBackground(0);
+    setBackground(0, backdropPage);
     getBackdropState().skyboxMesh!.setEnabled(true);
     material.setTexture('textureSampler', gradient);
     material.setFloat('useTexture', 1);

@@ -8,7 +8,6 @@ import type { Scene } from '@babylonjs/core/scene';
 import type { ArcRotateCamera } from '@babylonjs/core/Cameras/arcRotateCamera';
 import type { Material } from '@babylonjs/core/Materials/material';
 import { populateScene } from '../../globe/scene';
-import { globe } from '../../app/state';
 
 export function createLabScene() {
   const canvas = document.getElementById('renderCanvas') as HTMLCanvasElement;
@@ -19,10 +18,6 @@ export function createLabScene() {
     false,
   );
   const objects = populateScene(engine, false);
-  globe.engine = engine;
-  globe.scene = objects.scene;
-  globe.camera = objects.camera;
-  globe.earthMesh = objects.earthMesh;
   return { engine, ...objects };
 }
 

@@ -6,7 +6,7 @@
 import { vi } from 'vitest';
 import { Vector3 } from '@babylonjs/core/Maths/math.vector';
 import { frameState, globe, mode, settings, tiltState, tooltipState, weatherState } from '../../app/state';
-import { defaultViewSettings } from '../../app/viewSettings';
+import { defaultViewSettings } from '../../overlay/viewSettings';
 
 export class FakeMaterial {
   readonly floats = new Map<string, number>();
@@ -199,8 +199,16 @@ export function resetPageState(): void {
   vi.restoreAllMocks();
 }
 
-/** Installs the four fake particle sets (the B pair hidden, as the start-up leaves it). */
-export function installFakeSets(): { wA: FakeWind; pA: FakePrecip; wB: FakeWind; pB: FakePrecip } {
+/**
+ * Installs the four fake particle sets (the B pair hidden, as the start-up leaves it) in the page's slots,
+ * or in the slots given.
+ */
+export function installFakeSets(slots: object = weatherState): {
+  wA: FakeWind;
+  pA: FakePrecip;
+  wB: FakeWind;
+  pB: FakePrecip;
+} {
   const sets = {
     wA: new FakeWind('wA'),
     pA: new FakePrecip('pA'),
@@ -209,7 +217,7 @@ export function installFakeSets(): { wA: FakeWind; pA: FakePrecip; wB: FakeWind;
   };
   sets.wB.setVisible(false);
   sets.pB.setVisible(false);
-  Object.assign(weatherState, {
+  Object.assign(slots, {
     windParticlesA: sets.wA,
     precipParticlesA: sets.pA,
     windParticlesB: sets.wB,

@@ -6,8 +6,9 @@ import {
   earthSegmentsFor,
   engineOptionsFor,
   populateScene,
+  cameraRadiusFor,
 } from '../../globe/scene';
-import { cameraRadiusFor, defaultViewSettings } from '../../app/viewSettings';
+import { defaultViewSettings } from '../../overlay/viewSettings';
 
 describe('engine options per mode', () => {
   it.each([

@@ -3,7 +3,6 @@ import type { InternalTexture } from '@babylonjs/core/Materials/Textures/interna
 import { NullEngine } from '@babylonjs/core/Engines/nullEngine';
 import { Scene } from '@babylonjs/core/scene';
 import type { Texture } from '@babylonjs/core/Materials/Textures/texture';
-import { globe, settings } from '../../app/state';
 import { StarField } from '../../globe/starField';
 import {
   BACKGROUND_FILES,
@@ -19,6 +18,8 @@ import {
 let engine: NullEngine;
 let scene: Scene;
 let stars: StarField;
+/** The settings record and the star sky a backdrop choice stores into and switches. */
+let page: { settings: { background: number }; globe: { starField: StarField | null } };
 
 /** Image loads held back until a test finishes them, in any order. */
 let pendingLoads: Map<InternalTexture, () => void>;
@@ -37,12 +38,11 @@ beforeEach(() => {
   scene = new Scene(engine);
   stars = new StarField(scene);
   stars.initialize();
-  globe.starField = stars;
+  page = { settings: { background: 1 }, globe: { starField: stars } };
   createBackdrops(scene);
 });
 
 afterEach(() => {
-  globe.starField = null;
   scene.dispose();
   engine.dispose();
 });
@@ -118,9 +118,9 @@ describe('setBackground', () => {
     { index: 2.5, stars: true, sky: false },
     { index: Number.NaN, stars: true, sky: false },
   ])('from load, index $index: stars $stars, image sphere $sky', ({ index, stars: s, sky }) => {
-    setBackground(index);
+    setBackground(index, page);
     expect(getBackgroundIndex()).toBe(index);
-    expect(settings.background).toBe(index);
+    expect(page.settings.background).toBe(index);
     expect(starsOn()).toBe(s);
     expect(skyOn()).toBe(sky);
     const file = BACKGROUND_FILES[index];
@@ -134,7 +134,7 @@ describe('setBackground', () => {
   });
 
   it('loads the image unflipped, mip-mapped, bilinear and clamped', () => {
-    setBackground(5);
+    setBackground(5, page);
     const t = texture()!;
     expect(t.invertY).toBe(false);
     expect(t.noMipmap).toBe(false);
@@ -149,9 +149,9 @@ describe('setBackground', () => {
     { then: 10, stars: false },
     { then: -1, stars: false },
   ])('index $then after an image keeps the image loaded and bound', ({ then, stars: s }) => {
-    setBackground(4);
+    setBackground(4, page);
     const image = texture()!;
-    setBackground(then);
+    setBackground(then, page);
     expect(starsOn()).toBe(s);
     expect(skyOn()).toBe(then === 0 || then === 1 ? false : true);
     expect(texture()).toBe(image);
@@ -161,13 +161,13 @@ describe('setBackground', () => {
   });
 
   it('releases the previous image at once when another is chosen, and again for the same index', () => {
-    setBackground(2);
+    setBackground(2, page);
     const first = texture()!;
-    setBackground(3);
+    setBackground(3, page);
     const second = texture()!;
     expect(isReleased(first)).toBe(true);
     expect(second).not.toBe(first);
-    setBackground(3);
+    setBackground(3, page);
     expect(isReleased(second)).toBe(true);
     expect(texture()!.url).toBe('./textures/backgrounds/space2.webp');
     expect(texture()).not.toBe(second);
@@ -182,21 +182,21 @@ describe('setBackground', () => {
   ])(
     'textureAspect is 2 until a $width x $height image has loaded, then $aspect',
     ({ width, height, aspect }) => {
-      setBackground(9);
+      setBackground(9, page);
       const load = loadOf(texture()!);
       expect(getBackdropState().textureAspect).toBe(2);
       load(width, height);
       expect(getBackdropState().textureAspect).toBeCloseTo(aspect, 12);
       // Choosing it again starts over at 2.
-      setBackground(9);
+      setBackground(9, page);
       expect(getBackdropState().textureAspect).toBe(2);
     },
   );
 
   it('a load that finishes after its image was replaced does not set the aspect', () => {
-    setBackground(2);
+    setBackground(2, page);
     const first = loadOf(texture()!);
-    setBackground(3);
+    setBackground(3, page);
     const second = loadOf(texture()!);
     first(3000, 1000); // the released image
     expect(getBackdropState().textureAspect).toBe(2);
@@ -205,19 +205,19 @@ describe('setBackground', () => {
   });
 
   it("a released image that finishes after its successor leaves the successor's aspect", () => {
-    setBackground(2);
+    setBackground(2, page);
     const first = loadOf(texture()!);
-    setBackground(3);
+    setBackground(3, page);
     loadOf(texture()!)(4400, 2000);
     first(3000, 1000);
     expect(getBackdropState().textureAspect).toBeCloseTo(2.2, 12);
   });
 
   it('black and stars do not touch the aspect of the hidden image', () => {
-    setBackground(6);
+    setBackground(6, page);
     loadOf(texture()!)(3000, 1000);
-    setBackground(0);
-    setBackground(1);
+    setBackground(0, page);
+    setBackground(1, page);
     expect(getBackdropState().textureAspect).toBeCloseTo(3, 12);
   });
 });
@@ -226,13 +226,10 @@ describe('setBackground before the backdrops exist', () => {
   it('stores the index and switches the stars, without a sphere to show', async () => {
     vi.resetModules();
     const fresh = await import('../../globe/backdrops');
-    const state = await import('../../app/state');
-    state.globe.starField = stars;
-    expect(() => fresh.setBackground(3)).not.toThrow();
+    expect(() => fresh.setBackground(3, page)).not.toThrow();
     expect(fresh.getBackgroundIndex()).toBe(3);
     expect(fresh.getBackdropState().backgroundTexture).toBeNull();
     expect(stars.mesh!.isEnabled(false)).toBe(false);
-    state.globe.starField = null;
   });
 });
 

@@ -5,13 +5,13 @@ import { Mesh } from '@babylonjs/core/Meshes/mesh';
 import { Texture } from '@babylonjs/core/Materials/Textures/texture';
 import type { ShaderMaterial } from '@babylonjs/core/Materials/shaderMaterial';
 import type { BaseTexture } from '@babylonjs/core/Materials/Textures/baseTexture';
-import { frameState, globe, settings } from '../../app/state';
-import { defaultViewSettings } from '../../app/viewSettings';
+import { Vector4 } from '@babylonjs/core/Maths/math.vector';
 import {
   applyLighting,
   createEarthMaterial,
   getPlaceholderTexture,
   lightingUniformsFor,
+  type LightingSettings,
 } from '../../globe/earthMaterial';
 import { EARTH_FRAGMENT_SHADER, EARTH_VERTEX_SHADER } from '../../globe/earthShaders';
 
@@ -31,24 +31,25 @@ const v4 = (m: ShaderMaterial, name: string) => {
 
 let engine: NullEngine;
 let scene: Scene;
+/** The lighting settings at their defaults, and the frame's light vector. */
+let lighting: LightingSettings;
+let lightPos: Vector4;
 
 beforeEach(() => {
   engine = new NullEngine();
   scene = new Scene(engine);
-  Object.assign(settings, defaultViewSettings());
-  globe.earthMaterial = null;
+  lighting = { ambient: 1, diffuse: 10, specular: 10, bump: 20 };
+  lightPos = new Vector4(0, 0, 0, 1);
 });
 
 afterEach(() => {
-  globe.earthMaterial = null;
-  Object.assign(settings, defaultViewSettings());
   scene.dispose();
   engine.dispose();
 });
 
 describe('createEarthMaterial', () => {
   it('declares the attributes, the 32 uniforms and the 16 samplers in their fixed order', () => {
-    const m = createEarthMaterial(scene);
+    const m = createEarthMaterial(scene, lighting, lightPos);
     expect(m.name).toBe('earthMaterial');
     expect(m.options.attributes).toEqual(['position', 'normal', 'uv']);
     expect(m.options.uniforms).toEqual([
@@ -106,7 +107,7 @@ describe('createEarthMaterial', () => {
   });
 
   it('is built from the two exported sources directly', () => {
-    const m = createEarthMaterial(scene);
+    const m = createEarthMaterial(scene, lighting, lightPos);
     expect(m.shaderPath).toEqual({
       vertexSource: EARTH_VERTEX_SHADER,
       fragmentSource: EARTH_FRAGMENT_SHADER,
@@ -114,13 +115,13 @@ describe('createEarthMaterial', () => {
   });
 
   it('declares every sampler in the fragment stage', () => {
-    for (const name of createEarthMaterial(scene).options.samplers) {
+    for (const name of createEarthMaterial(scene, lighting, lightPos).options.samplers) {
       expect(EARTH_FRAGMENT_SHADER).toMatch(new RegExp(`uniform sampler2D ${name};`));
     }
   });
 
   it('holds the load values of the scalar and vector uniforms', () => {
-    const m = createEarthMaterial(scene);
+    const m = createEarthMaterial(scene, lighting, lightPos);
     const s = stores(m);
     expect(s._ints).toEqual({
       uProjectionType: 0,
@@ -150,12 +151,12 @@ describe('createEarthMaterial', () => {
   });
 
   it('reads the shared frame light vector by reference', () => {
-    const m = createEarthMaterial(scene);
-    expect(stores(m)._vectors4.uLightPos).toBe(frameState.currentLightPos);
+    const m = createEarthMaterial(scene, lighting, lightPos);
+    expect(stores(m)._vectors4.uLightPos).toBe(lightPos);
   });
 
   it('binds the three surface images flipped, mip-mapped and trilinear from ./textures/', () => {
-    const t = stores(createEarthMaterial(scene))._textures;
+    const t = stores(createEarthMaterial(scene, lighting, lightPos))._textures;
     const expected = {
       dayTexture: 'texture.jpg',
       normalMap: 'normalmap.jpg',
@@ -172,7 +173,7 @@ describe('createEarthMaterial', () => {
   });
 
   it('binds "empty" to the nine data samplers and leaves the B set unbound', () => {
-    const t = stores(createEarthMaterial(scene))._textures;
+    const t = stores(createEarthMaterial(scene, lighting, lightPos))._textures;
     const empty = getPlaceholderTexture(scene);
     for (const name of [
       'cloudTexture0',
@@ -194,7 +195,7 @@ describe('createEarthMaterial', () => {
 
   it('becomes the material of the earth mesh when the scene has one', () => {
     const earth = new Mesh('earth', scene);
-    const m = createEarthMaterial(scene);
+    const m = createEarthMaterial(scene, lighting, lightPos);
     expect(earth.material).toBe(m);
   });
 });
@@ -233,10 +234,8 @@ describe('applyLighting', () => {
     [{ ambient: 10, diffuse: 5, specular: 5, bump: 10 }, [0.2, 0.5, [0.5, 0.35, 0.2], 0.5]],
     [{ ambient: NaN, diffuse: Infinity, specular: -Infinity, bump: NaN }, [0, 0, [0, 0, 0], 0]],
   ])('derives the light colours of %o', (s, [a, k, [sr, sg, sb], bump]) => {
-    Object.assign(settings, s);
-    const m = createEarthMaterial(scene);
-    globe.earthMaterial = m;
-    applyLighting();
+    const m = createEarthMaterial(scene, lighting, lightPos);
+    applyLighting(m, s);
     const close = (got: number[], want: number[]) =>
       got.forEach((g, i) => expect(g).toBeCloseTo(want[i], 12));
     close(v4(m, 'uLightAmbientColor'), [a, a, a, 1]);
@@ -246,12 +245,11 @@ describe('applyLighting', () => {
     expect(lightingUniformsFor(s).ambient[0]).toBeCloseTo(a, 12);
   });
 
-  it('follows a changed setting on the page material and is harmless before the material exists', () => {
-    expect(() => applyLighting()).not.toThrow();
-    const m = createEarthMaterial(scene);
-    globe.earthMaterial = m;
-    settings.specular = 5;
-    applyLighting();
+  it('follows a changed setting on the material and is harmless before the material exists', () => {
+    expect(() => applyLighting(null, lighting)).not.toThrow();
+    const m = createEarthMaterial(scene, lighting, lightPos);
+    lighting.specular = 5;
+    applyLighting(m, lighting);
     expect(v4(m, 'uLightSpecularColor')[0]).toBeCloseTo(0.5, 12);
   });
 });

@@ -1,5 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { globe, tooltipState } from '../../app/state';
+import { describe, expect, it } from 'vitest';
 import {
   canvasTooltipLayout,
   clearCanvasTooltip,
@@ -8,7 +7,9 @@ import {
   nearest,
   paintCanvasTooltip,
   type CanvasTooltipInput,
+  type CanvasTooltipPage,
   type TooltipContext2D,
+  type TooltipTexture,
 } from '../../overlay/canvasTooltip';
 import { makeTooltipValues } from '../../overlay/tooltipText';
 import { SPARKLINE_SERIES, type SparklineData } from '../../overlay/sparkline';
@@ -266,21 +267,21 @@ describe('canvas texture redraw points', () => {
   }
 
   const canvas = { width: 300, height: 500 };
-  beforeEach(() => {
-    globe.engine = { getRenderingCanvas: () => canvas } as never;
-    tooltipState.activeTooltip = null;
+  /** The page as the canvas tooltip reads it: a 300 × 500 canvas, the texture and the active tooltip. */
+  const pageWith = (
+    tooltipTexture: TooltipTexture | null,
+    activeTooltip: CanvasTooltipPage['tooltipState']['activeTooltip'],
+  ): CanvasTooltipPage => ({
+    settings: { tooltipPosition: 'bottom' },
+    frameState: { forecastTime: 0 },
+    globe: { engine: { getRenderingCanvas: () => canvas }, tooltipTexture },
+    tooltipState: { activeTooltip },
   });
-  afterEach(() => {
-    globe.engine = null as never;
-    globe.tooltipTexture = null;
-    tooltipState.activeTooltip = null;
-  });
+  const cached = { _cachedValues: values, sparklineData: null };
 
   it('rescales to the canvas, clears it whole and redraws from the cached values on resize', () => {
     const { texture, log } = fakeTexture({ width: 200, height: 200 });
-    globe.tooltipTexture = texture as never;
-    tooltipState.activeTooltip = { _cachedValues: values, sparklineData: null } as never;
-    resizeCanvasTooltip();
+    resizeCanvasTooltip(pageWith(texture, cached));
     expect(log[0]).toBe('scaleTo(300,500)');
     expect(log[1]).toBe('clearRect(0,0,300,500)');
     expect(log.some((l) => l.startsWith('fillText(48.1°N, 17.1°E'))).toBe(true);
@@ -292,21 +293,18 @@ describe('canvas texture redraw points', () => {
     ['a tooltip without cached values', { _cachedValues: null, sparklineData: null }],
   ])('only clears and uploads on resize with %s', (_name, tip) => {
     const { texture, log } = fakeTexture(canvas);
-    globe.tooltipTexture = texture as never;
-    tooltipState.activeTooltip = tip as never;
-    resizeCanvasTooltip();
+    resizeCanvasTooltip(pageWith(texture, tip));
     expect(log).toEqual(['clearRect(0,0,300,500)', 'upload']);
   });
 
   it('clears without drawing when the tooltip is switched off, and does nothing without a texture', () => {
     const { texture, log } = fakeTexture(canvas);
-    tooltipState.activeTooltip = { _cachedValues: values, sparklineData: null } as never;
-    clearCanvasTooltip();
-    redrawCanvasTooltip();
-    resizeCanvasTooltip();
+    const untextured = pageWith(null, cached);
+    clearCanvasTooltip(untextured);
+    redrawCanvasTooltip(untextured);
+    resizeCanvasTooltip(untextured);
     expect(log).toEqual([]);
-    globe.tooltipTexture = texture as never;
-    clearCanvasTooltip();
+    clearCanvasTooltip(pageWith(texture, cached));
     expect(log).toEqual(['clearRect(0,0,300,500)', 'upload']);
   });
 });

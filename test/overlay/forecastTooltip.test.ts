@@ -4,8 +4,7 @@ import { Scene } from '@babylonjs/core/scene';
 import { ArcRotateCamera } from '@babylonjs/core/Cameras/arcRotateCamera';
 import { Mesh } from '@babylonjs/core/Meshes/mesh';
 import { Vector3 } from '@babylonjs/core/Maths/math.vector';
-import { frameState, globe, mode, settings, tooltipState, weatherState } from '../../app/state';
-import { defaultViewSettings } from '../../app/viewSettings';
+import { defaultViewSettings, type ViewSettings } from '../../overlay/viewSettings';
 import {
   LOADING_TEXT,
   TOOLTIP_STYLE_ID,
@@ -20,6 +19,10 @@ import {
   repositionTooltip,
   updateTooltip,
   type ForecastTooltip,
+  type TooltipPage,
+  type TooltipPipeline,
+  type TooltipScene,
+  type TooltipState,
 } from '../../overlay/forecastTooltip';
 import { ICON_RAIN } from '../../overlay/tooltipText';
 import { installFakeDocument, type FakeDocument, type FakeNode } from './fakeDom';
@@ -76,26 +79,32 @@ let restoreDoc: () => void;
 let pipe: ReturnType<typeof fakePipeline>;
 let now = 10_000;
 
+// The page as the tooltip sees it, part by part.
+let mode: { isWallpaperMode: boolean };
+let settings: ViewSettings;
+let frameState: { forecastTime: number };
+/** No scene objects but in the horizon test, no texture but in the wallpaper redraw. */
+let globe: Partial<Record<keyof TooltipScene, unknown>>;
+let weatherState: { weatherPipeline: TooltipPipeline | null; weatherReady: boolean };
+let tooltipState: TooltipState;
+let page: TooltipPage;
+
 beforeEach(() => {
   ({ doc, restore: restoreDoc } = installFakeDocument());
-  Object.assign(settings, defaultViewSettings());
   pipe = fakePipeline();
-  weatherState.weatherPipeline = pipe as never;
-  weatherState.weatherReady = true;
-  Object.assign(tooltipState, { activeTooltip: null, tooltipQueryPending: false, lastTooltipQueryTime: 0 });
-  mode.isWallpaperMode = true; // no horizon test unless a case asks for it
-  frameState.forecastTime = 6 * H;
+  mode = { isWallpaperMode: true }; // no horizon test unless a case asks for it
+  settings = defaultViewSettings();
+  frameState = { forecastTime: 6 * H };
+  globe = {};
+  weatherState = { weatherPipeline: pipe as never, weatherReady: true };
+  tooltipState = { activeTooltip: null, tooltipQueryPending: false, lastTooltipQueryTime: 0 };
+  page = { mode, settings, frameState, globe: globe as TooltipScene, weatherState, tooltipState };
   now = 10_000;
   vi.spyOn(performance, 'now').mockImplementation(() => now);
 });
 afterEach(() => {
   vi.restoreAllMocks();
   restoreDoc();
-  weatherState.weatherPipeline = null;
-  weatherState.weatherReady = false;
-  tooltipState.activeTooltip = null;
-  globe.tooltipTexture = null;
-  mode.isWallpaperMode = false;
 });
 
 const tip = () => tooltipState.activeTooltip as ForecastTooltip;
@@ -170,7 +179,7 @@ describe('createTooltip', () => {
     ['there is no pipeline', () => (weatherState.weatherPipeline = null)],
   ])('does nothing while %s', (_name, arrange) => {
     arrange();
-    createTooltip();
+    createTooltip(page);
     expect(tooltipState.activeTooltip).toBeNull();
     expect(doc.body.childNodes).toHaveLength(0);
   });
@@ -178,7 +187,7 @@ describe('createTooltip', () => {
   it('adds the container with the loading line, then rows, then the chart', async () => {
     settings.tooltipLat = 95;
     settings.tooltipLon = 190;
-    createTooltip();
+    createTooltip(page);
     const t = tip();
     expect(doc.body.childNodes).toEqual([t.container]);
     expect(node(t.container).id).toBe('tooltip-container');
@@ -228,7 +237,7 @@ describe('createTooltip', () => {
   });
 
   it('keeps the loading line when the value answer is none or fails', async () => {
-    createTooltip();
+    createTooltip(page);
     pipe.valueCalls[0].d.resolve(null);
     pipe.seriesCalls[0].d.reject(new Error('read-back failed'));
     await flush();
@@ -238,7 +247,7 @@ describe('createTooltip', () => {
   });
 
   it('stores a series that makes no chart without building one', async () => {
-    createTooltip();
+    createTooltip(page);
     pipe.seriesCalls[0].d.resolve([series[0], null]);
     await flush();
     expect(tip().sparklineData!.values).toEqual([series[0], null]);
@@ -246,9 +255,9 @@ describe('createTooltip', () => {
   });
 
   it('ignores answers that arrive after the tooltip was removed', async () => {
-    createTooltip();
+    createTooltip(page);
     const old = tip();
-    removeTooltip();
+    removeTooltip(page);
     expect(doc.body.childNodes).toHaveLength(0);
     pipe.valueCalls[0].d.resolve(values);
     pipe.seriesCalls[0].d.resolve(series);
@@ -258,43 +267,43 @@ describe('createTooltip', () => {
   });
 
   it('adds the style rules once however many tooltips are made', () => {
-    createTooltip();
-    refreshTooltip();
-    refreshTooltip();
+    createTooltip(page);
+    refreshTooltip(page);
+    refreshTooltip(page);
     expect(doc.head.childNodes.filter((n) => n.id === TOOLTIP_STYLE_ID)).toHaveLength(1);
     expect(doc.body.childNodes).toHaveLength(1);
   });
 
   it('rebuilds for the coordinates stored now', () => {
-    createTooltip();
+    createTooltip(page);
     settings.tooltipLat = -33.9;
     settings.tooltipLon = 151.2;
-    refreshTooltip();
+    refreshTooltip(page);
     expect([tip().lat, tip().lon]).toEqual([-33.9, 151.2]);
     expect(pipe.valueCalls).toHaveLength(2);
     settings.tooltipEnabled = false;
-    refreshTooltip();
+    refreshTooltip(page);
     expect(tooltipState.activeTooltip).toBeNull();
   });
 
   it('moves an existing box for the position setting', () => {
     settings.tooltipPosition = 'top';
-    createTooltip();
+    createTooltip(page);
     expect(node(tip().tipEl).style).toMatchObject({ top: '20px', bottom: 'auto' });
     settings.tooltipPosition = 'bottom';
-    repositionTooltip();
+    repositionTooltip(page);
     expect(node(tip().tipEl).style).toMatchObject({ top: 'auto', bottom: '20px' });
   });
 });
 
 describe('updateTooltip refresh', () => {
   it('asks at most once per interval with one query in flight', async () => {
-    createTooltip();
-    updateTooltip();
+    createTooltip(page);
+    updateTooltip(page);
     expect(pipe.valueCalls).toHaveLength(2); // creation's query + first refresh (10 s since time 0)
     expect(tooltipState.tooltipQueryPending).toBe(true);
     now += 5000;
-    updateTooltip();
+    updateTooltip(page);
     expect(pipe.valueCalls).toHaveLength(2); // still in flight
     pipe.valueCalls[1].d.resolve(values);
     await flush();
@@ -302,28 +311,28 @@ describe('updateTooltip refresh', () => {
     expect(tip()._cachedValues).not.toBeNull();
     const asked = tooltipState.lastTooltipQueryTime;
     now = asked + 1000; // wallpaper interval: more than 1000 ms
-    updateTooltip();
+    updateTooltip(page);
     expect(pipe.valueCalls).toHaveLength(2);
     now = asked + 1001;
-    updateTooltip();
+    updateTooltip(page);
     expect(pipe.valueCalls).toHaveLength(3);
   });
 
   it('uses a 300 ms interval in desktop mode', () => {
     mode.isWallpaperMode = false;
-    createTooltip();
+    createTooltip(page);
     tip().worldPoint = null; // no horizon test without the scene
     tooltipState.lastTooltipQueryTime = now - 300;
-    updateTooltip();
+    updateTooltip(page);
     expect(pipe.valueCalls).toHaveLength(1);
     now += 1;
-    updateTooltip();
+    updateTooltip(page);
     expect(pipe.valueCalls).toHaveLength(2);
   });
 
   it('clears the flag after a failure so that the next interval asks again', async () => {
-    createTooltip();
-    updateTooltip();
+    createTooltip(page);
+    updateTooltip(page);
     pipe.valueCalls[1].d.reject(new Error('gone'));
     await flush();
     expect(tooltipState.tooltipQueryPending).toBe(false);
@@ -331,11 +340,11 @@ describe('updateTooltip refresh', () => {
   });
 
   it('lets a rebuilt tooltip ignore the old refresh answer, which still clears the flag', async () => {
-    createTooltip();
-    updateTooltip();
-    refreshTooltip();
+    createTooltip(page);
+    updateTooltip(page);
+    refreshTooltip(page);
     const fresh = tip();
-    updateTooltip();
+    updateTooltip(page);
     expect(pipe.valueCalls).toHaveLength(3); // two creations and one refresh: the flag holds
     pipe.valueCalls[1].d.resolve(values);
     await flush();
@@ -359,12 +368,12 @@ describe('updateTooltip refresh', () => {
       getContext: () => ctx,
       getSize: () => ({ width: 400, height: 800 }),
       update: () => calls.push('upload'),
-    } as never;
-    createTooltip();
+    };
+    createTooltip(page);
     pipe.valueCalls[0].d.resolve(values);
     await flush();
     expect(calls).toEqual([]); // the creation's answer draws nothing
-    updateTooltip();
+    updateTooltip(page);
     pipe.valueCalls[1].d.resolve(values);
     await flush();
     expect(calls[0]).toBe('clearRect(0,0,400,800)');
@@ -375,18 +384,18 @@ describe('updateTooltip refresh', () => {
 
 describe('rebuildSparkline', () => {
   it('replaces the chart of the tooltip active now, or leaves it empty', async () => {
-    createTooltip();
+    createTooltip(page);
     pipe.seriesCalls[0].d.resolve(series);
     await flush();
     const firstChart = node(tip()._chartEl).childNodes[0];
-    rebuildSparkline();
+    rebuildSparkline(page);
     expect(pipe.seriesCalls).toHaveLength(2);
     pipe.seriesCalls[1].d.resolve([...series, { ...series[0], epoch: 3 * H }]);
     await flush();
     expect(node(tip()._chartEl).childNodes).toHaveLength(1);
     expect(node(tip()._chartEl).childNodes[0]).not.toBe(firstChart);
 
-    rebuildSparkline();
+    rebuildSparkline(page);
     pipe.seriesCalls[2].d.resolve(null);
     await flush();
     expect(node(tip()._chartEl).childNodes).toHaveLength(0);
@@ -395,13 +404,13 @@ describe('rebuildSparkline', () => {
   });
 
   it.each([
-    ['no tooltip exists', () => removeTooltip()],
+    ['no tooltip exists', () => removeTooltip(page)],
     ['the setting is off', () => (settings.tooltipEnabled = false)],
     ['there is no pipeline', () => (weatherState.weatherPipeline = null)],
   ])('does nothing when %s', (_name, arrange) => {
-    createTooltip();
+    createTooltip(page);
     arrange();
-    rebuildSparkline();
+    rebuildSparkline(page);
     expect(pipe.seriesCalls).toHaveLength(1);
   });
 });
@@ -418,23 +427,23 @@ describe('horizon test (desktop)', () => {
     try {
       settings.tooltipLat = 0;
       settings.tooltipLon = 0; // globe point (-1, 0, 0), facing a camera at alpha = pi
-      createTooltip();
+      createTooltip(page);
       tooltipState.lastTooltipQueryTime = now; // keep the refresh out of the way
       scene.render();
-      updateTooltip();
+      updateTooltip(page);
       expect(tip()._lastHidden).toBe(false);
       expect(node(tip().tipEl).style.display).toBeUndefined();
 
       earth.rotation.y = Math.PI; // turn the location to the far side
       scene.render();
-      updateTooltip();
+      updateTooltip(page);
       expect(tip()._lastHidden).toBe(true);
       expect(node(tip().tipEl).style.display).toBe('none');
       expect(doc.body.childNodes).toEqual([tip().container]); // the container stays
 
       earth.rotation.y = 0;
       scene.render();
-      updateTooltip();
+      updateTooltip(page);
       expect(tip()._lastHidden).toBe(false);
       expect(node(tip().tipEl).style.display).toBe('');
     } finally {

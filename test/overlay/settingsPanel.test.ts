@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { settings } from '../../app/state';
-import { defaultViewSettings } from '../../app/viewSettings';
+import { defaultViewSettings, type ViewSettings } from '../../overlay/viewSettings';
 import { BACKGROUND_LABELS } from '../../globe/backdrops';
 import {
   COORD_DEBOUNCE_MS,
@@ -15,11 +14,12 @@ import { installFakeDocument, type FakeDocument, type FakeNode } from './fakeDom
 let doc: FakeDocument;
 let restoreDoc: () => void;
 let sent: [string, unknown][];
+let settings: ViewSettings;
 
 beforeEach(() => {
   vi.useFakeTimers();
   ({ doc, restore: restoreDoc } = installFakeDocument());
-  Object.assign(settings, defaultViewSettings());
+  settings = defaultViewSettings();
   sent = [];
   (globalThis as { updateSetting?: unknown }).updateSetting = (k: string, v: unknown) => sent.push([k, v]);
 });
@@ -120,7 +120,7 @@ describe('settings panel', () => {
 
   it('builds the panel closed, with every control showing the current values', () => {
     settings.rotation = 7;
-    buildSettingsPanel();
+    buildSettingsPanel(settings);
     const panel = byId('settings-panel');
     expect(doc.body.childNodes).toEqual([panel]);
     expect(byId('settings-toggle').textContent).toBe('\u2699');
@@ -182,7 +182,7 @@ describe('settings panel', () => {
   });
 
   it('opens and closes the column with the gear button', () => {
-    buildSettingsPanel();
+    buildSettingsPanel(settings);
     byId('settings-toggle').click();
     expect(byId('settings-body').classList.contains('open')).toBe(true);
     byId('settings-toggle').click();
@@ -190,7 +190,7 @@ describe('settings panel', () => {
   });
 
   it('sends whole numbers from a slider on every input and updates the readout', () => {
-    buildSettingsPanel();
+    buildSettingsPanel(settings);
     const slider = byId('s-rotation');
     for (const v of ['11', '12', '13', '14']) {
       slider.value = v;
@@ -210,7 +210,7 @@ describe('settings panel', () => {
     ['s-background', '9', 'background', '9'],
     ['s-tooltipPosition', 'top', 'tooltipPosition', 'top'],
   ])('sends the chosen option of %s as text', (id, value, key, expected) => {
-    buildSettingsPanel();
+    buildSettingsPanel(settings);
     const select = byId(id);
     select.value = value;
     select.dispatch('change');
@@ -222,7 +222,7 @@ describe('settings panel', () => {
     ['s-southOriented', 'southOriented'],
     ['s-tooltipEnabled', 'tooltipEnabled'],
   ])('sends the state of %s as a boolean', (id, key) => {
-    buildSettingsPanel();
+    buildSettingsPanel(settings);
     const box = byId(id);
     box.checked = !box.checked;
     box.dispatch('change');
@@ -230,7 +230,7 @@ describe('settings panel', () => {
   });
 
   it('dims the location block while "Use GPS Location" is ticked', () => {
-    buildSettingsPanel();
+    buildSettingsPanel(settings);
     const gps = byId('s-tooltipUseGps');
     gps.checked = false;
     gps.dispatch('change');
@@ -242,7 +242,7 @@ describe('settings panel', () => {
   });
 
   it('debounces both coordinate fields through one timer', () => {
-    buildSettingsPanel();
+    buildSettingsPanel(settings);
     const lat = byId('s-tooltipLat');
     const lon = byId('s-tooltipLon');
     lat.value = '12';
@@ -266,7 +266,7 @@ describe('settings panel', () => {
 
   it('leaves the page alone when no updateSetting is installed', () => {
     delete (globalThis as { updateSetting?: unknown }).updateSetting;
-    buildSettingsPanel();
+    buildSettingsPanel(settings);
     const slider: FakeNode = byId('s-delay');
     slider.value = '5';
     expect(() => slider.dispatch('input')).not.toThrow();

@@ -1,6 +1,8 @@
 /**
- * The page's one set of viewer settings. Every page load starts from these defaults; the host (or the
- * desktop panel) changes them through `updateSetting`, the only writer.
+ * The viewer settings record: every key the host and the desktop panel can set, and the defaults every
+ * page load starts from. The page keeps one such record and changes it only through `updateSetting` (which
+ * leaves the view and the backdrop to `setDisplayMode` and `setBackground`); the modules that read
+ * settings are handed that record.
  */
 export type TooltipPosition = 'top' | 'bottom';
 
@@ -58,12 +60,4 @@ export function defaultViewSettings(): ViewSettings {
     tooltipLat: 48.1,
     tooltipLon: 17.1,
   };
-}
-
-/** Camera radius limits; `cameraDistance` maps 0..100 onto them. */
-export const CAMERA_RADIUS_MIN = 2;
-export const CAMERA_RADIUS_MAX = 8;
-
-export function cameraRadiusFor(cameraDistance: number): number {
-  return CAMERA_RADIUS_MIN + ((CAMERA_RADIUS_MAX - CAMERA_RADIUS_MIN) * cameraDistance) / 100;
 }
