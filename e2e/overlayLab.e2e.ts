@@ -175,3 +175,89 @@ describe('canvas tooltip on a 2D canvas', () => {
     }
   });
 });
+
+interface CanvasLab {
+  layout: { r: number; step: number; padY: number; boxY: number; boxH: number };
+  texts: {
+    gap: number;
+    rows: {
+      label: { text: string; width: number };
+      value: { text: string; width: number; size: number };
+      labelX: number;
+      valueRight: number;
+    }[];
+  };
+}
+
+describe('canvas tooltip text fitting', () => {
+  it.each([
+    [360, 640],
+    [800, 400],
+    [1280, 560],
+  ])('keeps long values clear of their labels on a %s × %s canvas', async (width, height) => {
+    const h = await openPage({ path: LAB, query: 'scene=canvas&values=long', width, height });
+    try {
+      await h.waitForLog('[lab] ready canvas');
+      const lab = await h.page.evaluate(() => (window as unknown as { __canvas: CanvasLab }).__canvas);
+      await h.screenshot(`overlay-lab-canvas-long-${width}x${height}`);
+      const { layout: L, texts: T } = lab;
+      expect(L.boxH).toBeLessThanOrEqual(0.4 * height);
+      const img = await h.screenshotPixels();
+      T.rows.forEach((row, i) => {
+        const labelEnd = row.labelX + row.label.width;
+        const valueStart = row.valueRight - row.value.width;
+        expect(valueStart - labelEnd).toBeGreaterThanOrEqual(T.gap - 0.01);
+        // and on screen: no text pixel between the label's end and the value's start
+        const baseline = L.boxY + L.padY + L.r + (i + 1) * L.step;
+        let lit = 0;
+        for (let y = baseline - L.r; y <= baseline + Math.ceil(0.3 * L.r); y++)
+          for (let x = Math.ceil(labelEnd) + 1; x < Math.floor(valueStart) - 1; x++)
+            if (pixelAt(img, x, y)[0] > 90) lit++;
+        expect(lit, `row ${row.label.text}: ${row.value.text}`).toBe(0);
+      });
+      // the widest precipitation value is still written out whole, in a smaller font
+      const precip = T.rows[2];
+      expect(precip.value.text).toBe('Moderate (19.9 mm/6h)');
+      expect(precip.value.size).toBeLessThan(L.r);
+      expect(h.errors()).toEqual([]);
+    } finally {
+      await h.close();
+    }
+  });
+
+  it('writes the forecast time and the chart start in the zone the device has moved to', async () => {
+    const h = await openPage({ path: LAB, query: 'scene=canvas', width: 320, height: 240 });
+    try {
+      await h.waitForLog('[lab] ready canvas');
+      const cdp = await h.context.newCDPSession(h.page);
+      const epoch = Date.UTC(2026, 11, 31, 20, 30);
+      const seen: Record<string, string[]> = {};
+      for (const zone of ['America/New_York', 'Asia/Tokyo']) {
+        await cdp.send('Emulation.setTimezoneOverride', { timezoneId: zone });
+        seen[zone] = await h.page.evaluate(
+          ([e, z]) => {
+            const lab = (
+              window as unknown as {
+                __canvas: { forecastTimeText(e: number): string; startTimeText(e: number): string };
+              }
+            ).__canvas;
+            const opts = { month: 'short', day: 'numeric', hour: '2-digit', minute: '2-digit' } as const;
+            return [
+              lab.forecastTimeText(e),
+              new Intl.DateTimeFormat(undefined, { ...opts, timeZone: z }).format(e),
+              lab.startTimeText(e),
+              new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit', timeZone: z }).format(
+                e,
+              ),
+            ];
+          },
+          [epoch, zone] as const,
+        );
+      }
+      for (const [a, b, c, d] of Object.values(seen)) expect([a, c]).toEqual([b, d]);
+      expect(seen['Asia/Tokyo'][0]).not.toBe(seen['America/New_York'][0]);
+    } finally {
+      await h.close();
+    }
+  });
+});
