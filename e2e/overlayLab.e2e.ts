@@ -45,6 +45,48 @@ describe('settings panel in the browser', () => {
     }
   });
 
+  it('starts the column below the gear, so that no readout of a scrolled column passes under it', async () => {
+    const h = await openPage({ path: LAB, query: 'scene=panel', width: 480, height: 360 });
+    try {
+      await h.waitForLog('[lab] ready panel');
+      await h.page.click('#settings-toggle');
+      const seen = await h.page.evaluate(() => {
+        const body = document.getElementById('settings-body')!;
+        const gear = document.getElementById('settings-toggle')!.getBoundingClientRect();
+        const column = body.getBoundingClientRect();
+        const covered: string[] = [];
+        const maxScroll = body.scrollHeight - body.clientHeight;
+        for (let top = 0; top <= maxScroll + 7; top += 7) {
+          body.scrollTop = top;
+          for (const el of body.querySelectorAll<HTMLElement>('.slider-val')) {
+            const r = el.getBoundingClientRect();
+            const [cx, cy] = [r.left + r.width / 2, r.top + r.height / 2];
+            if (cy <= column.top || cy >= column.bottom) continue; // scrolled out of the column
+            const hit = document.elementFromPoint(cx, cy);
+            if (hit !== el) covered.push(`${el.id} at scroll ${top}, y ${cy}: ${hit?.id || hit?.tagName}`);
+          }
+        }
+        body.scrollTop = maxScroll;
+        const last = body.querySelector('.attribution')!.getBoundingClientRect();
+        return {
+          gearBottom: gear.bottom,
+          column: [column.top, column.bottom],
+          maxScroll,
+          covered,
+          lastBottom: last.bottom,
+        };
+      });
+      expect(seen.maxScroll).toBeGreaterThan(300); // the column does scroll at this height
+      expect(seen.column[0]).toBeGreaterThanOrEqual(seen.gearBottom);
+      expect(seen.column[1]).toBe(360);
+      expect(seen.covered).toEqual([]);
+      expect(seen.lastBottom).toBeLessThanOrEqual(360); // the end of the column can be scrolled into view
+      await h.screenshot('overlay-lab-panel-scrolled');
+    } finally {
+      await h.close();
+    }
+  });
+
   it('sends a typed latitude once, 300 ms after the last key, and lets a longitude edit drop it', async () => {
     const h = await openPage({ path: LAB, query: 'scene=panel', width: 480, height: 640 });
     try {
