@@ -154,12 +154,14 @@ describe('forecast tooltip markup in the browser', () => {
         'Wind',
         'Cloud Cover',
       ]);
-      expect((await h.page.locator('.tt-row .tt-value').allTextContents()).slice(1)).toEqual([
-        '12.3°C',
-        'Light (2.5 mm/6h)',
-        'Moderate (6.0 m/s)',
-        'Broken',
-      ]);
+      const rowValues = await h.page.locator('.tt-row .tt-value').allTextContents();
+      // the forecast time of the lab's clock, 28 March 06:00 UTC, with its month
+      const month = await h.page.evaluate(() =>
+        new Intl.DateTimeFormat(undefined, { month: 'short' }).format(Date.UTC(2026, 2, 28, 6)),
+      );
+      expect(rowValues[0]).toContain(month);
+      expect(rowValues[0]).toMatch(/(^|\D)28(\D|$)/);
+      expect(rowValues.slice(1)).toEqual(['12.3°C', 'Light (2.5 mm/6h)', 'Moderate (6.0 m/s)', 'Broken']);
       expect(await h.page.locator('svg.tt-sparkline').count()).toBe(0);
       await h.page.evaluate(() => (window as unknown as { __answer(w: string): void }).__answer('series'));
       await h.page.waitForSelector('svg.tt-sparkline');
