@@ -18,11 +18,18 @@ function asText(value: SettingValue): string | null {
 }
 
 /**
- * Integer parsing of the value written as text: leading white space, an optional sign and the longest run
- * of digits (hexadecimal after 0x), the rest ignored. 12.7 gives 12, "30%" 30, "-4.9" -4. None when no
- * integer can be read (an empty text, a word, a boolean) or the digits overflow to infinity.
+ * Integer parsing. A number is cut towards zero as a number (12.7 gives 12, -4.9 gives -4, 5e-7 gives 0;
+ * reading its text would take the 5 of "5e-7"). Anything else is read as text: leading white space, an
+ * optional sign and the longest run of digits (hexadecimal after 0x), the rest ignored, so "30%" gives 30
+ * and "-4.9" -4. None when no integer can be read (an empty text, a word, a boolean, NaN) or the value is
+ * infinite.
  */
 export function parseIntegerSetting(value: SettingValue): number | null {
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) return null;
+    const n = Math.trunc(value);
+    return n === 0 ? 0 : n;
+  }
   const text = asText(value);
   if (text === null) return null;
   const n = parseInt(text);

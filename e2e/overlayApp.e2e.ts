@@ -4,6 +4,13 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { ARTIFACTS_DIR, openPage, type PageHandle, type RgbaImage } from './harness';
 
+/**
+ * The small CPU particle sets: particles are not what these tests check, and the four 512² GPU sets of a
+ * desktop page take seconds per frame in software WebGL on a busy machine.
+ */
+const SMALL_PARTICLES =
+  'window.LUMEN_ORB_MOBILE_CONFIG = { windTexSize: 64, precipTexSize: 64, trailLen: 8 };';
+
 /** Records every text the tooltip container shows, so that short-lived stages can be checked. */
 const RECORD_TOOLTIP_TEXTS = `
   window.__tooltipTexts = [];
@@ -23,7 +30,13 @@ interface LumenWindow {
     settings: Record<string, unknown>;
     weatherState: { weatherReady: boolean };
     tooltipState: {
-      activeTooltip: null | { _cachedValues: unknown; _lastHidden: boolean; sparklineData: unknown };
+      activeTooltip: null | {
+        _cachedValues: unknown;
+        _lastHidden: boolean;
+        sparklineData: unknown;
+        lat: number;
+        lon: number;
+      };
       lastTooltipQueryTime: number;
       tooltipQueryPending: boolean;
     };
@@ -93,7 +106,11 @@ async function latestFrame(h: PageHandle, after: number, name?: string): Promise
 
 describe('tooltip and settings on the desktop page', () => {
   it('shows "Loading…", then the rows, then the chart; hides on the far side; moves to the top at once', async () => {
-    const h = await openPage({ width: 640, height: 480, initScript: RECORD_TOOLTIP_TEXTS });
+    const h = await openPage({
+      width: 640,
+      height: 480,
+      initScript: SMALL_PARTICLES + RECORD_TOOLTIP_TEXTS,
+    });
     try {
       await waitFor(
         h,
@@ -142,7 +159,7 @@ describe('tooltip and settings on the desktop page', () => {
   }, 300_000);
 
   it('drives the settings through the panel', async () => {
-    const h = await openPage({ width: 640, height: 480 });
+    const h = await openPage({ width: 640, height: 480, initScript: SMALL_PARTICLES });
     try {
       // the weather start-up keeps the page busy for a while; drive the panel once it has ended
       await waitFor(h, `document.getElementById("settings-toggle") && ${CACHED}`, 110000, 'the panel');
@@ -184,6 +201,18 @@ describe('tooltip and settings on the desktop page', () => {
         late: 12.5,
         useGps: false,
       });
+      // the edit rebuilt the tooltip for the new place, which its location line shows once answered
+      await waitFor(
+        h,
+        `(() => {
+          const tip = window.__lumenOrb.tooltipState.activeTooltip;
+          const line = document.querySelector('#tooltip-container .tt-location');
+          return tip && tip.lat === 12.5 && line && line.textContent === '12.5°N, 17.1°E';
+        })()`,
+        30000,
+        'the tooltip for 12.5°N',
+      );
+      expect(await h.page.locator('#tooltip-container').count()).toBe(1);
 
       await click('#settings-toggle');
       expect(await isOpen()).toBe(false);
@@ -221,6 +250,14 @@ describe('tooltip in the wallpaper frames', () => {
           performance.now() + 1e9;
       });
       await h.page.setViewportSize({ width: 400, height: 720 });
+      // on a busy machine the resize event may come a little after the new viewport: wait for the canvas
+      // to take the new size (400 × 720 at the wallpaper's scaling of 1.2) before comparing the texture
+      await waitFor(
+        h,
+        `(() => { const c = window.__lumenOrb.globe.engine.getRenderingCanvas(); return c.width === 333 && c.height === 600; })()`,
+        30000,
+        'the canvas at the new size',
+      );
       const sizes = await h.page.evaluate(() => {
         const g = (window as unknown as LumenWindow).__lumenOrb.globe;
         const c = g.engine.getRenderingCanvas();

@@ -45,6 +45,48 @@ describe('settings panel in the browser', () => {
     }
   });
 
+  it('starts the column below the gear, so that no readout of a scrolled column passes under it', async () => {
+    const h = await openPage({ path: LAB, query: 'scene=panel', width: 480, height: 360 });
+    try {
+      await h.waitForLog('[lab] ready panel');
+      await h.page.click('#settings-toggle');
+      const seen = await h.page.evaluate(() => {
+        const body = document.getElementById('settings-body')!;
+        const gear = document.getElementById('settings-toggle')!.getBoundingClientRect();
+        const column = body.getBoundingClientRect();
+        const covered: string[] = [];
+        const maxScroll = body.scrollHeight - body.clientHeight;
+        for (let top = 0; top <= maxScroll + 7; top += 7) {
+          body.scrollTop = top;
+          for (const el of body.querySelectorAll<HTMLElement>('.slider-val')) {
+            const r = el.getBoundingClientRect();
+            const [cx, cy] = [r.left + r.width / 2, r.top + r.height / 2];
+            if (cy <= column.top || cy >= column.bottom) continue; // scrolled out of the column
+            const hit = document.elementFromPoint(cx, cy);
+            if (hit !== el) covered.push(`${el.id} at scroll ${top}, y ${cy}: ${hit?.id || hit?.tagName}`);
+          }
+        }
+        body.scrollTop = maxScroll;
+        const last = body.querySelector('.attribution')!.getBoundingClientRect();
+        return {
+          gearBottom: gear.bottom,
+          column: [column.top, column.bottom],
+          maxScroll,
+          covered,
+          lastBottom: last.bottom,
+        };
+      });
+      expect(seen.maxScroll).toBeGreaterThan(300); // the column does scroll at this height
+      expect(seen.column[0]).toBeGreaterThanOrEqual(seen.gearBottom);
+      expect(seen.column[1]).toBe(360);
+      expect(seen.covered).toEqual([]);
+      expect(seen.lastBottom).toBeLessThanOrEqual(360); // the end of the column can be scrolled into view
+      await h.screenshot('overlay-lab-panel-scrolled');
+    } finally {
+      await h.close();
+    }
+  });
+
   it('sends a typed latitude once, 300 ms after the last key, and lets a longitude edit drop it', async () => {
     const h = await openPage({ path: LAB, query: 'scene=panel', width: 480, height: 640 });
     try {
@@ -112,12 +154,14 @@ describe('forecast tooltip markup in the browser', () => {
         'Wind',
         'Cloud Cover',
       ]);
-      expect((await h.page.locator('.tt-row .tt-value').allTextContents()).slice(1)).toEqual([
-        '12.3°C',
-        'Light (2.5 mm/6h)',
-        'Moderate (6.0 m/s)',
-        'Broken',
-      ]);
+      const rowValues = await h.page.locator('.tt-row .tt-value').allTextContents();
+      // the forecast time of the lab's clock, 28 March 06:00 UTC, with its month
+      const month = await h.page.evaluate(() =>
+        new Intl.DateTimeFormat(undefined, { month: 'short' }).format(Date.UTC(2026, 2, 28, 6)),
+      );
+      expect(rowValues[0]).toContain(month);
+      expect(rowValues[0]).toMatch(/(^|\D)28(\D|$)/);
+      expect(rowValues.slice(1)).toEqual(['12.3°C', 'Light (2.5 mm/6h)', 'Moderate (6.0 m/s)', 'Broken']);
       expect(await h.page.locator('svg.tt-sparkline').count()).toBe(0);
       await h.page.evaluate(() => (window as unknown as { __answer(w: string): void }).__answer('series'));
       await h.page.waitForSelector('svg.tt-sparkline');
@@ -170,6 +214,92 @@ describe('canvas tooltip on a 2D canvas', () => {
         for (let x = 101; x < 299; x++) if (pixelAt(img, x, yy)[0] > 150) bright++;
       expect(bright).toBeGreaterThan(200); // white values and label text
       expect(h.errors()).toEqual([]);
+    } finally {
+      await h.close();
+    }
+  });
+});
+
+interface CanvasLab {
+  layout: { r: number; step: number; padY: number; boxY: number; boxH: number };
+  texts: {
+    gap: number;
+    rows: {
+      label: { text: string; width: number };
+      value: { text: string; width: number; size: number };
+      labelX: number;
+      valueRight: number;
+    }[];
+  };
+}
+
+describe('canvas tooltip text fitting', () => {
+  it.each([
+    [360, 640],
+    [800, 400],
+    [1280, 560],
+  ])('keeps long values clear of their labels on a %s × %s canvas', async (width, height) => {
+    const h = await openPage({ path: LAB, query: 'scene=canvas&values=long', width, height });
+    try {
+      await h.waitForLog('[lab] ready canvas');
+      const lab = await h.page.evaluate(() => (window as unknown as { __canvas: CanvasLab }).__canvas);
+      await h.screenshot(`overlay-lab-canvas-long-${width}x${height}`);
+      const { layout: L, texts: T } = lab;
+      expect(L.boxH).toBeLessThanOrEqual(0.4 * height);
+      const img = await h.screenshotPixels();
+      T.rows.forEach((row, i) => {
+        const labelEnd = row.labelX + row.label.width;
+        const valueStart = row.valueRight - row.value.width;
+        expect(valueStart - labelEnd).toBeGreaterThanOrEqual(T.gap - 0.01);
+        // and on screen: no text pixel between the label's end and the value's start
+        const baseline = L.boxY + L.padY + L.r + (i + 1) * L.step;
+        let lit = 0;
+        for (let y = baseline - L.r; y <= baseline + Math.ceil(0.3 * L.r); y++)
+          for (let x = Math.ceil(labelEnd) + 1; x < Math.floor(valueStart) - 1; x++)
+            if (pixelAt(img, x, y)[0] > 90) lit++;
+        expect(lit, `row ${row.label.text}: ${row.value.text}`).toBe(0);
+      });
+      // the widest precipitation value is still written out whole, in a smaller font
+      const precip = T.rows[2];
+      expect(precip.value.text).toBe('Moderate (19.9 mm/6h)');
+      expect(precip.value.size).toBeLessThan(L.r);
+      expect(h.errors()).toEqual([]);
+    } finally {
+      await h.close();
+    }
+  });
+
+  it('writes the forecast time and the chart start in the zone the device has moved to', async () => {
+    const h = await openPage({ path: LAB, query: 'scene=canvas', width: 320, height: 240 });
+    try {
+      await h.waitForLog('[lab] ready canvas');
+      const cdp = await h.context.newCDPSession(h.page);
+      const epoch = Date.UTC(2026, 11, 31, 20, 30);
+      const seen: Record<string, string[]> = {};
+      for (const zone of ['America/New_York', 'Asia/Tokyo']) {
+        await cdp.send('Emulation.setTimezoneOverride', { timezoneId: zone });
+        seen[zone] = await h.page.evaluate(
+          ([e, z]) => {
+            const lab = (
+              window as unknown as {
+                __canvas: { forecastTimeText(e: number): string; startTimeText(e: number): string };
+              }
+            ).__canvas;
+            const opts = { month: 'short', day: 'numeric', hour: '2-digit', minute: '2-digit' } as const;
+            return [
+              lab.forecastTimeText(e),
+              new Intl.DateTimeFormat(undefined, { ...opts, timeZone: z }).format(e),
+              lab.startTimeText(e),
+              new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit', timeZone: z }).format(
+                e,
+              ),
+            ];
+          },
+          [epoch, zone] as const,
+        );
+      }
+      for (const [a, b, c, d] of Object.values(seen)) expect([a, c]).toEqual([b, d]);
+      expect(seen['Asia/Tokyo'][0]).not.toBe(seen['America/New_York'][0]);
     } finally {
       await h.close();
     }

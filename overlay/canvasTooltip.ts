@@ -26,6 +26,7 @@ export interface TooltipContext2D {
   fillRect(x: number, y: number, w: number, h: number): void;
   clearRect(x: number, y: number, w: number, h: number): void;
   fillText(text: string, x: number, y: number): void;
+  measureText(text: string): { width: number };
   setLineDash(segments: number[]): void;
 }
 
@@ -48,25 +49,157 @@ export interface CanvasTooltipLayout {
   chartH: number;
 }
 
-/** Box geometry for a canvas of W × H pixels; everything scales with r, 2.4 % of the width (at least 11). */
+/** The largest share of the frame's height that the box, with its chart, may cover. */
+export const MAX_BOX_HEIGHT_SHARE = 0.4;
+/** The base unit never falls below this for the height's sake (in frames under about 320 px high). */
+export const MIN_UNIT_FOR_HEIGHT = 8;
+
+/** Height of the box drawn with base unit r: margins, the location line, five rows and the chart band. */
+function boxHeightFor(r: number, hasChart: boolean): number {
+  const band = hasChart ? nearest(5 * r) + nearest(0.6 * r) : 0;
+  return 2 * nearest(0.8 * r) + 6 * nearest(1.5 * r) + band;
+}
+
+/**
+ * The base unit r: 2.4 % of the width (at least 11), and no more than lets the box with a chart cover
+ * `MAX_BOX_HEIGHT_SHARE` of the height, so that a landscape frame is not mostly tooltip. The bound uses the
+ * box with its chart either way, so the text keeps its size when the chart arrives.
+ */
+export function canvasTooltipUnit(W: number, H: number): number {
+  const byWidth = Math.max(11, nearest(0.024 * W));
+  const limit = MAX_BOX_HEIGHT_SHARE * H;
+  // The box grows by about 16.2 r; start there and settle the rounding within a few steps.
+  let r = Math.min(byWidth, Math.max(MIN_UNIT_FOR_HEIGHT, Math.floor(limit / 16.2)));
+  for (let i = 0; i < 4 && r < byWidth && boxHeightFor(r + 1, true) <= limit; i++) r++;
+  for (let i = 0; i < 4 && r > MIN_UNIT_FOR_HEIGHT && boxHeightFor(r, true) > limit; i++) r--;
+  return r;
+}
+
+/**
+ * Box geometry for a canvas of W × H pixels; everything scales with the base unit r of
+ * `canvasTooltipUnit`.
+ */
 export function canvasTooltipLayout(
   W: number,
   H: number,
   position: string,
   hasChart: boolean,
 ): CanvasTooltipLayout {
-  const r = Math.max(11, nearest(0.024 * W));
+  const r = canvasTooltipUnit(W, H);
   const step = nearest(1.5 * r);
   const padX = nearest(r);
   const padY = nearest(0.8 * r);
   const boxW = nearest(18 * r);
   const chartH = nearest(5 * r);
   const band = hasChart ? chartH + nearest(0.6 * r) : 0;
-  const boxH = 2 * padY + 6 * step + band;
+  const boxH = boxHeightFor(r, hasChart);
   const boxX = nearest((W - boxW) / 2);
   const margin = nearest(0.03 * H);
   const boxY = position === 'top' ? margin : H - boxH - margin;
   return { r, step, padX, padY, boxW, boxH, boxX, boxY, band, chartH };
+}
+
+/** Width in pixels of a text drawn in a canvas font ("bold 11px system-ui, sans-serif"). */
+export type MeasureText = (text: string, font: string) => number;
+
+/** A text as it is drawn: possibly shortened, in the font and size it fits at. */
+export interface FittedText {
+  text: string;
+  size: number;
+  font: string;
+  width: number;
+}
+
+export const ELLIPSIS = '\u2026';
+
+/**
+ * Fits a text into a width: at the first size from `size` down to `minSize` (whole pixels) at which it
+ * fits; failing that, at `minSize`, cut after the last character that leaves room for an ellipsis. Cuts
+ * fall between code points, so a symbol is never split. Gives an empty text when not even the ellipsis
+ * fits.
+ */
+export function fitText(
+  text: string,
+  maxWidth: number,
+  size: number,
+  minSize: number,
+  fontFor: (size: number) => string,
+  measure: MeasureText,
+): FittedText {
+  const low = Math.min(size, minSize);
+  for (let px = size; px >= low; px--) {
+    const font = fontFor(px);
+    const width = measure(text, font);
+    if (width <= maxWidth) return { text, size: px, font, width };
+  }
+  const font = fontFor(low);
+  const chars = [...text];
+  // The widths grow with the prefix, so the longest prefix that fits is found by bisection.
+  let lo = 0;
+  let hi = chars.length - 1;
+  let best: FittedText = { text: '', size: low, font, width: 0 };
+  while (lo <= hi) {
+    const mid = (lo + hi) >> 1;
+    const candidate = chars.slice(0, mid).join('').trimEnd() + ELLIPSIS;
+    const width = measure(candidate, font);
+    if (width <= maxWidth) {
+      best = { text: candidate, size: low, font, width };
+      lo = mid + 1;
+    } else {
+      hi = mid - 1;
+    }
+  }
+  return best;
+}
+
+/** One row as drawn: the label at the left, the fitted value ending at the right edge. */
+export interface CanvasTooltipRow {
+  label: FittedText;
+  value: FittedText;
+  /** x of the label's start and of the value's end. */
+  labelX: number;
+  valueRight: number;
+}
+
+/** The texts of the box as drawn, measured and fitted. */
+export interface CanvasTooltipTexts {
+  location: FittedText;
+  locationX: number;
+  rows: CanvasTooltipRow[];
+  /** The least room kept between a label and its value. */
+  gap: number;
+}
+
+export const locationFont = (px: number): string => `${px}px ${TOOLTIP_FONT_FAMILY}`;
+export const labelFont = (px: number): string => `${px}px ${TOOLTIP_FONT_FAMILY}`;
+export const valueFont = (px: number): string => `bold ${px}px ${TOOLTIP_FONT_FAMILY}`;
+
+/**
+ * Measures and fits the box's texts: each value gets the width the row leaves beside its label and a
+ * gap, first by a smaller bold font (down to 0.6 r), then with an ellipsis, so that label and value never
+ * overlap whatever the value and the canvas size; the location line fits the box's inner width the same
+ * way.
+ */
+export function canvasTooltipTexts(
+  v: TooltipValues,
+  L: CanvasTooltipLayout,
+  measure: MeasureText,
+): CanvasTooltipTexts {
+  const { r, padX, boxX, boxW } = L;
+  const inner = boxW - 2 * padX;
+  const gap = nearest(0.5 * r);
+  const minSize = Math.max(1, nearest(0.6 * r));
+  const left = boxX + padX;
+  const right = boxX + boxW - padX;
+  const locSize = nearest(0.85 * r);
+  const location = fitText(locationText(v.lat, v.lon), inner, locSize, minSize, locationFont, measure);
+  const rows = tooltipRows(v).map(([labelText, valueText]): CanvasTooltipRow => {
+    const label = fitText(labelText, inner, r, minSize, labelFont, measure);
+    const room = Math.max(0, inner - label.width - gap);
+    const value = fitText(valueText, room, r, minSize, valueFont, measure);
+    return { label, value, labelX: left, valueRight: right };
+  });
+  return { location, locationX: left, rows, gap };
 }
 
 /** What one drawing needs: the cached values, the series, where the box goes and the clock. */
@@ -114,23 +247,29 @@ export function paintCanvasTooltip(
   ctx.lineWidth = 1;
   ctx.stroke();
 
+  const measure: MeasureText = (text, font) => {
+    ctx.font = font;
+    return ctx.measureText(text).width;
+  };
+  const T = canvasTooltipTexts(v, L, measure);
+
   ctx.textBaseline = 'alphabetic';
   let y = boxY + padY + r;
-  ctx.font = `${nearest(0.85 * r)}px ${TOOLTIP_FONT_FAMILY}`;
+  ctx.font = T.location.font;
   ctx.fillStyle = '#aaa';
   ctx.textAlign = 'left';
-  ctx.fillText(locationText(v.lat, v.lon), boxX + padX, y);
+  ctx.fillText(T.location.text, T.locationX, y);
   y += step;
 
-  for (const [label, value] of tooltipRows(v)) {
-    ctx.font = `${r}px ${TOOLTIP_FONT_FAMILY}`;
+  for (const row of T.rows) {
+    ctx.font = row.label.font;
     ctx.fillStyle = '#aaa';
     ctx.textAlign = 'left';
-    ctx.fillText(label, boxX + padX, y);
-    ctx.font = `bold ${r}px ${TOOLTIP_FONT_FAMILY}`;
+    ctx.fillText(row.label.text, row.labelX, y);
+    ctx.font = row.value.font;
     ctx.fillStyle = '#fff';
     ctx.textAlign = 'right';
-    ctx.fillText(value, boxX + boxW - padX, y);
+    ctx.fillText(row.value.text, row.valueRight, y);
     y += step;
   }
 

@@ -164,9 +164,10 @@ export const panelStyle = `
   position: fixed; top: 10px; right: 10px; z-index: 1001; width: 36px; height: 36px;
   border: none; border-radius: 18px; background: rgba(0, 0, 0, 0.6); color: #fff; font-size: 22px; cursor: pointer;
 }
+/* The column starts below the gear (10 + 36 px and a margin), so a scrolled column never passes under it. */
 #settings-body {
-  display: none; position: fixed; top: 0; right: 0; width: 280px; height: 100vh; box-sizing: border-box;
-  padding: 56px 14px 14px; overflow-y: auto; background: rgba(10, 12, 20, 0.85);
+  display: none; position: fixed; top: 56px; bottom: 0; right: 0; width: 280px; box-sizing: border-box;
+  padding: 0 14px 14px; overflow-y: auto; background: rgba(10, 12, 20, 0.85);
 }
 #settings-body.open { display: block; }
 #settings-body h2 { margin: 0 0 8px; font-size: 16px; }

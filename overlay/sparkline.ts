@@ -4,7 +4,7 @@
  * (`sparklineNodes`), so that Node tests can check the exact path texts; `buildSparkline` only turns
  * that description into SVG elements.
  */
-import type { PointForecast } from './tooltipText';
+import { localTimeFormatter, type PointForecast } from './tooltipText';
 
 /** One series entry: a step's forecast values with the step's epoch. */
 export interface SeriesEntry extends PointForecast {
@@ -51,6 +51,11 @@ export const DAY_MS = 86_400_000;
 export const HOUR_MS = 3_600_000;
 /** Day marks closer than this to either end of the chart are left out with their weekday. */
 export const DAY_MARK_MARGIN = 35;
+/**
+ * Days that stand closer than this on the chart get no marks at all: their weekday names would run into
+ * one another. Periods of up to 20 days keep their marks.
+ */
+export const DAY_MARK_MIN_SPACING = 12;
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 
@@ -146,10 +151,13 @@ export interface DayMark {
 /**
  * Marks every 24 h from the first local midnight after the base (a base on midnight gets the next one),
  * before the period's end; those within `DAY_MARK_MARGIN` of either end are dropped. Across a daylight
- * saving change they stay 24 h apart, each named by its own local weekday.
+ * saving change they stay 24 h apart, each named by its own local weekday. A period so long that its days
+ * stand closer than `DAY_MARK_MIN_SPACING` gets none, so the loop never runs more than about
+ * width / spacing times, whatever the period.
  */
 export function dayMarks(baseEpoch: number, totalMs: number, width = CHART_W): DayMark[] {
   const marks: DayMark[] = [];
+  if (!((DAY_MS / totalMs) * width >= DAY_MARK_MIN_SPACING)) return marks;
   const base = new Date(baseEpoch);
   let mark = new Date(base.getFullYear(), base.getMonth(), base.getDate() + 1, 0, 0, 0, 0).getTime();
   if (!Number.isFinite(mark)) return marks;
@@ -167,12 +175,11 @@ export function cursorX(epoch: number, baseEpoch: number, totalMs: number, plotW
   return Number.isFinite(f) ? clamp01(f) * plotW : 0;
 }
 
-let startFormat: Intl.DateTimeFormat | null = null;
+const startTimeFormat = localTimeFormatter({ hour: '2-digit', minute: '2-digit' });
 
+/** The local time of the period's start, in the device's zone of the moment, like the day marks. */
 export function startTimeText(epoch: number): string {
-  if (!Number.isFinite(epoch)) return '';
-  startFormat ??= new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit' });
-  return startFormat.format(epoch);
+  return startTimeFormat(epoch) ?? '';
 }
 
 /** One element of the chart, as data. */

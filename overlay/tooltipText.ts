@@ -79,18 +79,36 @@ export function locationText(lat: number, lon: number): string {
   return `${oneDecimal(Math.abs(lat))}°${ns}, ${oneDecimal(Math.abs(lon))}°${ew}`;
 }
 
-let timeFormat: Intl.DateTimeFormat | null = null;
+/** The largest instant a `Date` can hold, ms either side of 1970. */
+const MAX_DATE_MS = 8.64e15;
+
+/**
+ * A formatter of local date and time in the page's locale that follows the device's time zone as `Date`
+ * sees it at each call. A formatter built for the default zone would keep the zone it was built in after
+ * the device moves to another one, while the chart's day marks (from `Date`) follow the new zone; so the
+ * formatter is built for UTC once and is handed the local wall-clock time of the instant instead.
+ * Gives none for an instant a `Date` cannot hold.
+ */
+export function localTimeFormatter(options: Intl.DateTimeFormatOptions): (epoch: number) => string | null {
+  let format: Intl.DateTimeFormat | null = null;
+  return (epoch) => {
+    const wall = epoch - new Date(epoch).getTimezoneOffset() * 60_000;
+    if (!(Math.abs(wall) <= MAX_DATE_MS)) return null;
+    format ??= new Intl.DateTimeFormat(undefined, { ...options, timeZone: 'UTC' });
+    return format.format(wall);
+  };
+}
+
+const forecastTimeFormat = localTimeFormatter({
+  month: 'short',
+  day: 'numeric',
+  hour: '2-digit',
+  minute: '2-digit',
+});
 
 /** Local date and time in the page's locale: abbreviated month, day, two-digit hour and minute. */
 export function forecastTimeText(epoch: number): string {
-  if (!Number.isFinite(epoch)) return NO_VALUE;
-  timeFormat ??= new Intl.DateTimeFormat(undefined, {
-    month: 'short',
-    day: 'numeric',
-    hour: '2-digit',
-    minute: '2-digit',
-  });
-  return timeFormat.format(epoch);
+  return forecastTimeFormat(epoch) ?? NO_VALUE;
 }
 
 export const ICON_THUNDER = '\u26C8';

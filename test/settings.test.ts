@@ -51,7 +51,13 @@ describe('integer parsing', () => {
     ['007', 7],
     [0, 0],
     ['-0', 0],
-    [1e21, 1], // written as 1e+21
+    // a number is cut as a number, never through its text ("5e-7", "1e+21")
+    [5e-7, 0],
+    [-5e-7, 0],
+    [-0.9, 0],
+    [1e21, 1e21],
+    [2.5e3, 2500],
+    ['5e-7', 5], // a text keeps its leading integer
   ])('%j gives %s', (value, n) => {
     expect(parseIntegerSetting(value)).toBe(n);
   });
@@ -149,6 +155,8 @@ describe('applySetting', () => {
     ['particleSpeed', 0, 0],
     ['particleAlpha', '55.9', 55],
     ['lightPos', '-3', -3],
+    ['delay', 5e-7, 0],
+    ['rotation', 1e-7, 0],
   ] as const)('stores %s = %j as %s with no other effect', (key, value, n) => {
     const { s, calls } = run(key, value);
     expect(s[key]).toBe(n);

@@ -13,8 +13,15 @@ import {
   type TooltipScene,
   type TooltipState,
 } from '../../overlay/forecastTooltip';
-import { paintCanvasTooltip } from '../../overlay/canvasTooltip';
-import { makeTooltipValues } from '../../overlay/tooltipText';
+import {
+  canvasTooltipLayout,
+  canvasTooltipTexts,
+  paintCanvasTooltip,
+  type CanvasTooltipLayout,
+  type CanvasTooltipTexts,
+} from '../../overlay/canvasTooltip';
+import { forecastTimeText, makeTooltipValues } from '../../overlay/tooltipText';
+import { startTimeText } from '../../overlay/sparkline';
 
 const H = 3_600_000;
 const BASE = Date.UTC(2026, 2, 27, 0, 0);
@@ -36,6 +43,12 @@ interface LabWindow {
     repositionTooltip: () => void;
   };
   updateSetting: (key: string, value: unknown) => void;
+  __canvas: {
+    layout: CanvasTooltipLayout;
+    texts: CanvasTooltipTexts;
+    forecastTimeText: (epoch: number) => string;
+    startTimeText: (epoch: number) => string;
+  };
 }
 const w = window as unknown as LabWindow;
 w.__sent = [];
@@ -86,22 +99,35 @@ if (scene === 'panel') {
   };
   createTooltip(page);
 } else if (scene === 'canvas') {
+  // `values=long` draws the widest values the rows can get, to see how they are fitted
+  const query = new URLSearchParams(location.search);
   const canvas = document.getElementById('labCanvas') as HTMLCanvasElement;
   canvas.width = window.innerWidth;
   canvas.height = window.innerHeight;
   const ctx = canvas.getContext('2d')!;
-  const values = makeTooltipValues(
-    { temperature: -3.2, precipitation: 1.2, wind: 8, cloud: 90 },
-    48.1,
-    17.1,
-    BASE + 30 * H,
-  );
-  const position = new URLSearchParams(location.search).get('position') ?? 'bottom';
+  const forecast =
+    query.get('values') === 'long'
+      ? { temperature: -38.25, precipitation: 19.94, wind: 45.6, cloud: 90 }
+      : { temperature: -3.2, precipitation: 1.2, wind: 8, cloud: 90 };
+  const values = makeTooltipValues(forecast, 48.1, 17.1, BASE + 30 * H);
+  const position = query.get('position') ?? 'bottom';
+  const sparklineData = { values: SERIES, baseEpoch: BASE, forecastHours: 168 };
   paintCanvasTooltip(ctx, canvas.width, canvas.height, {
     values,
-    sparklineData: { values: SERIES, baseEpoch: BASE, forecastHours: 168 },
+    sparklineData,
     position,
     forecastTime: BASE + 30 * H,
   });
+  // the layout as drawn, measured by this browser's fonts, and the time text as the device's zone gives it
+  const layout = canvasTooltipLayout(canvas.width, canvas.height, position, true);
+  w.__canvas = {
+    layout,
+    texts: canvasTooltipTexts(values, layout, (text, font) => {
+      ctx.font = font;
+      return ctx.measureText(text).width;
+    }),
+    forecastTimeText,
+    startTimeText,
+  };
 }
 console.log(`[lab] ready ${scene}`);

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   canvasTooltipLayout,
   clearCanvasTooltip,
+  fitText,
   redrawCanvasTooltip,
   resizeCanvasTooltip,
   nearest,
@@ -15,6 +16,12 @@ import { makeTooltipValues } from '../../overlay/tooltipText';
 import { SPARKLINE_SERIES, type SparklineData } from '../../overlay/sparkline';
 
 type Call = [string, ...unknown[]];
+
+/** A stand-in for a font's metrics: every code point half the font size wide. */
+function stubWidth(text: string, font: string): number {
+  const px = Number(/(\d+(?:\.\d+)?)px/.exec(font)?.[1] ?? NaN);
+  return [...text].length * px * 0.5;
+}
 
 /** Records every drawing call, with the state that matters at the moment of each fill or stroke. */
 function recordingContext(withRoundRect = true): TooltipContext2D & { calls: Call[] } {
@@ -39,6 +46,7 @@ function recordingContext(withRoundRect = true): TooltipContext2D & { calls: Cal
     clearRect: (...a: number[]) => calls.push(['clearRect', ...a]),
     fillText: (text: string, x: number, y: number) =>
       calls.push(['fillText', text, x, y, ctx.font, ctx.fillStyle, ctx.textAlign]),
+    measureText: (text: string) => ({ width: stubWidth(text, ctx.font) }),
     setLineDash: (d: number[]) => {
       ctx.dash = [...d];
       calls.push(['setLineDash', [...d]]);
@@ -111,6 +119,38 @@ describe('canvas tooltip layout', () => {
     ['', 1552],
   ])('places position %j at y %s', (position, y) => {
     expect(canvasTooltipLayout(1000, 2000, position, true).boxY).toBe(y);
+  });
+
+  it.each([
+    // portrait frames keep the unit of their width
+    [1080, 2400, 26],
+    [1000, 2000, 24],
+    [360, 800, 11],
+    // landscape frames: the height bounds it (by the width alone r would be 58, 48, 19)
+    [2400, 1080, 26],
+    [2000, 1000, 24],
+    [800, 400, 9],
+    [640, 360, 8], // the floor: the box then covers 36 %
+  ])('gives a %s × %s frame r %s', (W, H, r) => {
+    expect(canvasTooltipLayout(W, H, 'bottom', true).r).toBe(r);
+  });
+
+  it('never lets the box cover more than 40 % of the height, and takes the largest r that fits', () => {
+    for (let H = 330; H <= 4000; H += 37) {
+      for (let W = 100; W <= 6000; W += 149) {
+        const withChart = canvasTooltipLayout(W, H, 'top', true);
+        const bare = canvasTooltipLayout(W, H, 'top', false);
+        expect(bare.r).toBe(withChart.r); // the text keeps its size when the chart arrives
+        expect(withChart.boxH).toBeLessThanOrEqual(0.4 * H);
+        const byWidth = Math.max(11, nearest(0.024 * W));
+        expect(withChart.r).toBeLessThanOrEqual(byWidth);
+        if (withChart.r < byWidth) {
+          const r1 = withChart.r + 1;
+          const taller = 2 * nearest(0.8 * r1) + 6 * nearest(1.5 * r1) + nearest(5 * r1) + nearest(0.6 * r1);
+          expect(taller).toBeGreaterThan(0.4 * H);
+        }
+      }
+    }
   });
 
   it('rounds halves upward', () => {
@@ -238,6 +278,87 @@ describe('canvas tooltip drawing', () => {
   });
 });
 
+describe('fitting a text', () => {
+  const font = (px: number) => `bold ${px}px f`;
+  const measure = (text: string, f: string) => stubWidth(text, f);
+  it.each([
+    ['fits as it is', 'abcdef', 60, 'abcdef', 20], // 6 × 10
+    ['takes a smaller size first', 'abcdef', 50, 'abcdef', 16],
+    ['at the smallest size that fits', 'abcdef', 43, 'abcdef', 14],
+    ['then cuts with an ellipsis at the smallest size', 'abcdef', 38, 'abcd\u2026', 13],
+    ['drops the blank before the ellipsis', 'ab cdef', 26, 'ab\u2026', 13],
+    ['keeps only the ellipsis when nothing else fits', 'abcdef', 7, '\u2026', 13],
+    ['gives an empty text when not even that fits', 'abcdef', 6, '', 13],
+    ['never splits a symbol', 'ab\u{1F327}\u{1F327}c', 26, 'ab\u{1F327}\u2026', 13],
+  ])('%s', (_name, text, width, fitted, size) => {
+    const f = fitText(text, width, 20, 13, font, measure);
+    expect([f.text, f.size, f.font]).toEqual([fitted, size, font(size)]);
+    expect(f.width).toBe(measure(f.text, f.font));
+    expect(f.width).toBeLessThanOrEqual(width);
+  });
+});
+
+describe('canvas tooltip texts never overlap', () => {
+  const longValues = [
+    { temperature: -38.25, precipitation: 19.9, wind: 45.6, cloud: 100 },
+    { temperature: 12, precipitation: 123.4, wind: 7, cloud: 40 },
+    { temperature: -1e20, precipitation: 1e20, wind: 1e20, cloud: 1e20 },
+  ];
+
+  /** The drawn extent of a recorded fillText call under the stub metrics. */
+  const extent = (c: Call) => {
+    const w = stubWidth(c[1] as string, c[4] as string);
+    const x = c[2] as number;
+    return c[6] === 'right' ? [x - w, x] : [x, x + w];
+  };
+
+  it.each([
+    [300, 600],
+    [360, 800],
+    [1080, 2400],
+    [2400, 1080],
+    [800, 400],
+    [5000, 340],
+    [150, 2000],
+  ])('on a %s × %s canvas, for long and hostile values', (W, H) => {
+    for (const raw of longValues) {
+      const v = makeTooltipValues(raw, -89.95, -179.95, Date.UTC(2026, 8, 30, 23, 59));
+      const ctx = recordingContext();
+      paintCanvasTooltip(ctx, W, H, input({ values: v }));
+      const L = canvasTooltipLayout(W, H, 'bottom', true);
+      const [inLeft, inRight] = [L.boxX + L.padX, L.boxX + L.boxW - L.padX];
+      const t = texts(ctx.calls);
+      expect(t).toHaveLength(11);
+      for (const c of t) {
+        const [a, b] = extent(c);
+        expect(a).toBeGreaterThanOrEqual(inLeft - 1e-9);
+        expect(b).toBeLessThanOrEqual(inRight + 1e-9);
+      }
+      for (let i = 1; i < t.length; i += 2) {
+        const label = extent(t[i]);
+        const value = extent(t[i + 1]);
+        expect(value[0] - label[1]).toBeGreaterThanOrEqual(nearest(0.5 * L.r) - 1e-9);
+        expect(t[i][4]).toBe(`${L.r}px system-ui, sans-serif`); // labels keep their size
+      }
+    }
+  });
+
+  it('shrinks the precipitation value before it cuts it', () => {
+    const v = makeTooltipValues(longValues[0], 48.1, 17.1, 0);
+    const ctx = recordingContext();
+    paintCanvasTooltip(ctx, 360, 800, input({ values: v }));
+    const precip = texts(ctx.calls).find((c) => String(c[1]).startsWith('Moderate'))!;
+    // r 11: 176 px inside the box, "Precipitation" 71.5 and a gap of 6 leave 98.5 px, so 9 px fits
+    expect([precip[1], precip[4]]).toEqual(['Moderate (19.9 mm/6h)', 'bold 9px system-ui, sans-serif']);
+    const hostile = makeTooltipValues(longValues[2], 48.1, 17.1, 0);
+    const ctx2 = recordingContext();
+    paintCanvasTooltip(ctx2, 360, 800, input({ values: hostile }));
+    const cut = texts(ctx2.calls).find((c) => String(c[1]).startsWith('Heavy'))!;
+    expect(String(cut[1]).endsWith('\u2026')).toBe(true);
+    expect(cut[4]).toBe('bold 7px system-ui, sans-serif');
+  });
+});
+
 describe('canvas texture redraw points', () => {
   function fakeTexture(size: { width: number; height: number }) {
     const log: string[] = [];
@@ -247,7 +368,9 @@ describe('canvas texture redraw points', () => {
         get: (_t, name) =>
           name === 'roundRect' || typeof name !== 'string'
             ? undefined
-            : (...args: unknown[]) => log.push(`${name}(${args.join(',')})`),
+            : name === 'measureText'
+              ? () => ({ width: 0 })
+              : (...args: unknown[]) => log.push(`${name}(${args.join(',')})`),
         set: () => true,
       },
     );

@@ -358,9 +358,11 @@ describe('updateTooltip refresh', () => {
       {},
       {
         get: (_t, name) =>
-          typeof name === 'string' && /^[a-z]+[A-Z]?[a-zA-Z]*$/.test(name) && name !== 'roundRect'
-            ? (...args: unknown[]) => calls.push(`${name}(${args.join(',')})`)
-            : undefined,
+          name === 'measureText'
+            ? () => ({ width: 0 })
+            : typeof name === 'string' && /^[a-z]+[A-Z]?[a-zA-Z]*$/.test(name) && name !== 'roundRect'
+              ? (...args: unknown[]) => calls.push(`${name}(${args.join(',')})`)
+              : undefined,
         set: () => true,
       },
     );

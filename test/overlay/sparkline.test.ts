@@ -214,8 +214,44 @@ describe('day marks', () => {
     expect(dayMarks(base + 1, 240 * 0.1 * H)).toEqual([]);
   });
 
+  it.each([
+    [168, 5],
+    [384, 11], // the longest run the forecast offers keeps its marks
+    [480, 14], // days 12 units apart
+  ])('keep their marks over a %s-hour period (%s marks)', (hours, n) => {
+    const marks = dayMarks(new Date(2026, 0, 5, 6, 0).getTime(), hours * H);
+    expect(marks).toHaveLength(n);
+    for (let i = 1; i < n; i++) expect(marks[i].x - marks[i - 1].x).toBeCloseTo((240 * 24) / hours, 9);
+  });
+
+  it.each([481, 1e8, 1e300, Infinity])('leave out the marks of a %s-hour period', (hours) => {
+    const base = new Date(2026, 0, 5, 6, 0).getTime();
+    expect(dayMarks(base, hours * H)).toEqual([]);
+    // the chart of such a period still stands, with its curves, cursor, labels and legend only
+    const nodes = sparklineNodes(data([entry(0, 1), entry(6, 2)], hours, base));
+    if (Number.isFinite(hours * H)) expect(nodes!.map((n) => n.tag)).toHaveLength(16);
+    else expect(nodes).toBeNull();
+  });
+
   it('index the weekday names with Sunday as 0', () => {
     expect(WEEKDAY_NAMES).toEqual(['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat']);
+  });
+});
+
+describe('start label', () => {
+  it('follows the device into another time zone', () => {
+    const base = Date.UTC(2026, 4, 7, 12, 5);
+    const label = () => sparklineNodes(data([entry(0, 1), entry(6, 2)], 12, base))!.find((n) => n.text)!;
+    const expected = (timeZone: string) =>
+      new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit', timeZone }).format(base);
+    try {
+      for (const zone of ['America/New_York', 'Asia/Tokyo', 'Europe/Berlin']) {
+        process.env.TZ = zone;
+        expect(label().text).toBe(expected(zone));
+      }
+    } finally {
+      process.env.TZ = 'Europe/Berlin';
+    }
   });
 });
 

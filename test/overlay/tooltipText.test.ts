@@ -142,10 +142,41 @@ describe('makeTooltipValues', () => {
     expect(rows.slice(1).map((r) => r[1])).toEqual(['12.0°C', 'None', 'Light (3.0 m/s)', 'Overcast']);
   });
 
-  it('writes the forecast time with day, abbreviated month and two-digit minutes', () => {
-    const text = forecastTimeText(new Date(2026, 4, 7, 9, 5).getTime());
-    expect(text).toMatch(/7/);
-    expect(text).toMatch(/05/);
+  it('writes the forecast time with the abbreviated month, the day and two-digit hour and minute', () => {
+    const epoch = new Date(2026, 8, 7, 9, 5).getTime();
+    const text = forecastTimeText(epoch);
+    const part = (options: Intl.DateTimeFormatOptions) =>
+      new Intl.DateTimeFormat(undefined, options).formatToParts(epoch).find((p) => p.type !== 'literal')!
+        .value;
+    const month = part({ month: 'short' });
+    expect(month).not.toBe(part({ month: 'long' })); // September is shortened in every locale we run in
+    expect(text).toContain(month);
+    expect(text).toMatch(/(^|\D)7(\D|$)/);
+    expect(text).toMatch(/(^|\D)09(\D|$)/);
+    expect(text).toMatch(/(^|\D)05(\D|$)/);
     expect(forecastTimeText(NaN)).toBe(NO_VALUE);
+    expect(forecastTimeText(8.64e15 + 1)).toBe(NO_VALUE);
+  });
+
+  it('follows the device into another time zone', () => {
+    const epoch = Date.UTC(2026, 11, 31, 20, 30); // already 1 January in Tokyo
+    const saved = process.env.TZ;
+    const expected = (timeZone: string) =>
+      new Intl.DateTimeFormat(undefined, {
+        month: 'short',
+        day: 'numeric',
+        hour: '2-digit',
+        minute: '2-digit',
+        timeZone,
+      }).format(epoch);
+    try {
+      for (const zone of ['America/New_York', 'Asia/Tokyo', 'Australia/Adelaide', 'UTC']) {
+        process.env.TZ = zone;
+        expect(forecastTimeText(epoch)).toBe(expected(zone));
+      }
+    } finally {
+      if (saved === undefined) delete process.env.TZ;
+      else process.env.TZ = saved;
+    }
   });
 });
