@@ -125,7 +125,13 @@ export abstract class ParticleSet<Source> {
     this.renderMesh?.setEnabled(on);
   }
 
+  /**
+   * Releases what the set owns. The set is no longer ready afterwards, so a later `update` returns at its
+   * guard instead of reaching released objects.
+   */
   dispose(): void {
+    this.isReady = false;
+    this.weatherPipeline = null;
     this.stateA?.dispose();
     this.stateB?.dispose();
     this._initialState?.dispose();

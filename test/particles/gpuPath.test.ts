@@ -102,6 +102,9 @@ describe('WindParticles (GPU path)', () => {
     expect([A.isEnabled, B.isEnabled]).toEqual([false, true]);
     set.dispose();
     expect(scene.proceduralTextures.length).toBe(0);
+    expect(set.isReady).toBe(false);
+    set.setVisible(true);
+    expect(() => set.update(0, 1, 4)).not.toThrow();
   });
 });
 

@@ -243,13 +243,23 @@ describe('WindParticles (CPU path)', () => {
     }
   });
 
-  it('releases what it owns on dispose', async () => {
-    const { set } = await readySet();
+  it('releases what it owns on dispose and is no longer ready, so a later update does nothing', async () => {
+    const { set, rec, pipeline } = await readySet();
+    set.update(0, 1, 4);
+    await (rec.windTex0 as unknown as FakeTexture).arrive();
+    await (rec.windTex1 as unknown as FakeTexture).arrive();
+    clock += 16;
+    set.update(0, 1, 4);
     const mesh = set.renderMesh!;
     set.dispose();
     expect(mesh.isDisposed()).toBe(true);
     expect(set.renderMesh).toBeNull();
     expect(scene.meshes.length).toBe(0);
+    expect(set.isReady).toBe(false);
+    pipeline.getWindTextures.mockClear();
+    clock += 16;
+    expect(() => set.update(0, 1, 4)).not.toThrow();
+    expect(pipeline.getWindTextures).not.toHaveBeenCalled();
   });
 });
 
@@ -360,12 +370,21 @@ describe('PrecipParticles (CPU path)', () => {
     expect(set._lastUpdateTime).toBe(0);
   });
 
-  it('releases what it owns on dispose', async () => {
-    const { set } = await readySet();
+  it('releases what it owns on dispose and is no longer ready, so a later update does nothing', async () => {
+    const { set, textures, wind, pipeline } = await readySet();
+    set.update(0, 5, 0, 0, 1);
+    await arrive(textures.w1, textures.w2, wind.windTex0, wind.windTex1);
+    clock += 16;
+    set.update(0, 5, 0, 0, 1);
     const neutral = set._neutralWindTex!;
     set.dispose();
     expect(neutral.getInternalTexture()).toBeNull();
     expect(scene.meshes.length).toBe(0);
+    expect(set.isReady).toBe(false);
+    pipeline.getInterpolatedTextures.mockClear();
+    clock += 16;
+    expect(() => set.update(0, 5, 0, 0, 1)).not.toThrow();
+    expect(pipeline.getInterpolatedTextures).not.toHaveBeenCalled();
   });
 });
 
