@@ -258,10 +258,13 @@ export class PrecipParticles extends ParticleSet<PrecipTextureSource> {
     step.compBlend = textures.factor;
     if (wind0 && wind1) {
       const ws = wind!.windTex0.getSize();
+      const ws1 = wind!.windTex1.getSize();
       step.wind0 = wind0;
       step.wind1 = wind1;
       step.windW = ws.width;
       step.windH = ws.height;
+      step.windW1 = ws1.width;
+      step.windH1 = ws1.height;
       step.windBlend = wind!.factor;
     } else {
       step.wind0 = null;
@@ -272,7 +275,7 @@ export class PrecipParticles extends ParticleSet<PrecipTextureSource> {
     step.cameraRadius = cameraRadius;
     step.camLon = (camLonDeg + 180) / 360;
     step.camLat = (camLatDeg + 90) / 180;
-    advancePrecip(
+    const stepped = advancePrecip(
       this._stateData!,
       this._particleSize!,
       this._sizeRand!,
@@ -280,6 +283,7 @@ export class PrecipParticles extends ParticleSet<PrecipTextureSource> {
       this._windAngleAttr!,
       step,
     );
+    if (!stepped) return;
     this._stateVB!.updateDirectly(this._stateData!, 0);
     this._windAngleVB!.updateDirectly(this._windAngleAttr!, 0);
   }

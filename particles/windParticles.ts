@@ -15,6 +15,7 @@ import {
 import {
   TRAIL_STEP_PER_L,
   advanceWind,
+  copyFits,
   readWindAt,
   seedWindState,
   speedFactor,
@@ -57,6 +58,9 @@ export class WindParticles extends ParticleSet<WindTextureSource> {
   _cachedBlend = 0;
   _cachedW = 0;
   _cachedH = 0;
+  /** Size of the second kept copy (images may differ in size between steps). */
+  _cachedW1 = 0;
+  _cachedH1 = 0;
 
   private _step: WindStepInputs | null = null;
 
@@ -179,13 +183,16 @@ export class WindParticles extends ParticleSet<WindTextureSource> {
   private _updateCPU(rec: WindTextures, dt: number, L: number, now: number): boolean {
     const copy0 = this._getPixels(rec.windTex0);
     const copy1 = this._getPixels(rec.windTex1);
-    if (copy0 && copy1) {
-      const sz = rec.windTex0.getSize();
+    const sz0 = copy0 && rec.windTex0.getSize();
+    const sz1 = copy1 && rec.windTex1.getSize();
+    if (sz0 && sz1 && copyFits(copy0, sz0.width, sz0.height) && copyFits(copy1, sz1.width, sz1.height)) {
       this._cachedWp0 = copy0;
       this._cachedWp1 = copy1;
       this._cachedBlend = rec.factor;
-      this._cachedW = sz.width;
-      this._cachedH = sz.height;
+      this._cachedW = sz0.width;
+      this._cachedH = sz0.height;
+      this._cachedW1 = sz1.width;
+      this._cachedH1 = sz1.height;
     } else if (!this._cachedWp0 || !this._cachedWp1) {
       this.renderMesh?.setEnabled(false);
       return false;
@@ -196,15 +203,20 @@ export class WindParticles extends ParticleSet<WindTextureSource> {
     step.blend = this._cachedBlend;
     step.width = this._cachedW;
     step.height = this._cachedH;
+    step.width1 = this._cachedW1;
+    step.height1 = this._cachedH1;
     step.dt = dt;
     step.L = L;
     step.seed = respawnSeed(now);
-    advanceWind(this._stateData!, this._lifeRates!, this._stateAttr!, step);
+    if (!advanceWind(this._stateData!, this._lifeRates!, this._stateAttr!, step)) return false;
     this._stateVB!.updateDirectly(this._stateAttr!, 0);
     return true;
   }
 
-  /** Nearest-pixel wind at (lon, lat) into out (m/s, eastward then northward). */
+  /**
+   * Nearest-pixel wind at (lon, lat) into out (m/s, eastward then northward); the second copy is indexed
+   * with its own size when given.
+   */
   _readWindAt(
     bytes0: Uint8Array,
     bytes1: Uint8Array,
@@ -214,7 +226,9 @@ export class WindParticles extends ParticleSet<WindTextureSource> {
     lon: number,
     lat: number,
     out: Float64Array | number[],
+    width1 = width,
+    height1 = height,
   ): void {
-    readWindAt(bytes0, bytes1, blend, width, height, lon, lat, out);
+    readWindAt(bytes0, bytes1, blend, width, height, lon, lat, out, width1, height1);
   }
 }

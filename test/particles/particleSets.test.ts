@@ -225,6 +225,27 @@ describe('WindParticles (CPU path)', () => {
     expect(set._cachedBlend).toBe(0.75);
   });
 
+  it('reads a second image of another size within its own size: no NaN in the state', async () => {
+    const { set, pipeline } = await readySet();
+    // Step images of 16 × 8 and then 4 × 2, blended towards the smaller.
+    const rec = {
+      windTex0: windTexture(200, 128).tex,
+      windTex1: windTexture(60, 200, 4, 2).tex,
+      factor: 0.9,
+    };
+    pipeline.getWindTextures.mockReturnValue(rec as never);
+    set.update(0, 1, 4);
+    await (rec.windTex0 as unknown as FakeTexture).arrive();
+    await (rec.windTex1 as unknown as FakeTexture).arrive();
+    for (let f = 0; f < 3; f++) {
+      clock += 16;
+      set.update(0, 1, 4);
+    }
+    expect([set._cachedW, set._cachedH, set._cachedW1, set._cachedH1]).toEqual([16, 8, 4, 2]);
+    expect(set._stateData!.every(Number.isFinite)).toBe(true);
+    expect(set._stateAttr!.every(Number.isFinite)).toBe(true);
+  });
+
   it('sets the point size from the camera radius', async () => {
     const { set, rec } = await readySet();
     set.update(0, 1, 2);
