@@ -56,15 +56,69 @@ export function readParticleConfig(raw: unknown): ParticleConfig {
   };
 }
 
+/**
+ * Largest grid side a configuration may ask for: the smallest texture side every WebGL 2 engine must
+ * support, so that a grid always fits one state texture.
+ */
+export const MAX_GRID_SIDE = 2048;
+/**
+ * Most points one set may draw: as many as the desktop wind set (512 × 512 particles of 16 trail points),
+ * the largest set the page draws by default. A configuration beyond it (2048 × 2048 × 64 would be 2.7 × 10⁸
+ * points, some 10 GB of vertex data) would take the GPU process down rather than draw slowly.
+ */
+export const MAX_SET_POINTS = DEFAULT_WIND_TEX_SIZE * DEFAULT_WIND_TEX_SIZE * DEFAULT_TRAIL_LEN;
+
+export interface BoundedParticleConfig {
+  config: ParticleConfig;
+  /** One line per size that fell back to its default. */
+  warnings: string[];
+}
+
+/**
+ * Keeps the configured sizes within what the engine can draw: a grid side beyond `MAX_GRID_SIDE` falls
+ * back to its default, and a wind set of more than `MAX_SET_POINTS` trail points falls back to the default
+ * side and trail length, each with a warning. Sizes within the bounds pass unchanged.
+ */
+export function boundParticleSizes(cfg: ParticleConfig): BoundedParticleConfig {
+  const out = { ...cfg };
+  const warnings: string[] = [];
+  const side = (key: 'windTexSize' | 'precipTexSize', fallback: number) => {
+    if (out[key] <= MAX_GRID_SIDE) return;
+    warnings.push(
+      `[Particles] ${key} ${out[key]} is beyond the largest grid side ${MAX_GRID_SIDE}; using the default ${fallback}`,
+    );
+    out[key] = fallback;
+  };
+  side('windTexSize', DEFAULT_WIND_TEX_SIZE);
+  side('precipTexSize', DEFAULT_PRECIP_TEX_SIZE);
+  const windPoints = out.windTexSize * out.windTexSize * out.trailLen;
+  if (windPoints > MAX_SET_POINTS) {
+    warnings.push(
+      `[Particles] windTexSize ${out.windTexSize} with trailLen ${out.trailLen} makes ${windPoints} points, ` +
+        `beyond the limit of ${MAX_SET_POINTS}; using the defaults ${DEFAULT_WIND_TEX_SIZE} and ${DEFAULT_TRAIL_LEN}`,
+    );
+    out.windTexSize = DEFAULT_WIND_TEX_SIZE;
+    out.trailLen = DEFAULT_TRAIL_LEN;
+  }
+  return { config: out, warnings };
+}
+
 function pageConfigGlobal(): unknown {
   const w = (globalThis as { window?: Window }).window;
   return w ? w.LUMEN_ORB_MOBILE_CONFIG : undefined;
 }
 
-/** Read once, as the first particle module loads; later changes to the global have no effect. */
-export const PARTICLE_CONFIG: Readonly<ParticleConfig> = Object.freeze(
-  readParticleConfig(pageConfigGlobal()),
-);
+function loadParticleConfig(): ParticleConfig {
+  const { config, warnings } = boundParticleSizes(readParticleConfig(pageConfigGlobal()));
+  for (const line of warnings) console.warn(line);
+  return config;
+}
+
+/**
+ * Read once, as the first particle module loads, and kept within the engine's bounds; later changes to the
+ * global have no effect.
+ */
+export const PARTICLE_CONFIG: Readonly<ParticleConfig> = Object.freeze(loadParticleConfig());
 
 /** Engine surface the path choice needs. */
 export interface FloatTargetCaps {

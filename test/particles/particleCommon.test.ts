@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
+  MAX_SET_POINTS,
+  boundParticleSizes,
   chooseCpuPath,
   exchangeStatePasses,
   frameStep,
@@ -49,6 +51,29 @@ describe('configuration', () => {
     expect(chooseCpuPath(present, { getCaps: () => ({ textureFloatRender: floatRender }) })).toBe(cpu);
   });
 
+  it.each([
+    ['the wallpaper sizes', [64, 8, 64], [64, 8, 64], 0],
+    ['the desktop sizes, at the point limit', [512, 16, 512], [512, 16, 512], 0],
+    ['the largest grid sides with short trails', [2048, 1, 2048], [2048, 1, 2048], 0],
+    ['a wind grid of 2048 with trails of 64', [2048, 64, 64], [512, 16, 64], 1],
+    ['a wind side beyond 2048', [4096, 1, 64], [512, 1, 64], 1],
+    ['a precipitation side beyond 2048', [64, 8, 4096], [64, 8, 512], 1],
+    ['trails far too long for the default grid', [512, 1_000_000, 64], [512, 16, 64], 1],
+    ['everything too large', [1e9, 64, 1e9], [512, 16, 512], 3],
+  ])('bounds %s', (_n, [w, t, p], [bw, bt, bp], warned) => {
+    const { config, warnings } = boundParticleSizes({
+      windTexSize: w,
+      trailLen: t,
+      precipTexSize: p,
+      configPresent: true,
+    });
+    expect([config.windTexSize, config.trailLen, config.precipTexSize]).toEqual([bw, bt, bp]);
+    expect(config.configPresent).toBe(true);
+    expect(warnings).toHaveLength(warned);
+    expect(config.windTexSize ** 2 * config.trailLen).toBeLessThanOrEqual(MAX_SET_POINTS);
+    expect(config.precipTexSize ** 2).toBeLessThanOrEqual(MAX_SET_POINTS);
+  });
+
   describe('read once as the module loads', () => {
     afterEach(() => {
       delete (globalThis as { window?: unknown }).window;
@@ -65,6 +90,23 @@ describe('configuration', () => {
       expect(wind.WIND_TEX_SIZE).toBe(64);
       expect(wind.TRAIL_LEN).toBe(8);
       expect(precip.PRECIP_TEX_SIZE).toBe(32);
+    });
+
+    it('falls back to the default wind sizes, with one warning, for a grid of 2048 with trails of 64', async () => {
+      vi.resetModules();
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+      (globalThis as { window?: unknown }).window = {
+        LUMEN_ORB_MOBILE_CONFIG: { windTexSize: 2048, precipTexSize: 64, trailLen: 64 },
+      };
+      const wind = await import('../../particles/windParticles');
+      const precip = await import('../../particles/precipParticles');
+      expect([wind.WIND_TEX_SIZE, wind.TRAIL_LEN, precip.PRECIP_TEX_SIZE]).toEqual([512, 16, 64]);
+      expect(warn).toHaveBeenCalledTimes(1);
+      expect(warn).toHaveBeenCalledWith(
+        '[Particles] windTexSize 2048 with trailLen 64 makes 268435456 points, beyond the limit of 4194304; ' +
+          'using the defaults 512 and 16',
+      );
+      warn.mockRestore();
     });
 
     it('defaults without a page global', async () => {
