@@ -1,7 +1,7 @@
 /**
  * What the wind and precipitation particle sets share: the configuration read once as the particle modules
- * load, the path choice, the texel mapping and hash, the frame time step and seed, the exchange of the two
- * float state passes, and the byte copies of pipeline textures that the CPU path reads.
+ * load, the path choice, the texel mapping and hash, the frame time step and seed, and the exchange of the
+ * two float state passes. The byte copies that the CPU path reads are kept in `pixelCopies.ts`.
  *
  * Everything here is free of the engine except through the small structural interfaces below, so that Node
  * tests drive it with fakes.
@@ -234,62 +234,4 @@ export function exchangeStatePasses<P extends StatePassLike, T>(
   set.currentRead = write;
   set.currentWrite = readIsStart ? set.stateB : (read as P);
   return write;
-}
-
-// ---------------------------------------------------------------------------------------------------------
-// Byte copies of pipeline textures
-
-/** The surface of a pipeline texture that a read-back needs, with the two properties the copy adds. */
-export interface PixelSourceTexture {
-  getInternalTexture(): unknown;
-  readPixels(faceIndex?: number, level?: number): ArrayBufferView | Promise<ArrayBufferView> | null;
-  _cpuPixelsResolved?: Uint8Array;
-  _cpuPixelsPending?: boolean;
-}
-
-function asByteCopy(data: ArrayBufferView | null | undefined): Uint8Array | undefined {
-  if (!data || data.byteLength === 0) return undefined;
-  if (data instanceof Uint8Array) return data;
-  return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
-}
-
-function isThenable(v: unknown): v is PromiseLike<ArrayBufferView> {
-  return !!v && typeof (v as { then?: unknown }).then === 'function';
-}
-
-/**
- * The texture's byte copy, shared by every set that asks: the first call starts the read-back and the first
- * call after it has arrived returns it. A failed or empty read-back leaves no copy and no pending mark, so
- * the next call tries again. Never throws, never logs.
- */
-export function getSharedPixels(texture: PixelSourceTexture | null | undefined): Uint8Array | null {
-  if (!texture || !texture.getInternalTexture()) return null;
-  if (texture._cpuPixelsResolved) return texture._cpuPixelsResolved;
-  if (texture._cpuPixelsPending) return null;
-  texture._cpuPixelsPending = true;
-  let result: ArrayBufferView | PromiseLike<ArrayBufferView> | null;
-  try {
-    result = texture.readPixels(0, 0);
-  } catch {
-    texture._cpuPixelsPending = false;
-    return null;
-  }
-  if (isThenable(result)) {
-    result.then(
-      (data) => {
-        const bytes = asByteCopy(data);
-        if (bytes) texture._cpuPixelsResolved = bytes;
-        texture._cpuPixelsPending = false;
-      },
-      () => {
-        texture._cpuPixelsPending = false;
-      },
-    );
-    return null;
-  }
-  texture._cpuPixelsPending = false;
-  const bytes = asByteCopy(result);
-  if (!bytes) return null;
-  texture._cpuPixelsResolved = bytes;
-  return bytes;
 }

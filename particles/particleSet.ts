@@ -17,10 +17,9 @@ import {
   chooseCpuPath,
   exchangeStatePasses,
   frameStep,
-  getSharedPixels,
-  type PixelSourceTexture,
   type StateExchange,
 } from './particleCommon';
+import { sharedPixelCopies, type PixelCopies, type PixelSourceTexture } from './pixelCopies';
 import { createStartTexture, createStatePass, storePassShader, storePointShaders } from './particleGpu';
 
 /** The point shaders of one set: a vertex stage for each path and the fragment stage they share. */
@@ -50,6 +49,9 @@ export abstract class ParticleSet<Source> {
   _texSize = 0;
   _stateData: Float32Array | null = null;
   _stateVB: VertexBuffer | null = null;
+
+  /** Where the CPU path's byte copies are kept: the page's one registry, shared by every set. */
+  _copies: PixelCopies = sharedPixelCopies;
 
   constructor(scene: Scene, engine: AbstractEngine) {
     this.scene = scene;
@@ -115,9 +117,17 @@ export abstract class ParticleSet<Source> {
     return true;
   }
 
-  /** The texture's shared byte copy, or null while it is not available. */
+  /**
+   * The texture's shared byte copy, or null while it is not available; the set keeps it until an update
+   * ends without asking for it again.
+   */
   _getPixels(texture: BaseTexture | null | undefined): Uint8Array | null {
-    return getSharedPixels(texture as unknown as PixelSourceTexture | null | undefined);
+    return this._copies.get(this, texture as unknown as PixelSourceTexture | null | undefined);
+  }
+
+  /** Ends this update's requests: the set keeps the copies it asked for since the last end, no others. */
+  protected _endCopyRound(): void {
+    this._copies.endRound(this);
   }
 
   setVisible(on: boolean): void {
@@ -132,6 +142,7 @@ export abstract class ParticleSet<Source> {
   dispose(): void {
     this.isReady = false;
     this.weatherPipeline = null;
+    this._copies.release(this);
     this.stateA?.dispose();
     this.stateB?.dispose();
     this._initialState?.dispose();

@@ -3,6 +3,7 @@
  * on the CPU (arrays uploaded as the per-vertex `aState`), drawn as soft point sprites in rendering group 2.
  */
 import type { WindTextures } from '../weather/gfsWeatherPipeline';
+import { MS_PER_STEP } from '../weather/gfsFormats';
 import { PARTICLE_CONFIG, monotonicNow, respawnSeed } from './particleCommon';
 import { addAttribute, createPointMaterial, createPointMesh } from './particleGpu';
 import { ParticleSet } from './particleSet';
@@ -149,7 +150,11 @@ export class WindParticles extends ParticleSet<WindTextureSource> {
     const dt = this._frameStep(now);
     const L = speedFactor(speed);
     if (this._useCPU) {
-      if (!this._updateCPU(rec, dt, L, now)) return;
+      const stepped = this._updateCPU(rec, dt, L, now);
+      // The record is used up: ask ahead for the next step's copies, then keep only what was asked for.
+      this._prefetchNext(epoch);
+      this._endCopyRound();
+      if (!stepped) return;
     } else {
       this._updateGPU(rec, dt, L, now);
     }
@@ -177,6 +182,17 @@ export class WindParticles extends ParticleSet<WindTextureSource> {
     mat.setTexture('windTex1', windTex1);
     mat.setFloat('uWindBlend', factor);
     mat.setFloat('uTrailStep', TRAIL_STEP_PER_L * L);
+  }
+
+  /**
+   * Starts the read-backs of the step after this one, so that the clock moves on to copies that are there
+   * already.
+   */
+  private _prefetchNext(epoch: number): void {
+    const next = this.weatherPipeline!.getWindTextures(epoch + MS_PER_STEP);
+    if (!next) return;
+    this._getPixels(next.windTex0);
+    this._getPixels(next.windTex1);
   }
 
   /** False when no pair of wind copies exists yet: the mesh is switched off and nothing moves. */

@@ -5,12 +5,10 @@ import {
   chooseCpuPath,
   exchangeStatePasses,
   frameStep,
-  getSharedPixels,
   rand,
   readParticleConfig,
   respawnSeed,
   smoothStep,
-  type PixelSourceTexture,
   type StatePassLike,
 } from '../../particles/particleCommon';
 
@@ -203,94 +201,5 @@ describe('state pass exchange', () => {
     expect(A.inputs.get('stateIn')).toBe(B);
     expect([A.isEnabled, B.isEnabled]).toEqual([true, false]);
     expect(bound).toEqual(['A', 'B', 'A']);
-  });
-});
-
-/** A texture whose read-back the test resolves or rejects by hand. */
-function deferredTexture(opts: { internal?: boolean } = {}) {
-  const calls: { resolve: (v: ArrayBufferView) => void; reject: (e: unknown) => void }[] = [];
-  const tex: PixelSourceTexture & { reads: number } = {
-    reads: 0,
-    getInternalTexture: () => (opts.internal === false ? null : {}),
-    readPixels: () => {
-      tex.reads++;
-      return new Promise<ArrayBufferView>((resolve, reject) => calls.push({ resolve, reject }));
-    },
-  };
-  return { tex, calls };
-}
-
-const flush = () => new Promise((r) => setTimeout(r, 0));
-
-describe('shared byte copies', () => {
-  it('two sets asking in one frame start one read-back and both get the same copy', async () => {
-    const { tex, calls } = deferredTexture();
-    expect(getSharedPixels(tex)).toBeNull();
-    expect(getSharedPixels(tex)).toBeNull();
-    expect(tex.reads).toBe(1);
-    expect(tex._cpuPixelsPending).toBe(true);
-    const bytes = new Uint8Array([1, 2, 3, 4]);
-    calls[0].resolve(bytes);
-    await flush();
-    const a = getSharedPixels(tex);
-    const b = getSharedPixels(tex);
-    expect(a).toBe(bytes);
-    expect(b).toBe(a);
-    expect(tex._cpuPixelsPending).toBe(false);
-    expect(tex.reads).toBe(1);
-  });
-
-  it.each([
-    ['rejected', (c: { reject: (e: unknown) => void }) => c.reject(new Error('lost context'))],
-    ['empty', (c: { resolve: (v: ArrayBufferView) => void }) => c.resolve(new Uint8Array(0))],
-  ])('a %s read-back leaves no copy and is retried by the next call', async (_n, settle) => {
-    const { tex, calls } = deferredTexture();
-    getSharedPixels(tex);
-    settle(calls[0] as never);
-    await flush();
-    expect(tex._cpuPixelsResolved).toBeUndefined();
-    expect(tex._cpuPixelsPending).toBe(false);
-    expect(getSharedPixels(tex)).toBeNull();
-    expect(tex.reads).toBe(2);
-  });
-
-  it('keeps a float read-back as a byte view of its storage', async () => {
-    const { tex, calls } = deferredTexture();
-    getSharedPixels(tex);
-    const floats = new Float32Array([1, 2]);
-    calls[0].resolve(floats);
-    await flush();
-    const copy = getSharedPixels(tex)!;
-    expect(copy).toBeInstanceOf(Uint8Array);
-    expect(copy.byteLength).toBe(8);
-    expect(copy.buffer).toBe(floats.buffer);
-  });
-
-  it('returns pixels given at once', () => {
-    const bytes = new Uint8Array([9, 9, 9, 9]);
-    const tex: PixelSourceTexture = { getInternalTexture: () => ({}), readPixels: () => bytes };
-    expect(getSharedPixels(tex)).toBe(bytes);
-    expect(tex._cpuPixelsPending).toBe(false);
-  });
-
-  it.each([
-    [
-      'throws',
-      () => {
-        throw new Error('no');
-      },
-    ],
-    ['gives nothing', () => null],
-  ])('a request that %s clears the mark and returns nothing', (_n, readPixels) => {
-    const tex = { getInternalTexture: () => ({}), readPixels } as unknown as PixelSourceTexture;
-    expect(getSharedPixels(tex)).toBeNull();
-    expect(tex._cpuPixelsPending).toBe(false);
-  });
-
-  it('gives nothing for no texture or one without a GPU texture yet, and starts no read-back', () => {
-    const { tex } = deferredTexture({ internal: false });
-    expect(getSharedPixels(null)).toBeNull();
-    expect(getSharedPixels(tex)).toBeNull();
-    expect(tex.reads).toBe(0);
   });
 });
