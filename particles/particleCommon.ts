@@ -206,6 +206,23 @@ export interface StatePassLike {
   setTexture(name: string, texture: unknown): unknown;
 }
 
+/** A state pass that reports each time it has rendered. */
+export interface RenderReportingPass {
+  isEnabled: boolean;
+  onGeneratedObservable: { add(callback: () => void): unknown };
+}
+
+/**
+ * Switches the pass off each time it has rendered, so that it renders once per exchange that switched it
+ * on: a set that is not updated costs no pass, and the pass keeps what it rendered last, which is what
+ * the points go on drawing.
+ */
+export function renderOncePerExchange(pass: RenderReportingPass): void {
+  pass.onGeneratedObservable.add(() => {
+    pass.isEnabled = false;
+  });
+}
+
 export interface StateExchange<P extends StatePassLike, T> {
   stateA: P;
   stateB: P;
@@ -216,8 +233,9 @@ export interface StateExchange<P extends StatePassLike, T> {
 
 /**
  * One exchange: binds the pass to be written (reading `currentRead`, then the caller's inputs), switches it
- * on, switches the pass read off unless it is the start texture, and swaps the roles. Returns the pass
- * written, which the point material reads as `particleState`.
+ * on (to render in the next frame's drawing, after which it switches itself off), switches the pass read
+ * off unless it is the start texture, and swaps the roles. Returns the pass written, which the point
+ * material reads as `particleState`.
  */
 export function exchangeStatePasses<P extends StatePassLike, T>(
   set: StateExchange<P, T>,

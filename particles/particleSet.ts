@@ -17,6 +17,7 @@ import {
   chooseCpuPath,
   exchangeStatePasses,
   frameStep,
+  renderOncePerExchange,
   type StateExchange,
 } from './particleCommon';
 import { sharedPixelCopies, type PixelCopies, type PixelSourceTexture } from './pixelCopies';
@@ -70,7 +71,8 @@ export abstract class ParticleSet<Source> {
 
   /**
    * The GPU path's state: "<prefix>Start" from `startBytes`, and "<prefix>StateA" / "<prefix>StateB" running
-   * "<prefix>Advect"; A is written first, reading the start texture.
+   * "<prefix>Advect"; A is written first, reading the start texture. Each pass switches itself off once it
+   * has rendered, so a set that is not updated runs no pass.
    */
   protected _initStatePasses(
     prefix: string,
@@ -86,6 +88,9 @@ export abstract class ParticleSet<Source> {
     this._initialState = start;
     this.stateA = createStatePass(`${prefix}StateA`, size, key, this.scene, start, samplers, floats);
     this.stateB = createStatePass(`${prefix}StateB`, size, key, this.scene, start, samplers, floats);
+    // A pass renders once for each update; between updates both are off and keep their contents.
+    renderOncePerExchange(this.stateA);
+    renderOncePerExchange(this.stateB);
     this.currentRead = start;
     this.currentWrite = this.stateA;
   }
