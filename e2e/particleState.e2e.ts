@@ -66,3 +66,30 @@ describe('state passes of sets that are not updated (GPU path)', () => {
     }
   });
 });
+
+describe('a configuration beyond what the GPU can draw', () => {
+  it('falls back to the default wind sizes with a warning, and the page draws', async () => {
+    const h = await openLab(
+      'window.LUMEN_ORB_MOBILE_CONFIG = { windTexSize: 2048, precipTexSize: 64, trailLen: 64 };',
+    );
+    try {
+      const lines = h.logs.map((l) => l.text);
+      expect(lines).toContain(
+        '[Particles] windTexSize 2048 with trailLen 64 makes 268435456 points, beyond the limit of 4194304; ' +
+          'using the defaults 512 and 16',
+      );
+      expect(lines).toContain('[WindParticles] 262144 particles (CPU advection)');
+      expect(lines).toContain('[PrecipParticles] 4096 particles (CPU advection)');
+      const r = (await h.page.evaluate(() =>
+        (
+          window as unknown as { __particleStateLab: { idle(o: unknown): Promise<unknown> } }
+        ).__particleStateLab.idle({ updates: 3, idleFrames: 1, density: 0.002 }),
+      )) as IdleResult;
+      expect(r.paths).toEqual(['CPU', 'CPU']);
+      expect(r.lit).toBeGreaterThan(0);
+      expect(h.pageErrors).toEqual([]);
+    } finally {
+      await h.close();
+    }
+  });
+});
