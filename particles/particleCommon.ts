@@ -1,7 +1,7 @@
 /**
  * What the wind and precipitation particle sets share: the configuration read once as the particle modules
- * load, the path choice, the texel mapping and hash, the frame time step and seed, the exchange of the two
- * float state passes, and the byte copies of pipeline textures that the CPU path reads.
+ * load, the path choice, the texel mapping and hash, the frame time step and seed, and the exchange of the
+ * two float state passes. The byte copies that the CPU path reads are kept in `pixelCopies.ts`.
  *
  * Everything here is free of the engine except through the small structural interfaces below, so that Node
  * tests drive it with fakes.
@@ -56,15 +56,69 @@ export function readParticleConfig(raw: unknown): ParticleConfig {
   };
 }
 
+/**
+ * Largest grid side a configuration may ask for: the smallest texture side every WebGL 2 engine must
+ * support, so that a grid always fits one state texture.
+ */
+export const MAX_GRID_SIDE = 2048;
+/**
+ * Most points one set may draw: as many as the desktop wind set (512 × 512 particles of 16 trail points),
+ * the largest set the page draws by default. A configuration beyond it (2048 × 2048 × 64 would be 2.7 × 10⁸
+ * points, some 10 GB of vertex data) would take the GPU process down rather than draw slowly.
+ */
+export const MAX_SET_POINTS = DEFAULT_WIND_TEX_SIZE * DEFAULT_WIND_TEX_SIZE * DEFAULT_TRAIL_LEN;
+
+export interface BoundedParticleConfig {
+  config: ParticleConfig;
+  /** One line per size that fell back to its default. */
+  warnings: string[];
+}
+
+/**
+ * Keeps the configured sizes within what the engine can draw: a grid side beyond `MAX_GRID_SIDE` falls
+ * back to its default, and a wind set of more than `MAX_SET_POINTS` trail points falls back to the default
+ * side and trail length, each with a warning. Sizes within the bounds pass unchanged.
+ */
+export function boundParticleSizes(cfg: ParticleConfig): BoundedParticleConfig {
+  const out = { ...cfg };
+  const warnings: string[] = [];
+  const side = (key: 'windTexSize' | 'precipTexSize', fallback: number) => {
+    if (out[key] <= MAX_GRID_SIDE) return;
+    warnings.push(
+      `[Particles] ${key} ${out[key]} is beyond the largest grid side ${MAX_GRID_SIDE}; using the default ${fallback}`,
+    );
+    out[key] = fallback;
+  };
+  side('windTexSize', DEFAULT_WIND_TEX_SIZE);
+  side('precipTexSize', DEFAULT_PRECIP_TEX_SIZE);
+  const windPoints = out.windTexSize * out.windTexSize * out.trailLen;
+  if (windPoints > MAX_SET_POINTS) {
+    warnings.push(
+      `[Particles] windTexSize ${out.windTexSize} with trailLen ${out.trailLen} makes ${windPoints} points, ` +
+        `beyond the limit of ${MAX_SET_POINTS}; using the defaults ${DEFAULT_WIND_TEX_SIZE} and ${DEFAULT_TRAIL_LEN}`,
+    );
+    out.windTexSize = DEFAULT_WIND_TEX_SIZE;
+    out.trailLen = DEFAULT_TRAIL_LEN;
+  }
+  return { config: out, warnings };
+}
+
 function pageConfigGlobal(): unknown {
   const w = (globalThis as { window?: Window }).window;
   return w ? w.LUMEN_ORB_MOBILE_CONFIG : undefined;
 }
 
-/** Read once, as the first particle module loads; later changes to the global have no effect. */
-export const PARTICLE_CONFIG: Readonly<ParticleConfig> = Object.freeze(
-  readParticleConfig(pageConfigGlobal()),
-);
+function loadParticleConfig(): ParticleConfig {
+  const { config, warnings } = boundParticleSizes(readParticleConfig(pageConfigGlobal()));
+  for (const line of warnings) console.warn(line);
+  return config;
+}
+
+/**
+ * Read once, as the first particle module loads, and kept within the engine's bounds; later changes to the
+ * global have no effect.
+ */
+export const PARTICLE_CONFIG: Readonly<ParticleConfig> = Object.freeze(loadParticleConfig());
 
 /** Engine surface the path choice needs. */
 export interface FloatTargetCaps {
@@ -152,6 +206,23 @@ export interface StatePassLike {
   setTexture(name: string, texture: unknown): unknown;
 }
 
+/** A state pass that reports each time it has rendered. */
+export interface RenderReportingPass {
+  isEnabled: boolean;
+  onGeneratedObservable: { add(callback: () => void): unknown };
+}
+
+/**
+ * Switches the pass off each time it has rendered, so that it renders once per exchange that switched it
+ * on: a set that is not updated costs no pass, and the pass keeps what it rendered last, which is what
+ * the points go on drawing.
+ */
+export function renderOncePerExchange(pass: RenderReportingPass): void {
+  pass.onGeneratedObservable.add(() => {
+    pass.isEnabled = false;
+  });
+}
+
 export interface StateExchange<P extends StatePassLike, T> {
   stateA: P;
   stateB: P;
@@ -162,8 +233,9 @@ export interface StateExchange<P extends StatePassLike, T> {
 
 /**
  * One exchange: binds the pass to be written (reading `currentRead`, then the caller's inputs), switches it
- * on, switches the pass read off unless it is the start texture, and swaps the roles. Returns the pass
- * written, which the point material reads as `particleState`.
+ * on (to render in the next frame's drawing, after which it switches itself off), switches the pass read
+ * off unless it is the start texture, and swaps the roles. Returns the pass written, which the point
+ * material reads as `particleState`.
  */
 export function exchangeStatePasses<P extends StatePassLike, T>(
   set: StateExchange<P, T>,
@@ -180,62 +252,4 @@ export function exchangeStatePasses<P extends StatePassLike, T>(
   set.currentRead = write;
   set.currentWrite = readIsStart ? set.stateB : (read as P);
   return write;
-}
-
-// ---------------------------------------------------------------------------------------------------------
-// Byte copies of pipeline textures
-
-/** The surface of a pipeline texture that a read-back needs, with the two properties the copy adds. */
-export interface PixelSourceTexture {
-  getInternalTexture(): unknown;
-  readPixels(faceIndex?: number, level?: number): ArrayBufferView | Promise<ArrayBufferView> | null;
-  _cpuPixelsResolved?: Uint8Array;
-  _cpuPixelsPending?: boolean;
-}
-
-function asByteCopy(data: ArrayBufferView | null | undefined): Uint8Array | undefined {
-  if (!data || data.byteLength === 0) return undefined;
-  if (data instanceof Uint8Array) return data;
-  return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
-}
-
-function isThenable(v: unknown): v is PromiseLike<ArrayBufferView> {
-  return !!v && typeof (v as { then?: unknown }).then === 'function';
-}
-
-/**
- * The texture's byte copy, shared by every set that asks: the first call starts the read-back and the first
- * call after it has arrived returns it. A failed or empty read-back leaves no copy and no pending mark, so
- * the next call tries again. Never throws, never logs.
- */
-export function getSharedPixels(texture: PixelSourceTexture | null | undefined): Uint8Array | null {
-  if (!texture || !texture.getInternalTexture()) return null;
-  if (texture._cpuPixelsResolved) return texture._cpuPixelsResolved;
-  if (texture._cpuPixelsPending) return null;
-  texture._cpuPixelsPending = true;
-  let result: ArrayBufferView | PromiseLike<ArrayBufferView> | null;
-  try {
-    result = texture.readPixels(0, 0);
-  } catch {
-    texture._cpuPixelsPending = false;
-    return null;
-  }
-  if (isThenable(result)) {
-    result.then(
-      (data) => {
-        const bytes = asByteCopy(data);
-        if (bytes) texture._cpuPixelsResolved = bytes;
-        texture._cpuPixelsPending = false;
-      },
-      () => {
-        texture._cpuPixelsPending = false;
-      },
-    );
-    return null;
-  }
-  texture._cpuPixelsPending = false;
-  const bytes = asByteCopy(result);
-  if (!bytes) return null;
-  texture._cpuPixelsResolved = bytes;
-  return bytes;
 }

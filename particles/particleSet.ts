@@ -17,10 +17,10 @@ import {
   chooseCpuPath,
   exchangeStatePasses,
   frameStep,
-  getSharedPixels,
-  type PixelSourceTexture,
+  renderOncePerExchange,
   type StateExchange,
 } from './particleCommon';
+import { sharedPixelCopies, type PixelCopies, type PixelSourceTexture } from './pixelCopies';
 import { createStartTexture, createStatePass, storePassShader, storePointShaders } from './particleGpu';
 
 /** The point shaders of one set: a vertex stage for each path and the fragment stage they share. */
@@ -51,6 +51,9 @@ export abstract class ParticleSet<Source> {
   _stateData: Float32Array | null = null;
   _stateVB: VertexBuffer | null = null;
 
+  /** Where the CPU path's byte copies are kept: the page's one registry, shared by every set. */
+  _copies: PixelCopies = sharedPixelCopies;
+
   constructor(scene: Scene, engine: AbstractEngine) {
     this.scene = scene;
     this.engine = engine;
@@ -68,7 +71,8 @@ export abstract class ParticleSet<Source> {
 
   /**
    * The GPU path's state: "<prefix>Start" from `startBytes`, and "<prefix>StateA" / "<prefix>StateB" running
-   * "<prefix>Advect"; A is written first, reading the start texture.
+   * "<prefix>Advect"; A is written first, reading the start texture. Each pass switches itself off once it
+   * has rendered, so a set that is not updated runs no pass.
    */
   protected _initStatePasses(
     prefix: string,
@@ -84,6 +88,9 @@ export abstract class ParticleSet<Source> {
     this._initialState = start;
     this.stateA = createStatePass(`${prefix}StateA`, size, key, this.scene, start, samplers, floats);
     this.stateB = createStatePass(`${prefix}StateB`, size, key, this.scene, start, samplers, floats);
+    // A pass renders once for each update; between updates both are off and keep their contents.
+    renderOncePerExchange(this.stateA);
+    renderOncePerExchange(this.stateB);
     this.currentRead = start;
     this.currentWrite = this.stateA;
   }
@@ -115,9 +122,17 @@ export abstract class ParticleSet<Source> {
     return true;
   }
 
-  /** The texture's shared byte copy, or null while it is not available. */
+  /**
+   * The texture's shared byte copy, or null while it is not available; the set keeps it until an update
+   * ends without asking for it again.
+   */
   _getPixels(texture: BaseTexture | null | undefined): Uint8Array | null {
-    return getSharedPixels(texture as unknown as PixelSourceTexture | null | undefined);
+    return this._copies.get(this, texture as unknown as PixelSourceTexture | null | undefined);
+  }
+
+  /** Ends this update's requests: the set keeps the copies it asked for since the last end, no others. */
+  protected _endCopyRound(): void {
+    this._copies.endRound(this);
   }
 
   setVisible(on: boolean): void {
@@ -125,7 +140,14 @@ export abstract class ParticleSet<Source> {
     this.renderMesh?.setEnabled(on);
   }
 
+  /**
+   * Releases what the set owns. The set is no longer ready afterwards, so a later `update` returns at its
+   * guard instead of reaching released objects.
+   */
   dispose(): void {
+    this.isReady = false;
+    this.weatherPipeline = null;
+    this._copies.release(this);
     this.stateA?.dispose();
     this.stateB?.dispose();
     this._initialState?.dispose();

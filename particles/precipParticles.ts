@@ -9,6 +9,8 @@ import type { InterpolatedTextures, WindTextures } from '../weather/gfsWeatherPi
 import { PARTICLE_CONFIG, monotonicNow, respawnSeed } from './particleCommon';
 import { addAttribute, createPointMaterial, createPointMesh, createStartTexture } from './particleGpu';
 import { ParticleSet } from './particleSet';
+import { keepPair, type CopyPair } from './pixelCopies';
+import { MS_PER_STEP } from '../weather/gfsFormats';
 import {
   PRECIP_ADVECT_SHADER,
   PRECIP_POINT_SHADER,
@@ -68,6 +70,9 @@ export class PrecipParticles extends ParticleSet<PrecipTextureSource> {
   _windAngleAttr: Float32Array | null = null;
   _windAngleVB: VertexBuffer | null = null;
   _neutralWindTex: RawTexture | null = null;
+  /** CPU path: the last composite pair and wind pair of which both copies were there (none until then). */
+  _keptComp: CopyPair | null = null;
+  _keptWind: CopyPair | null = null;
 
   private _step: PrecipStepInputs | null = null;
 
@@ -188,6 +193,28 @@ export class PrecipParticles extends ParticleSet<PrecipTextureSource> {
       mat.setTexture('windTex0', hasWind ? wind!.windTex0 : this._neutralWindTex!);
       mat.setTexture('windTex1', hasWind ? (wind!.windTex1 ?? wind!.windTex0) : this._neutralWindTex!);
       mat.setFloat('uWindBlend', hasWind ? wind!.factor : 0);
+    } else {
+      // Both records are used up: ask ahead for the next step's copies, then keep only what was asked for.
+      this._prefetchNext(epoch);
+      this._endCopyRound();
+    }
+  }
+
+  /**
+   * Starts the read-backs of the step after this one (its composite and wind images), so that the clock
+   * moves on to copies that are there already.
+   */
+  private _prefetchNext(epoch: number): void {
+    const pipeline = this.weatherPipeline!;
+    const next = pipeline.getInterpolatedTextures(epoch + MS_PER_STEP);
+    if (next) {
+      this._getPixels(next.w1);
+      this._getPixels(next.w2);
+    }
+    const nextWind = pipeline.getWindTextures(epoch + MS_PER_STEP);
+    if (nextWind) {
+      this._getPixels(nextWind.windTex0);
+      this._getPixels(nextWind.windTex1);
     }
   }
 
@@ -227,6 +254,11 @@ export class PrecipParticles extends ParticleSet<PrecipTextureSource> {
     });
   }
 
+  /**
+   * The CPU step. Spawns read the composite pair and drift reads the wind pair; while a pair of the
+   * current records is still being read back, the set carries on with the last whole pair of each (no
+   * drift before the first wind pair). Nothing moves before the first composite pair.
+   */
   _updateCPU(
     textures: InterpolatedTextures,
     wind: WindTextures | null,
@@ -237,42 +269,52 @@ export class PrecipParticles extends ParticleSet<PrecipTextureSource> {
     camLatDeg: number,
     now: number = monotonicNow(),
   ): void {
-    const comp0 = this._getPixels(textures.w1);
-    const comp1 = this._getPixels(textures.w2);
-    let wind0: Uint8Array | null = null;
-    let wind1: Uint8Array | null = null;
+    const comp = keepPair(
+      this._keptComp,
+      this._getPixels(textures.w1),
+      textures.w1,
+      this._getPixels(textures.w2),
+      textures.w2,
+      textures.factor,
+    );
+    this._keptComp = comp;
     if (wind && wind.windTex0) {
-      wind0 = this._getPixels(wind.windTex0);
-      wind1 = this._getPixels(wind.windTex1);
-    }
-    if (!comp0 || !comp1) return;
-    const step = this._step!;
-    const s0 = textures.w1.getSize();
-    const s1 = textures.w2.getSize();
-    step.comp0 = comp0;
-    step.comp0W = s0.width;
-    step.comp0H = s0.height;
-    step.comp1 = comp1;
-    step.comp1W = s1.width;
-    step.comp1H = s1.height;
-    step.compBlend = textures.factor;
-    if (wind0 && wind1) {
-      const ws = wind!.windTex0.getSize();
-      step.wind0 = wind0;
-      step.wind1 = wind1;
-      step.windW = ws.width;
-      step.windH = ws.height;
-      step.windBlend = wind!.factor;
+      const windTex1 = wind.windTex1 ?? wind.windTex0;
+      this._keptWind = keepPair(
+        this._keptWind,
+        this._getPixels(wind.windTex0),
+        wind.windTex0,
+        this._getPixels(windTex1),
+        windTex1,
+        wind.factor,
+      );
     } else {
-      step.wind0 = null;
-      step.wind1 = null;
+      // No wind record at all: no drift.
+      this._keptWind = null;
     }
+    if (!comp) return;
+    const step = this._step!;
+    step.comp0 = comp.bytes0;
+    step.comp0W = comp.width0;
+    step.comp0H = comp.height0;
+    step.comp1 = comp.bytes1;
+    step.comp1W = comp.width1;
+    step.comp1H = comp.height1;
+    step.compBlend = comp.blend;
+    const w = this._keptWind;
+    step.wind0 = w ? w.bytes0 : null;
+    step.wind1 = w ? w.bytes1 : null;
+    step.windW = w ? w.width0 : 0;
+    step.windH = w ? w.height0 : 0;
+    step.windW1 = w ? w.width1 : 0;
+    step.windH1 = w ? w.height1 : 0;
+    step.windBlend = w ? w.blend : 0;
     step.delta = dt * speed;
     step.seed = respawnSeed(now);
     step.cameraRadius = cameraRadius;
     step.camLon = (camLonDeg + 180) / 360;
     step.camLat = (camLatDeg + 90) / 180;
-    advancePrecip(
+    const stepped = advancePrecip(
       this._stateData!,
       this._particleSize!,
       this._sizeRand!,
@@ -280,6 +322,7 @@ export class PrecipParticles extends ParticleSet<PrecipTextureSource> {
       this._windAngleAttr!,
       step,
     );
+    if (!stepped) return;
     this._stateVB!.updateDirectly(this._stateData!, 0);
     this._windAngleVB!.updateDirectly(this._windAngleAttr!, 0);
   }

@@ -4,7 +4,7 @@
  * same rules on the GPU; this twin reads nearest pixels and works in double precision.
  */
 import { rand, smoothStep, texelCentreU, texelCentreV } from './particleCommon';
-import { METRES_PER_DEGREE, readWindAt } from './windStep';
+import { METRES_PER_DEGREE, copyFits, readWindAt } from './windStep';
 
 /** Spawn heights and the height below which a particle is gone. */
 export const SPAWN_ALT_MIN = 0.92;
@@ -66,8 +66,12 @@ export interface PrecipStepInputs {
   /** Wind copies, or null when either is missing (no drift). */
   wind0: Uint8Array | null;
   wind1: Uint8Array | null;
+  /** Size of the first wind copy. */
   windW: number;
   windH: number;
+  /** Size of the second wind copy, when it differs from the first's. */
+  windW1?: number;
+  windH1?: number;
   windBlend: number;
   /** dt × speed, s. */
   delta: number;
@@ -128,7 +132,9 @@ const windScratch = new Float64Array(2);
 
 /**
  * One step of every particle (state: N × 4 floats lon, lat, alt, info). Writes each particle's snowflake
- * angle into `windAngle`. Allocates nothing.
+ * angle into `windAngle`. Every copy is read within its own size: a composite copy shorter than its size
+ * leaves every particle as it was and gives false; a wind copy shorter than its size counts as no wind.
+ * Allocates nothing.
  */
 export function advancePrecip(
   state: Float32Array,
@@ -137,10 +143,13 @@ export function advancePrecip(
   phase: Float32Array,
   windAngle: Float32Array,
   inp: PrecipStepInputs,
-): void {
+): boolean {
   const { comp0, comp0W, comp0H, comp1, comp1W, comp1H, compBlend, wind0, wind1, windW, windH, windBlend } =
     inp;
   const { delta, seed, camLon, camLat, texSize } = inp;
+  if (!copyFits(comp0, comp0W, comp0H) || !copyFits(comp1, comp1W, comp1H)) return false;
+  const windW1 = inp.windW1 ?? windW;
+  const windH1 = inp.windH1 ?? windH;
   const f = precipFrame(inp.cameraRadius, frameScratch);
   const P = f.visiblePatch;
   const T = f.showThreshold;
@@ -148,7 +157,7 @@ export function advancePrecip(
   const zoom = f.zoomFactor;
   const spread = f.spread;
   const PI = Math.PI;
-  const hasWind = wind0 !== null && wind1 !== null;
+  const hasWind = copyFits(wind0, windW, windH) && copyFits(wind1, windW1, windH1);
   const swayAmp = 0.00003 * P;
   const driftLon = (delta * PRECIP_WIND_SCALE) / (METRES_PER_DEGREE * 360);
   const driftLat = (delta * PRECIP_WIND_SCALE) / (METRES_PER_DEGREE * 180);
@@ -175,7 +184,7 @@ export function advancePrecip(
         alt -= (0.35 + 0.25 * s) * (2 - alt) * delta;
       }
       if (hasWind) {
-        readWindAt(wind0, wind1, windBlend, windW, windH, lon, lat, windScratch);
+        readWindAt(wind0!, wind1!, windBlend, windW, windH, lon, lat, windScratch, windW1, windH1);
         const U = windScratch[0];
         const V = windScratch[1];
         angle = Math.atan2(V, U) + 0.5 * sizeRand[i];
@@ -258,4 +267,5 @@ export function advancePrecip(
     state[s4 + 3] = info;
     windAngle[i] = angle;
   }
+  return true;
 }

@@ -3,6 +3,7 @@
  * on the CPU (arrays uploaded as the per-vertex `aState`), drawn as soft point sprites in rendering group 2.
  */
 import type { WindTextures } from '../weather/gfsWeatherPipeline';
+import { MS_PER_STEP } from '../weather/gfsFormats';
 import { PARTICLE_CONFIG, monotonicNow, respawnSeed } from './particleCommon';
 import { addAttribute, createPointMaterial, createPointMesh } from './particleGpu';
 import { ParticleSet } from './particleSet';
@@ -15,6 +16,7 @@ import {
 import {
   TRAIL_STEP_PER_L,
   advanceWind,
+  copyFits,
   readWindAt,
   seedWindState,
   speedFactor,
@@ -57,6 +59,9 @@ export class WindParticles extends ParticleSet<WindTextureSource> {
   _cachedBlend = 0;
   _cachedW = 0;
   _cachedH = 0;
+  /** Size of the second kept copy (images may differ in size between steps). */
+  _cachedW1 = 0;
+  _cachedH1 = 0;
 
   private _step: WindStepInputs | null = null;
 
@@ -145,7 +150,11 @@ export class WindParticles extends ParticleSet<WindTextureSource> {
     const dt = this._frameStep(now);
     const L = speedFactor(speed);
     if (this._useCPU) {
-      if (!this._updateCPU(rec, dt, L, now)) return;
+      const stepped = this._updateCPU(rec, dt, L, now);
+      // The record is used up: ask ahead for the next step's copies, then keep only what was asked for.
+      this._prefetchNext(epoch);
+      this._endCopyRound();
+      if (!stepped) return;
     } else {
       this._updateGPU(rec, dt, L, now);
     }
@@ -175,17 +184,31 @@ export class WindParticles extends ParticleSet<WindTextureSource> {
     mat.setFloat('uTrailStep', TRAIL_STEP_PER_L * L);
   }
 
+  /**
+   * Starts the read-backs of the step after this one, so that the clock moves on to copies that are there
+   * already.
+   */
+  private _prefetchNext(epoch: number): void {
+    const next = this.weatherPipeline!.getWindTextures(epoch + MS_PER_STEP);
+    if (!next) return;
+    this._getPixels(next.windTex0);
+    this._getPixels(next.windTex1);
+  }
+
   /** False when no pair of wind copies exists yet: the mesh is switched off and nothing moves. */
   private _updateCPU(rec: WindTextures, dt: number, L: number, now: number): boolean {
     const copy0 = this._getPixels(rec.windTex0);
     const copy1 = this._getPixels(rec.windTex1);
-    if (copy0 && copy1) {
-      const sz = rec.windTex0.getSize();
+    const sz0 = copy0 && rec.windTex0.getSize();
+    const sz1 = copy1 && rec.windTex1.getSize();
+    if (sz0 && sz1 && copyFits(copy0, sz0.width, sz0.height) && copyFits(copy1, sz1.width, sz1.height)) {
       this._cachedWp0 = copy0;
       this._cachedWp1 = copy1;
       this._cachedBlend = rec.factor;
-      this._cachedW = sz.width;
-      this._cachedH = sz.height;
+      this._cachedW = sz0.width;
+      this._cachedH = sz0.height;
+      this._cachedW1 = sz1.width;
+      this._cachedH1 = sz1.height;
     } else if (!this._cachedWp0 || !this._cachedWp1) {
       this.renderMesh?.setEnabled(false);
       return false;
@@ -196,15 +219,20 @@ export class WindParticles extends ParticleSet<WindTextureSource> {
     step.blend = this._cachedBlend;
     step.width = this._cachedW;
     step.height = this._cachedH;
+    step.width1 = this._cachedW1;
+    step.height1 = this._cachedH1;
     step.dt = dt;
     step.L = L;
     step.seed = respawnSeed(now);
-    advanceWind(this._stateData!, this._lifeRates!, this._stateAttr!, step);
+    if (!advanceWind(this._stateData!, this._lifeRates!, this._stateAttr!, step)) return false;
     this._stateVB!.updateDirectly(this._stateAttr!, 0);
     return true;
   }
 
-  /** Nearest-pixel wind at (lon, lat) into out (m/s, eastward then northward). */
+  /**
+   * Nearest-pixel wind at (lon, lat) into out (m/s, eastward then northward); the second copy is indexed
+   * with its own size when given.
+   */
   _readWindAt(
     bytes0: Uint8Array,
     bytes1: Uint8Array,
@@ -214,7 +242,9 @@ export class WindParticles extends ParticleSet<WindTextureSource> {
     lon: number,
     lat: number,
     out: Float64Array | number[],
+    width1 = width,
+    height1 = height,
   ): void {
-    readWindAt(bytes0, bytes1, blend, width, height, lon, lat, out);
+    readWindAt(bytes0, bytes1, blend, width, height, lon, lat, out, width1, height1);
   }
 }

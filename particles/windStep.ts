@@ -28,9 +28,31 @@ export function lifeRate(u: number, v: number): number {
   return 0.2 + 0.15 * rand(u, v, 0);
 }
 
+/** True when `bytes` holds a whole RGBA copy of a width × height image (both positive whole numbers). */
+export function copyFits(bytes: Uint8Array | null | undefined, width: number, height: number): boolean {
+  return (
+    !!bytes &&
+    Number.isInteger(width) &&
+    Number.isInteger(height) &&
+    width > 0 &&
+    height > 0 &&
+    bytes.length >= width * height * 4
+  );
+}
+
+/** Byte index of the nearest pixel of (lon, lat) on a width × height copy, clamped to its edges. */
+export function nearestPixel(width: number, height: number, lon: number, lat: number): number {
+  let col = Math.floor(lon * width);
+  col = col < 0 ? 0 : col > width - 1 ? width - 1 : col;
+  let row = Math.floor(lat * height);
+  row = row < 0 ? 0 : row > height - 1 ? height - 1 : row;
+  return (row * width + col) * 4;
+}
+
 /**
  * Wind at (lon, lat) from two byte copies, nearest pixel, blended by `blend`: out[0] eastward, out[1]
- * northward, m/s. Both copies are indexed with the first texture's size.
+ * northward, m/s. Each copy is indexed with its own size: `width` × `height` for the first, `width1` ×
+ * `height1` (the first's unless given) for the second.
  */
 export function readWindAt(
   bytes0: Uint8Array,
@@ -41,16 +63,15 @@ export function readWindAt(
   lon: number,
   lat: number,
   out: Float64Array | number[],
+  width1 = width,
+  height1 = height,
 ): void {
-  let col = Math.floor(lon * width);
-  col = col < 0 ? 0 : col > width - 1 ? width - 1 : col;
-  let row = Math.floor(lat * height);
-  row = row < 0 ? 0 : row > height - 1 ? height - 1 : row;
-  const p = (row * width + col) * 4;
+  const p = nearestPixel(width, height, lon, lat);
+  const q = width1 === width && height1 === height ? p : nearestPixel(width1, height1, lon, lat);
   const g0 = bytes0[p + 1] / 255;
   const b0 = bytes0[p + 2] / 255;
-  const g1 = bytes1[p + 1] / 255;
-  const b1 = bytes1[p + 2] / 255;
+  const g1 = bytes1[q + 1] / 255;
+  const b1 = bytes1[q + 2] / 255;
   out[0] = (g0 + (g1 - g0) * blend) * 100 - 50;
   out[1] = (b0 + (b1 - b0) * blend) * 100 - 50;
 }
@@ -60,8 +81,12 @@ export interface WindStepInputs {
   bytes0: Uint8Array;
   bytes1: Uint8Array;
   blend: number;
+  /** Size of the first copy. */
   width: number;
   height: number;
+  /** Size of the second copy, when it differs from the first's. */
+  width1?: number;
+  height1?: number;
   /** Frame step, s. */
   dt: number;
   /** Speed factor L. */
@@ -107,15 +132,23 @@ function rowOrder(state: Float32Array, n: number, height: number): Uint32Array {
 /**
  * Advances every particle by one step (state: N × 4 floats lon, lat, age, spd) and rebuilds its trail into
  * `trail` (N × trailLen × 4 floats; trail point k of particle i at (i × trailLen + k) × 4, each with the
- * head's age and spd). Allocates nothing.
+ * head's age and spd). Each copy is read within its own size; a copy shorter than its size leaves every
+ * particle as it was and gives false. Allocates nothing.
  */
 export function advanceWind(
   state: Float32Array,
   lifeRates: Float32Array,
   trail: Float32Array,
   inp: WindStepInputs,
-): void {
+): boolean {
   const { bytes0, bytes1, blend, width, height, dt, L, seed, texSize, trailLen } = inp;
+  const width1 = inp.width1 ?? width;
+  const height1 = inp.height1 ?? height;
+  if (!copyFits(bytes0, width, height) || !copyFits(bytes1, width1, height1)) return false;
+  // Copies of one size share their pixel index.
+  const same = width1 === width && height1 === height;
+  const w1Max = width1 - 1;
+  const h1Max = height1 - 1;
   const n = texSize * texSize;
   const PI = Math.PI;
   // A byte b of either copy weighs in as b × k (m/s), less 50: the decode and the time blend in one.
@@ -145,8 +178,16 @@ export function advanceWind(
     let row = (lat * height) | 0;
     row = row < 0 ? 0 : row > hMax ? hMax : row;
     let p = (row * width + col) * 4;
-    const u = bytes0[p + 1] * k0 + bytes1[p + 1] * k1 - 50;
-    const v = bytes0[p + 2] * k0 + bytes1[p + 2] * k1 - 50;
+    let q = p;
+    if (!same) {
+      col = (lon * width1) | 0;
+      col = col < 0 ? 0 : col > w1Max ? w1Max : col;
+      row = (lat * height1) | 0;
+      row = row < 0 ? 0 : row > h1Max ? h1Max : row;
+      q = (row * width1 + col) * 4;
+    }
+    const u = bytes0[p + 1] * k0 + bytes1[q + 1] * k1 - 50;
+    const v = bytes0[p + 2] * k0 + bytes1[q + 2] * k1 - 50;
 
     let cosLat = Math.cos((lat - 0.5) * PI);
     if (cosLat < 0.01) cosLat = 0.01;
@@ -195,8 +236,16 @@ export function advanceWind(
       row = (tlat * height) | 0;
       if (row > hMax) row = hMax;
       p = (row * width + col) * 4;
-      tlon += lonC - bytes0[p + 1] * lonK0 - bytes1[p + 1] * lonK1;
-      tlat += latC - bytes0[p + 2] * latK0 - bytes1[p + 2] * latK1;
+      q = p;
+      if (!same) {
+        col = (tlon * width1) | 0;
+        if (col > w1Max) col = w1Max;
+        row = (tlat * height1) | 0;
+        if (row > h1Max) row = h1Max;
+        q = (row * width1 + col) * 4;
+      }
+      tlon += lonC - bytes0[p + 1] * lonK0 - bytes1[q + 1] * lonK1;
+      tlat += latC - bytes0[p + 2] * latK0 - bytes1[q + 2] * latK1;
       if (tlon < 0 || tlon >= 1) {
         tlon -= Math.floor(tlon);
         if (tlon >= 1) tlon = 0;
@@ -209,6 +258,7 @@ export function advanceWind(
       trail[t4 + 3] = spd;
     }
   }
+  return true;
 }
 
 /** Random CPU start: lon, lat in 0.04..0.96, random age, spd 0; and the life rates. */

@@ -1,16 +1,19 @@
 /**
  * Vite plugin for the bundled forecast runs: makes them when they are missing (dev server, preview server
- * and build start) and serves .sample-run/gfs/ at "/lumen-orb/gfs/" and .sample-run/fixture/ at
- * "/lumen-orb/fixture/".
+ * and build start) and serves .sample-run/gfs/ at "/lumen-orb/gfs/", .sample-run/fixture/ at
+ * "/lumen-orb/fixture/", and the runs of other lengths that the generator's `--steps` made
+ * (.sample-run/runs/) at "/lumen-orb/runs/".
  */
 import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { Plugin } from 'vite';
-import { ensureSampleRuns } from './sampleRun/generate.ts';
+import { ensureSampleRuns, extraRunsFolder } from './sampleRun/generate.ts';
 
 export const SAMPLE_RUN_URL = '/lumen-orb/gfs';
 export const FIXTURE_RUN_URL = '/lumen-orb/fixture';
+/** Runs of other lengths made by the generator's `--steps` (.sample-run/runs/<name>/). */
+export const EXTRA_RUNS_URL = '/lumen-orb/runs';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.json': 'application/json',
@@ -80,6 +83,7 @@ export function sampleRunPlugin(): Plugin {
   }) => {
     middlewares.use(SAMPLE_RUN_URL, createRunFolderHandler(path.join(root, '.sample-run', 'gfs')));
     middlewares.use(FIXTURE_RUN_URL, createRunFolderHandler(path.join(root, '.sample-run', 'fixture')));
+    middlewares.use(EXTRA_RUNS_URL, createRunFolderHandler(extraRunsFolder(root)));
   };
   return {
     name: 'lumen-orb-sample-run',

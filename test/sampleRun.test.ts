@@ -26,7 +26,13 @@ import {
   fixtureManifest,
   fixtureStep,
 } from '../scripts/sampleRun/fixture';
-import { SAMPLE_BASE_EPOCH, writeFixtureRun, writeSampleRun } from '../scripts/sampleRun/generate';
+import {
+  SAMPLE_BASE_EPOCH,
+  ensureSampleRunOfSteps,
+  writeFixtureRun,
+  writeSampleRun,
+} from '../scripts/sampleRun/generate';
+import { parseSampleRunArgs } from '../scripts/sampleRun/args';
 import {
   cellLat,
   cellOf,
@@ -421,6 +427,58 @@ describe('generated sample run', () => {
       );
     }
   }, 30_000);
+});
+
+describe('runs of another length', () => {
+  it('a 2-step run holds the bundled run’s first two steps, and is made once', async () => {
+    const root = tempDir('steps-root-');
+    // The generator reads the terrain from <root>/textures; the project's own will do.
+    fs.symlinkSync(path.join(ROOT, 'textures'), path.join(root, 'textures'));
+    const info: string[] = [];
+    const log = { info: (m: string) => info.push(m), warn: () => undefined };
+    const dir = await ensureSampleRunOfSteps(root, 2, false, log);
+    expect(dir).toBe(path.join(root, '.sample-run', 'runs', 'gfs-2'));
+    const m = JSON.parse(fs.readFileSync(path.join(dir, 'manifest.json'), 'utf8'));
+    expect(m.timesteps.map((t: { hour: number }) => t.hour)).toEqual([0, 6]);
+    const grid = { width: 1440, height: 720 };
+    const ctx = {
+      grid,
+      terrain: await loadTerrain(path.join(ROOT, 'textures'), grid),
+      cyclones: createCyclones(),
+      baseEpoch: SAMPLE_BASE_EPOCH,
+    };
+    const img = encodeStep(computeStepFields(ctx, 6));
+    expect(sha(decodeRgbaPng(fs.readFileSync(path.join(dir, 'composite_006.png'))).data)).toBe(
+      sha(img.composite),
+    );
+    await ensureSampleRunOfSteps(root, 2, false, log);
+    expect(info).toHaveLength(1);
+  }, 60_000);
+
+  it.each([0, 1001, 2.5, Number.NaN])('refuses a run of %d steps', async (steps) => {
+    await expect(
+      writeSampleRun(tempDir('bad-steps-'), ROOT, { warn: () => undefined }, steps),
+    ).rejects.toThrow(/1 to 1000 steps/);
+  });
+
+  it.each([
+    [[], { force: false }],
+    [['--force'], { force: true }],
+    [['--steps', '57'], { force: false, steps: 57 }],
+    [['--steps=57', '--force'], { force: true, steps: 57 }],
+  ])('reads the command line %j', (argv, expected) => {
+    expect(parseSampleRunArgs(argv)).toEqual(expected);
+  });
+
+  it.each([
+    [['--steps']],
+    [['--steps', '0']],
+    [['--steps', '1001']],
+    [['--steps', '5.5']],
+    [['--stpes', '5']],
+  ])('refuses the command line %j', (argv) => {
+    expect(() => parseSampleRunArgs(argv)).toThrow(/--steps|unknown argument/);
+  });
 });
 
 describe('run folder handler', () => {

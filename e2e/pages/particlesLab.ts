@@ -113,6 +113,8 @@ const frame = () => new Promise((r) => requestAnimationFrame(() => r(null)));
 
 /** Renders frames until the pass has produced its output at least once. */
 async function renderUntilGenerated(pass: ProceduralTexture, maxFrames = 400): Promise<void> {
+  // A state pass switches itself off once it has rendered.
+  if (!pass.isEnabled) return;
   let done = false;
   pass.onGeneratedObservable.addOnce(() => (done = true));
   for (let i = 0; i < maxFrames && !done; i++) {

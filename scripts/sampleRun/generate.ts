@@ -13,6 +13,8 @@ import { loadTerrain } from './terrain.ts';
 export const SAMPLE_WIDTH = 1440;
 export const SAMPLE_HEIGHT = 720;
 export const SAMPLE_STEPS = 29;
+/** Most steps a generated run may have: the page refuses longer runs. */
+export const MAX_SAMPLE_STEPS = 1000;
 /** 2025-01-15 00:00 UTC. */
 export const SAMPLE_BASE_EPOCH = Date.UTC(2025, 0, 15, 0, 0, 0);
 
@@ -26,6 +28,16 @@ export function runFolders(projectRoot: string): RunFolders {
     gfs: path.join(projectRoot, '.sample-run', 'gfs'),
     fixture: path.join(projectRoot, '.sample-run', 'fixture'),
   };
+}
+
+/** Folder of the runs of other lengths, served under "/lumen-orb/runs/". */
+export function extraRunsFolder(projectRoot: string): string {
+  return path.join(projectRoot, '.sample-run', 'runs');
+}
+
+/** Name of the folder of a sample run of `steps` steps among the extra runs. */
+export function sampleRunName(steps: number): string {
+  return `gfs-${steps}`;
 }
 
 function writeStepFiles(dir: string, manifest: RunManifest, k: number, img: StepImages): void {
@@ -115,20 +127,25 @@ async function writeStepsInWorkers(
 }
 
 /**
- * Writes the sample run into `dir`, with terrain from `projectRoot`/textures. The step workers are found
- * under `projectRoot` (not beside this module, which a bundler may have moved); without them, or when
- * they fail, the steps are made on this thread.
+ * Writes the sample run of `steps` six-hourly steps (the bundled 29 unless given) into `dir`, with terrain
+ * from `projectRoot`/textures. Step k holds the same bytes whatever the run's length. The step workers are
+ * found under `projectRoot` (not beside this module, which a bundler may have moved); without them, or
+ * when they fail, the steps are made on this thread.
  */
 export async function writeSampleRun(
   dir: string,
   projectRoot: string,
   log: Pick<Console, 'warn'> = console,
+  steps: number = SAMPLE_STEPS,
 ): Promise<void> {
+  if (!Number.isInteger(steps) || steps < 1 || steps > MAX_SAMPLE_STEPS) {
+    throw new Error(`a sample run has 1 to ${MAX_SAMPLE_STEPS} steps, not ${steps}`);
+  }
   const texturesDir = path.join(projectRoot, 'textures');
   const workerFile = path.join(projectRoot, 'scripts', 'sampleRun', 'stepWorkerEntry.mjs');
   const grid = { width: SAMPLE_WIDTH, height: SAMPLE_HEIGHT };
   const terrain = await loadTerrain(texturesDir, grid, log);
-  const manifest = buildManifest(SAMPLE_BASE_EPOCH, SAMPLE_WIDTH, SAMPLE_HEIGHT, SAMPLE_STEPS);
+  const manifest = buildManifest(SAMPLE_BASE_EPOCH, SAMPLE_WIDTH, SAMPLE_HEIGHT, steps);
   const threads = Math.min(8, Math.max(1, os.availableParallelism() - 1));
   await writeRunAtomically(dir, manifest, async (tmp) => {
     if (threads > 1 && fs.existsSync(workerFile)) {
@@ -162,4 +179,33 @@ export async function ensureSampleRuns(
     );
   }
   return folders;
+}
+
+/** Steps listed by the run's manifest in `dir`, or 0 when it has none that can be read. */
+function manifestSteps(dir: string): number {
+  try {
+    const m = JSON.parse(fs.readFileSync(path.join(dir, 'manifest.json'), 'utf8')) as { timesteps?: unknown };
+    return Array.isArray(m.timesteps) ? m.timesteps.length : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * Makes the sample run of `steps` steps among the extra runs when it is missing (always with `force`);
+ * resolves to its folder. The bundled runs are left as they are.
+ */
+export async function ensureSampleRunOfSteps(
+  projectRoot: string,
+  steps: number,
+  force = false,
+  log: Pick<Console, 'info' | 'warn'> = console,
+): Promise<string> {
+  const dir = path.join(extraRunsFolder(projectRoot), sampleRunName(steps));
+  if (force || manifestSteps(dir) !== steps) {
+    const started = Date.now();
+    await writeSampleRun(dir, projectRoot, log, steps);
+    log.info(`[sample-run] wrote ${steps}-step sample run to ${dir} in ${Date.now() - started} ms`);
+  }
+  return dir;
 }

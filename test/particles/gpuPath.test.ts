@@ -8,6 +8,8 @@ import { Scene } from '@babylonjs/core/scene';
 import { ShaderStore } from '@babylonjs/core/Engines/shaderStore';
 import type { BaseTexture } from '@babylonjs/core/Materials/Textures/baseTexture';
 import { RawTexture } from '@babylonjs/core/Materials/Textures/rawTexture';
+import { FreeCamera } from '@babylonjs/core/Cameras/freeCamera';
+import { Vector3 } from '@babylonjs/core/Maths/math.vector';
 
 type WindModule = typeof import('../../particles/windParticles');
 type PrecipModule = typeof import('../../particles/precipParticles');
@@ -96,12 +98,32 @@ describe('WindParticles (GPU path)', () => {
     expect(mat._textures.particleState).toBe(B);
     expect(bindings(B)._floats.uSpeedFactor).toBeCloseTo(19500, 9);
 
-    // Hidden: no further exchange; the pass written last stays on.
+    // Hidden: no further exchange. The pass written last renders once and then switches itself off,
+    // keeping its contents for the points, which go on reading it.
     set.setVisible(false);
     set.update(0, 1, 4);
     expect([A.isEnabled, B.isEnabled]).toEqual([false, true]);
+    new FreeCamera('camera', new Vector3(0, 0, -4), scene);
+    const renders = { A: 0, B: 0 };
+    A.onGeneratedObservable.add(() => renders.A++);
+    B.onGeneratedObservable.add(() => renders.B++);
+    for (let f = 0; f < 4; f++) scene.render();
+    expect(renders).toEqual({ A: 0, B: 1 });
+    expect([A.isEnabled, B.isEnabled]).toEqual([false, false]);
+    expect(mat._textures.particleState).toBe(B);
+    // Updates resume from that state: A renders once from B.
+    set.setVisible(true);
+    set.update(0, 1, 4);
+    expect(bindings(A)._textures.stateIn).toBe(B);
+    for (let f = 0; f < 3; f++) scene.render();
+    expect(renders).toEqual({ A: 1, B: 1 });
+    expect([A.isEnabled, B.isEnabled]).toEqual([false, false]);
+    expect(mat._textures.particleState).toBe(A);
     set.dispose();
     expect(scene.proceduralTextures.length).toBe(0);
+    expect(set.isReady).toBe(false);
+    set.setVisible(true);
+    expect(() => set.update(0, 1, 4)).not.toThrow();
   });
 });
 

@@ -1,14 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
+  MAX_SET_POINTS,
+  boundParticleSizes,
   chooseCpuPath,
   exchangeStatePasses,
   frameStep,
-  getSharedPixels,
   rand,
   readParticleConfig,
   respawnSeed,
   smoothStep,
-  type PixelSourceTexture,
   type StatePassLike,
 } from '../../particles/particleCommon';
 
@@ -49,6 +49,29 @@ describe('configuration', () => {
     expect(chooseCpuPath(present, { getCaps: () => ({ textureFloatRender: floatRender }) })).toBe(cpu);
   });
 
+  it.each([
+    ['the wallpaper sizes', [64, 8, 64], [64, 8, 64], 0],
+    ['the desktop sizes, at the point limit', [512, 16, 512], [512, 16, 512], 0],
+    ['the largest grid sides with short trails', [2048, 1, 2048], [2048, 1, 2048], 0],
+    ['a wind grid of 2048 with trails of 64', [2048, 64, 64], [512, 16, 64], 1],
+    ['a wind side beyond 2048', [4096, 1, 64], [512, 1, 64], 1],
+    ['a precipitation side beyond 2048', [64, 8, 4096], [64, 8, 512], 1],
+    ['trails far too long for the default grid', [512, 1_000_000, 64], [512, 16, 64], 1],
+    ['everything too large', [1e9, 64, 1e9], [512, 16, 512], 3],
+  ])('bounds %s', (_n, [w, t, p], [bw, bt, bp], warned) => {
+    const { config, warnings } = boundParticleSizes({
+      windTexSize: w,
+      trailLen: t,
+      precipTexSize: p,
+      configPresent: true,
+    });
+    expect([config.windTexSize, config.trailLen, config.precipTexSize]).toEqual([bw, bt, bp]);
+    expect(config.configPresent).toBe(true);
+    expect(warnings).toHaveLength(warned);
+    expect(config.windTexSize ** 2 * config.trailLen).toBeLessThanOrEqual(MAX_SET_POINTS);
+    expect(config.precipTexSize ** 2).toBeLessThanOrEqual(MAX_SET_POINTS);
+  });
+
   describe('read once as the module loads', () => {
     afterEach(() => {
       delete (globalThis as { window?: unknown }).window;
@@ -65,6 +88,23 @@ describe('configuration', () => {
       expect(wind.WIND_TEX_SIZE).toBe(64);
       expect(wind.TRAIL_LEN).toBe(8);
       expect(precip.PRECIP_TEX_SIZE).toBe(32);
+    });
+
+    it('falls back to the default wind sizes, with one warning, for a grid of 2048 with trails of 64', async () => {
+      vi.resetModules();
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+      (globalThis as { window?: unknown }).window = {
+        LUMEN_ORB_MOBILE_CONFIG: { windTexSize: 2048, precipTexSize: 64, trailLen: 64 },
+      };
+      const wind = await import('../../particles/windParticles');
+      const precip = await import('../../particles/precipParticles');
+      expect([wind.WIND_TEX_SIZE, wind.TRAIL_LEN, precip.PRECIP_TEX_SIZE]).toEqual([512, 16, 64]);
+      expect(warn).toHaveBeenCalledTimes(1);
+      expect(warn).toHaveBeenCalledWith(
+        '[Particles] windTexSize 2048 with trailLen 64 makes 268435456 points, beyond the limit of 4194304; ' +
+          'using the defaults 512 and 16',
+      );
+      warn.mockRestore();
     });
 
     it('defaults without a page global', async () => {
@@ -161,94 +201,5 @@ describe('state pass exchange', () => {
     expect(A.inputs.get('stateIn')).toBe(B);
     expect([A.isEnabled, B.isEnabled]).toEqual([true, false]);
     expect(bound).toEqual(['A', 'B', 'A']);
-  });
-});
-
-/** A texture whose read-back the test resolves or rejects by hand. */
-function deferredTexture(opts: { internal?: boolean } = {}) {
-  const calls: { resolve: (v: ArrayBufferView) => void; reject: (e: unknown) => void }[] = [];
-  const tex: PixelSourceTexture & { reads: number } = {
-    reads: 0,
-    getInternalTexture: () => (opts.internal === false ? null : {}),
-    readPixels: () => {
-      tex.reads++;
-      return new Promise<ArrayBufferView>((resolve, reject) => calls.push({ resolve, reject }));
-    },
-  };
-  return { tex, calls };
-}
-
-const flush = () => new Promise((r) => setTimeout(r, 0));
-
-describe('shared byte copies', () => {
-  it('two sets asking in one frame start one read-back and both get the same copy', async () => {
-    const { tex, calls } = deferredTexture();
-    expect(getSharedPixels(tex)).toBeNull();
-    expect(getSharedPixels(tex)).toBeNull();
-    expect(tex.reads).toBe(1);
-    expect(tex._cpuPixelsPending).toBe(true);
-    const bytes = new Uint8Array([1, 2, 3, 4]);
-    calls[0].resolve(bytes);
-    await flush();
-    const a = getSharedPixels(tex);
-    const b = getSharedPixels(tex);
-    expect(a).toBe(bytes);
-    expect(b).toBe(a);
-    expect(tex._cpuPixelsPending).toBe(false);
-    expect(tex.reads).toBe(1);
-  });
-
-  it.each([
-    ['rejected', (c: { reject: (e: unknown) => void }) => c.reject(new Error('lost context'))],
-    ['empty', (c: { resolve: (v: ArrayBufferView) => void }) => c.resolve(new Uint8Array(0))],
-  ])('a %s read-back leaves no copy and is retried by the next call', async (_n, settle) => {
-    const { tex, calls } = deferredTexture();
-    getSharedPixels(tex);
-    settle(calls[0] as never);
-    await flush();
-    expect(tex._cpuPixelsResolved).toBeUndefined();
-    expect(tex._cpuPixelsPending).toBe(false);
-    expect(getSharedPixels(tex)).toBeNull();
-    expect(tex.reads).toBe(2);
-  });
-
-  it('keeps a float read-back as a byte view of its storage', async () => {
-    const { tex, calls } = deferredTexture();
-    getSharedPixels(tex);
-    const floats = new Float32Array([1, 2]);
-    calls[0].resolve(floats);
-    await flush();
-    const copy = getSharedPixels(tex)!;
-    expect(copy).toBeInstanceOf(Uint8Array);
-    expect(copy.byteLength).toBe(8);
-    expect(copy.buffer).toBe(floats.buffer);
-  });
-
-  it('returns pixels given at once', () => {
-    const bytes = new Uint8Array([9, 9, 9, 9]);
-    const tex: PixelSourceTexture = { getInternalTexture: () => ({}), readPixels: () => bytes };
-    expect(getSharedPixels(tex)).toBe(bytes);
-    expect(tex._cpuPixelsPending).toBe(false);
-  });
-
-  it.each([
-    [
-      'throws',
-      () => {
-        throw new Error('no');
-      },
-    ],
-    ['gives nothing', () => null],
-  ])('a request that %s clears the mark and returns nothing', (_n, readPixels) => {
-    const tex = { getInternalTexture: () => ({}), readPixels } as unknown as PixelSourceTexture;
-    expect(getSharedPixels(tex)).toBeNull();
-    expect(tex._cpuPixelsPending).toBe(false);
-  });
-
-  it('gives nothing for no texture or one without a GPU texture yet, and starts no read-back', () => {
-    const { tex } = deferredTexture({ internal: false });
-    expect(getSharedPixels(null)).toBeNull();
-    expect(getSharedPixels(tex)).toBeNull();
-    expect(tex.reads).toBe(0);
   });
 });

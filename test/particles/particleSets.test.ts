@@ -55,6 +55,14 @@ class FakeTexture {
   }
 }
 
+/** A pipeline texture whose read-back arrives before the next frame, as the engine's does. */
+class PromptTexture extends FakeTexture {
+  override readPixels() {
+    this.reads++;
+    return Promise.resolve(this.bytes);
+  }
+}
+
 function windTexture(g: number, b: number, w = 16, h = 8) {
   const bytes = new Uint8Array(w * h * 4);
   for (let i = 0; i < w * h; i++) bytes.set([128, g, b, 255], i * 4);
@@ -225,6 +233,27 @@ describe('WindParticles (CPU path)', () => {
     expect(set._cachedBlend).toBe(0.75);
   });
 
+  it('reads a second image of another size within its own size: no NaN in the state', async () => {
+    const { set, pipeline } = await readySet();
+    // Step images of 16 × 8 and then 4 × 2, blended towards the smaller.
+    const rec = {
+      windTex0: windTexture(200, 128).tex,
+      windTex1: windTexture(60, 200, 4, 2).tex,
+      factor: 0.9,
+    };
+    pipeline.getWindTextures.mockReturnValue(rec as never);
+    set.update(0, 1, 4);
+    await (rec.windTex0 as unknown as FakeTexture).arrive();
+    await (rec.windTex1 as unknown as FakeTexture).arrive();
+    for (let f = 0; f < 3; f++) {
+      clock += 16;
+      set.update(0, 1, 4);
+    }
+    expect([set._cachedW, set._cachedH, set._cachedW1, set._cachedH1]).toEqual([16, 8, 4, 2]);
+    expect(set._stateData!.every(Number.isFinite)).toBe(true);
+    expect(set._stateAttr!.every(Number.isFinite)).toBe(true);
+  });
+
   it('sets the point size from the camera radius', async () => {
     const { set, rec } = await readySet();
     set.update(0, 1, 2);
@@ -243,13 +272,23 @@ describe('WindParticles (CPU path)', () => {
     }
   });
 
-  it('releases what it owns on dispose', async () => {
-    const { set } = await readySet();
+  it('releases what it owns on dispose and is no longer ready, so a later update does nothing', async () => {
+    const { set, rec, pipeline } = await readySet();
+    set.update(0, 1, 4);
+    await (rec.windTex0 as unknown as FakeTexture).arrive();
+    await (rec.windTex1 as unknown as FakeTexture).arrive();
+    clock += 16;
+    set.update(0, 1, 4);
     const mesh = set.renderMesh!;
     set.dispose();
     expect(mesh.isDisposed()).toBe(true);
     expect(set.renderMesh).toBeNull();
     expect(scene.meshes.length).toBe(0);
+    expect(set.isReady).toBe(false);
+    pipeline.getWindTextures.mockClear();
+    clock += 16;
+    expect(() => set.update(0, 1, 4)).not.toThrow();
+    expect(pipeline.getWindTextures).not.toHaveBeenCalled();
   });
 });
 
@@ -353,6 +392,41 @@ describe('PrecipParticles (CPU path)', () => {
     else expect(moved).toBe(0);
   });
 
+  it('carries on with the last whole pairs while the next step is read back', async () => {
+    const { set, textures, wind, pipeline } = await readySet();
+    set.update(0, 8, 0, 0, 1);
+    await arrive(textures.w1, textures.w2, wind.windTex0, wind.windTex1);
+    clock += 16;
+    set.update(0, 8, 0, 0, 1);
+    const kept = set._keptComp!;
+    expect(kept.bytes0).toBe((textures.w1 as unknown as FakeTexture).bytes);
+    // The next step: both records change and nothing of it has arrived yet.
+    const next = { ...textures, w1: textures.w2, w2: compositeTexture(200, 255).tex, factor: 0.5 };
+    const nextWind = { windTex0: wind.windTex1, windTex1: windTexture(0, 128).tex, factor: 0.5 };
+    pipeline.getInterpolatedTextures.mockReturnValue(next as never);
+    pipeline.getWindTextures.mockReturnValue(nextWind as never);
+    const before = set._stateData!.slice();
+    clock += 50;
+    set.update(0, 8, 0, 0, 1);
+    expect(set._keptComp).toBe(kept);
+    expect(kept.blend).toBe(0);
+    expect(set._stateData).not.toEqual(before);
+    // Still drifting east in the kept wind pair.
+    let east = 0;
+    for (let i = 0; i < 4096; i++) {
+      if (before[i * 4 + 2] <= 0.05 || set._stateData![i * 4 + 2] <= 0.05) continue;
+      const d = ((((set._stateData![i * 4] - before[i * 4]) % 1) + 1.5) % 1) - 0.5;
+      if (d > 0) east++;
+    }
+    expect(east).toBeGreaterThan(500);
+    await arrive(next.w2, nextWind.windTex1);
+    clock += 16;
+    set.update(0, 8, 0, 0, 1);
+    expect(set._keptComp!.bytes1).toBe((next.w2 as unknown as FakeTexture).bytes);
+    expect(set._keptWind!.bytes1).toBe((nextWind.windTex1 as unknown as FakeTexture).bytes);
+    expect(set._keptComp!.blend).toBe(0.5);
+  });
+
   it('needs an interpolated record: without one nothing runs and no clock is taken', async () => {
     const { set, pipeline } = await readySet();
     pipeline.getInterpolatedTextures.mockReturnValue(null as never);
@@ -360,15 +434,104 @@ describe('PrecipParticles (CPU path)', () => {
     expect(set._lastUpdateTime).toBe(0);
   });
 
-  it('releases what it owns on dispose', async () => {
-    const { set } = await readySet();
+  it('releases what it owns on dispose and is no longer ready, so a later update does nothing', async () => {
+    const { set, textures, wind, pipeline } = await readySet();
+    set.update(0, 5, 0, 0, 1);
+    await arrive(textures.w1, textures.w2, wind.windTex0, wind.windTex1);
+    clock += 16;
+    set.update(0, 5, 0, 0, 1);
     const neutral = set._neutralWindTex!;
     set.dispose();
     expect(neutral.getInternalTexture()).toBeNull();
     expect(scene.meshes.length).toBe(0);
+    expect(set.isReady).toBe(false);
+    pipeline.getInterpolatedTextures.mockClear();
+    clock += 16;
+    expect(() => set.update(0, 5, 0, 0, 1)).not.toThrow();
+    expect(pipeline.getInterpolatedTextures).not.toHaveBeenCalled();
   });
 });
 
 function ms(byte: number) {
   return (byte / 255) * 100 - 50;
 }
+
+describe('byte copies over a pass through the run (CPU path)', () => {
+  const STEP_MS = 6 * 3_600_000;
+
+  /** A run of `steps` steps, each with a composite and a wind image of its own bytes. */
+  function runPipeline(steps: number) {
+    const image = (k: number) => {
+      const bytes = new Uint8Array(16 * 8 * 4);
+      for (let i = 0; i < 16 * 8; i++) bytes.set([100, 200, (k * 7) % 256, 255], i * 4);
+      return new PromptTexture(bytes, 16, 8);
+    };
+    const composites = Array.from({ length: steps }, (_, k) => image(k));
+    const winds = Array.from({ length: steps }, (_, k) => image(k));
+    const at = (k: number) => Math.max(0, Math.min(k, steps - 1));
+    const locate = (epoch: number) => {
+      const s = epoch / STEP_MS;
+      const r = Math.floor(s);
+      return { r, f: s - r };
+    };
+    const pipeline = {
+      getWindTextures: (epoch: number) => {
+        const { r, f } = locate(epoch);
+        return { windTex0: winds[at(r)].tex, windTex1: winds[at(r + 1)].tex, factor: f } as never;
+      },
+      getInterpolatedTextures: (epoch: number) => {
+        const { r, f } = locate(epoch);
+        const [w1, w2] = [composites[at(r)].tex, composites[at(r + 1)].tex];
+        return { w0: w1, w1, w2, w3: w2, pwtr0: null, pwtr1: null, factor: f, pwtrFactor: f } as never;
+      },
+    };
+    return { pipeline, composites, winds };
+  }
+
+  /** Drives a wind and a precipitation set through the whole run, five frames per step. */
+  async function pass(steps: number) {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const { pipeline, composites, winds } = runPipeline(steps);
+    const wind = new windMod.WindParticles(scene, engine);
+    const precip = new precipMod.PrecipParticles(scene, engine);
+    await wind.initialize(pipeline);
+    await precip.initialize(pipeline);
+    const images = [...composites, ...winds];
+    const held = () =>
+      images.filter((t) => (t.tex as unknown as { _cpuPixelsResolved?: unknown })._cpuPixelsResolved);
+    let peak = 0;
+    let stale = 0;
+    for (let frame = 0; frame < steps * 5; frame++) {
+      const epoch = (frame / 5) * STEP_MS;
+      wind.update(epoch, 1, 4);
+      precip.update(epoch, 5, 0, 0, 1);
+      // From the second frame on, each set steps in the images of its own time, never a stale pair.
+      const r = Math.floor(frame / 5);
+      if (frame > 0 && wind._cachedWp0 !== winds[r].bytes) stale++;
+      if (frame > 0 && precip._keptComp?.bytes0 !== composites[r].bytes) stale++;
+      peak = Math.max(peak, held().length);
+      clock += 16;
+      await new Promise((res) => setTimeout(res, 0));
+    }
+    const early = images.filter((t, i) => i % steps < steps - 3 && held().includes(t));
+    const reads = images.reduce((n, t) => n + t.reads, 0);
+    wind.dispose();
+    precip.dispose();
+    return { peak, stale, early: early.length, reads, after: held().length };
+  }
+
+  it.each([29, 57])(
+    '%d steps: a few images held at any time, none stale, all released on dispose',
+    async (steps) => {
+      const r = await pass(steps);
+      // The pair around the clock and the next step's image, of each kind.
+      expect(r.peak).toBe(6);
+      expect(r.stale).toBe(0);
+      // Steps the clock has left behind hold no copy.
+      expect(r.early).toBe(0);
+      // Each image read back once.
+      expect(r.reads).toBe(2 * steps);
+      expect(r.after).toBe(0);
+    },
+  );
+});

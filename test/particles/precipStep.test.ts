@@ -305,3 +305,56 @@ describe('snowflake angle', () => {
     expect(angle).toBeCloseTo(expected, 5);
   });
 });
+
+describe('copies of different sizes', () => {
+  it('reads the second wind copy at its own nearest pixel: no NaN when it is the smaller', () => {
+    // A 16 × 8 first copy and a 4 × 2 second copy, blended fully towards the second; indexed with the
+    // first's size, the second would be read far past its end.
+    const big = uniformWind(16, 8, 128, 128);
+    const small = uniformWind(4, 2, 200, 60);
+    const { state, angle } = stepOne([0.95, 0.9, 0.9, 0.2], 0.99, {
+      wind0: big,
+      wind1: small,
+      windW: 16,
+      windH: 8,
+      windW1: 4,
+      windH1: 2,
+      windBlend: 1,
+      delta: 0.02,
+      cameraRadius: 8,
+    });
+    expect(Array.from(state).every(Number.isFinite)).toBe(true);
+    expect(angle).toBeCloseTo(Math.atan2(ms(60), ms(200)) + 0.5 * 0.4, 5);
+  });
+
+  it.each([
+    ['a first composite shorter than its size', { comp0: new Uint8Array(8) }, false],
+    ['a second composite shorter than its size', { comp1W: 16 }, false],
+    [
+      'a wind copy shorter than its size',
+      { wind0: new Uint8Array(8), wind1: uniformWind(8, 4, 255, 128) },
+      true,
+    ],
+  ])('%s (steps: %s)', (_n, over: Partial<PrecipStepInputs>, steps) => {
+    const before = [0.3, 0.5, 0.9, 0.2];
+    const state = new Float32Array(before);
+    const angle = new Float32Array(1);
+    const ok = advancePrecip(
+      state,
+      new Float32Array([0.99]),
+      new Float32Array([0.4]),
+      new Float32Array([6.2832 * 0.4]),
+      angle,
+      inputs({ cameraRadius: 8, delta: 0.05, ...over }),
+    );
+    expect(ok).toBe(steps);
+    if (!steps) {
+      expect(Array.from(state)).toEqual(Array.from(new Float32Array(before)));
+      return;
+    }
+    // Without usable wind the drop falls but does not drift.
+    expect(state[2]).toBeLessThan(0.9);
+    expect(state[0]).toBeCloseTo(0.3, 6);
+    expect(angle[0]).toBeCloseTo(0.5 * 0.4, 6);
+  });
+});

@@ -77,6 +77,26 @@ describe('wind lookup', () => {
     readWindAt(a, b, 0, w, h, -0.2, -1, out);
     expect(out[0]).toBeCloseTo(-50, 9);
   });
+
+  it('reads each copy at its own nearest pixel when the two differ in size', () => {
+    // First copy 4 × 2, second 8 × 4; (0.9, 0.75) is column 3, row 1 of the first and column 7, row 3 of
+    // the second: its last byte. Indexed with the first's size it would be another pixel.
+    const a = new Uint8Array(4 * 2 * 4);
+    const b = new Uint8Array(8 * 4 * 4);
+    a.set([0, 200, 50, 255], (1 * 4 + 3) * 4);
+    b.set([0, 100, 150, 255], (3 * 8 + 7) * 4);
+    const out = new Float64Array(2);
+    const cases: [Uint8Array, number, number, Uint8Array, number, number, number, number, number][] = [
+      [a, 4, 2, b, 8, 4, 1, 100, 150],
+      [b, 8, 4, a, 4, 2, 0, 100, 150],
+      [b, 8, 4, a, 4, 2, 1, 200, 50],
+    ];
+    for (const [x, xw, xh, y, yw, yh, blend, g, bb] of cases) {
+      readWindAt(x, y, blend, xw, xh, 0.9, 0.75, out, yw, yh);
+      expect(out[0]).toBeCloseTo(ms(g), 9);
+      expect(out[1]).toBeCloseTo(ms(bb), 9);
+    }
+  });
 });
 
 describe('advection step', () => {
@@ -151,6 +171,21 @@ describe('advection step', () => {
   });
 });
 
+describe('copies that do not fit their size', () => {
+  it.each([
+    ['a first copy shorter than its size', { bytes0: new Uint8Array(8 * 4 * 4 - 4) }],
+    ['a second copy shorter than its size', { bytes1: uniformWind(4, 2, 200, 200), width1: 8 }],
+    ['a size of 0', { width: 0 }],
+    ['a fractional size', { height: 2.5 }],
+  ])('%s leaves every particle as it was', (_n, over: Partial<WindStepInputs>) => {
+    const inp = inputs({ texSize: 2, trailLen: 2, ...over });
+    const state = new Float32Array([0.1, 0.2, 0.3, 0, 0.5, 0.5, 0.5, 0, 0.7, 0.4, 0.9, 0, 0.9, 0.9, 0.1, 0]);
+    const before = state.slice();
+    expect(advanceWind(state, new Float32Array(4).fill(0.2), new Float32Array(4 * 2 * 4), inp)).toBe(false);
+    expect(state).toEqual(before);
+  });
+});
+
 describe('CPU trail', () => {
   it.each([1, 2, 8, 16])('TRAIL_LEN %d spans 1.2 × L seconds of travel', (trailLen) => {
     const g = 190;
@@ -212,6 +247,8 @@ describe('against the step written out plainly', () => {
   /** The step and trail as the formulas read, particle by particle, in index order. */
   function reference(state: Float32Array, lives: Float32Array, inp: WindStepInputs) {
     const { bytes0, bytes1, blend, width, height, dt, L, seed, texSize, trailLen } = inp;
+    const width1 = inp.width1 ?? width;
+    const height1 = inp.height1 ?? height;
     const out = new Float64Array(state.length);
     const trail = new Float64Array(state.length * trailLen);
     const w = [0, 0];
@@ -219,7 +256,7 @@ describe('against the step written out plainly', () => {
     const clampLat = (x: number) => Math.min(0.98, Math.max(0.02, x));
     for (let i = 0; i < texSize * texSize; i++) {
       let [lon, lat, age] = [state[i * 4], state[i * 4 + 1], state[i * 4 + 2]];
-      readWindAt(bytes0, bytes1, blend, width, height, lon, lat, w);
+      readWindAt(bytes0, bytes1, blend, width, height, lon, lat, w, width1, height1);
       const [u, v] = w;
       const cosLat = Math.max(Math.cos((lat - 0.5) * Math.PI), 0.01);
       lon = wrap(lon + ((u * dt) / (111320 * cosLat) / 360) * L);
@@ -240,7 +277,7 @@ describe('against the step written out plainly', () => {
       let [tlon, tlat] = [lon, lat];
       trail.set([lon, lat, age, spd], i * trailLen * 4);
       for (let k = 1; k < trailLen; k++) {
-        readWindAt(bytes0, bytes1, blend, width, height, tlon, tlat, w);
+        readWindAt(bytes0, bytes1, blend, width, height, tlon, tlat, w, width1, height1);
         tlon = wrap(tlon - (w[0] / (111320 * cosH) / 360) * E);
         tlat = clampLat(tlat - (w[1] / 111320 / 180) * E);
         trail.set([tlon, tlat, age, spd], (i * trailLen + k) * 4);
@@ -249,15 +286,17 @@ describe('against the step written out plainly', () => {
     return { out, trail };
   }
 
-  it('gives the same states and trails for a grid in a rough wind', () => {
+  it.each([
+    ['copies of one size', 40, 20, 40, 20],
+    ['a second copy twice the size', 20, 10, 40, 20],
+    ['a second copy half the size', 40, 20, 20, 10],
+  ])('gives the same states and trails for a grid in a rough wind: %s', (_n, W, H, W1, H1) => {
     const size = 24;
     const trailLen = 6;
-    const W = 40;
-    const H = 20;
     let seedR = 99;
     const rnd = () => (seedR = (seedR * 16807) % 2147483647) / 2147483647;
     const b0 = new Uint8Array(W * H * 4).map(() => Math.floor(rnd() * 256));
-    const b1 = new Uint8Array(W * H * 4).map(() => Math.floor(rnd() * 256));
+    const b1 = new Uint8Array(W1 * H1 * 4).map(() => Math.floor(rnd() * 256));
     const state = new Float32Array(size * size * 4);
     const lives = new Float32Array(size * size);
     seedWindState(state, lives, size, rnd);
@@ -267,6 +306,8 @@ describe('against the step written out plainly', () => {
       blend: 0.35,
       width: W,
       height: H,
+      width1: W1,
+      height1: H1,
       dt: 0.1,
       L: speedFactor(3),
       seed: 61.5,
@@ -275,7 +316,8 @@ describe('against the step written out plainly', () => {
     });
     const ref = reference(state, lives, inp);
     const trail = new Float32Array(size * size * trailLen * 4);
-    advanceWind(state, lives, trail, inp);
+    expect(advanceWind(state, lives, trail, inp)).toBe(true);
+    expect(state.every(Number.isFinite) && trail.every(Number.isFinite)).toBe(true);
     for (let j = 0; j < state.length; j++) expect(state[j]).toBeCloseTo(ref.out[j], 6);
     for (let j = 0; j < trail.length; j++) expect(trail[j]).toBeCloseTo(ref.trail[j], 5);
   });

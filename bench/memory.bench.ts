@@ -1,0 +1,234 @@
+/**
+ * Memory of the wallpaper page after one pass through the whole forecast run at a high animation speed,
+ * for the bundled 29-step run and a 57-step run made by the sample generator (`--steps 57`): the JS heap
+ * plus typed-array storage (CDP `Runtime.getHeapUsage` usedSize + backingStorageSize, after
+ * `HeapProfiler.collectGarbage`), its share held by each kind of CPU copy of forecast images, and the GPU
+ * texture memory beside it (from the sizes and formats of the textures the engine holds).
+ *
+ * Each run is measured with the tooltip on (the page as a user has it) and off (no point queries). Goal:
+ * with the tooltip on, at most 64 MB, and the 57-step run within 10 % of the 29-step run.
+ */
+import type { CDPSession } from 'playwright-core';
+import { closeBrowser, openPage, PROJECT_ROOT, startServers, type RunningServers } from '../e2e/harness';
+import { ensureSampleRunOfSteps, sampleRunName } from '../scripts/sampleRun/generate';
+
+const LONG_RUN_STEPS = 57;
+/** Six forecast hours in under four frames of 100 ms. */
+const ANIM_SPEED = 30;
+const PASS_TIMEOUT_MS = 600_000;
+const MB = 1024 * 1024;
+const SAMPLES = 5;
+const SAMPLE_GAP_MS = 1500;
+
+/** Counts the clock's wraps in the frames handed to the host (after the fake bridge is in place). */
+const WATCH_PASSES = `
+  (() => {
+    const bridge = window.AndroidBridge;
+    const hand = bridge.onFrame.bind(bridge);
+    window.__pass = { last: null, wraps: 0, frames: 0 };
+    bridge.onFrame = (text) => {
+      const s = window.__lumenOrb;
+      if (s && s.weatherState.weatherReady) {
+        const p = window.__pass;
+        const t = s.frameState.forecastTime;
+        if (p.last !== null && t < p.last) p.wraps++;
+        p.last = t;
+        p.frames++;
+      }
+      return hand(text);
+    };
+  })();
+`;
+
+interface PageMemory {
+  steps: number;
+  tooltip: boolean;
+  heapMB: number;
+  /** Smallest and largest of the samples. */
+  rangeMB: [number, number];
+  usedMB: number;
+  storageMB: number;
+  particleCopiesMB: number;
+  particleCopies: number;
+  pointCacheMB: number;
+  heightCopiesMB: number;
+  gpuTexturesMB: number;
+  framesPerPass: number;
+}
+
+/**
+ * CPU copies of forecast images that the page holds, by owner, each buffer counted once. (Page script as
+ * text: the bench's own compiled functions carry helpers that the page lacks.)
+ */
+const COPIES_IN_PAGE = `(() => {
+  const s = window.__lumenOrb.weatherState;
+  const seen = new Set();
+  function count(list) {
+    let bytes = 0;
+    let n = 0;
+    for (const b of list) {
+      if (!b || seen.has(b.buffer)) continue;
+      seen.add(b.buffer);
+      bytes += b.buffer.byteLength;
+      n++;
+    }
+    return { bytes, n };
+  }
+  const p = s.weatherPipeline;
+  const particle = [];
+  for (const t of [...p.compositeTextures, ...p.pwtrTextures]) particle.push(t && t._cpuPixelsResolved);
+  for (const set of [s.windParticlesA, s.precipParticlesA, s.windParticlesB, s.precipParticlesB]) {
+    if (!set) continue;
+    particle.push(set._cachedWp0, set._cachedWp1);
+    for (const pair of [set._keptComp, set._keptWind]) if (pair) particle.push(pair.bytes0, pair.bytes1);
+  }
+  const particles = count(particle);
+  const point = [];
+  if (p._pixelCache) for (const e of p._pixelCache.values()) if (e && !(e instanceof Promise)) point.push(e.compData, e.pwtrData);
+  const points = count(point);
+  const heights = count([p._hmData, p._hmBlurData]);
+  return { particleBytes: particles.bytes, particleCopies: particles.n, pointBytes: points.bytes, heightBytes: heights.bytes };
+})()`;
+
+/**
+ * Bytes of every texture the engine holds, from its size, format and mipmaps: RGBA texels of bytes
+ * (type 0), floats (1) or half floats (2), other types counted as bytes.
+ */
+const GPU_TEXTURE_BYTES_IN_PAGE = `(() => {
+  let bytes = 0;
+  for (const t of window.__lumenOrb.globe.engine.getLoadedTexturesCache()) {
+    const texel = t.type === 1 ? 16 : t.type === 2 ? 8 : 4;
+    const layers = (t.isCube ? 6 : 1) * (t.is3D ? Math.max(t.depth, 1) : 1);
+    bytes += t.width * t.height * texel * layers * (t.generateMipMaps ? 4 / 3 : 1);
+  }
+  return bytes;
+})()`;
+
+interface PageCopies {
+  particleBytes: number;
+  particleCopies: number;
+  pointBytes: number;
+  heightBytes: number;
+}
+
+async function heapUsage(cdp: CDPSession): Promise<{ used: number; storage: number }> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const usage = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; backingStorageSize?: number };
+  return { used: usage.usedSize, storage: usage.backingStorageSize ?? 0 };
+}
+
+async function measure(
+  servers: RunningServers,
+  steps: number,
+  baseUrl: string | null,
+  tooltip: boolean,
+): Promise<PageMemory> {
+  const base = baseUrl ? `window.GFS_BASE_URL = location.origin + ${JSON.stringify(baseUrl)};` : '';
+  // The settings as the host would give them, as soon as the page takes settings.
+  const settings = `
+    (() => {
+      let fn;
+      Object.defineProperty(window, 'updateSetting', {
+        configurable: true,
+        get() { return fn; },
+        set(v) { fn = v; v('animSpeed', '${ANIM_SPEED}'); v('tooltipEnabled', '${tooltip}'); },
+      });
+    })();
+  `;
+  const h = await openPage(
+    { mode: 'wallpaper', width: 360, height: 640, initScript: WATCH_PASSES + base + settings },
+    servers,
+  );
+  try {
+    await h.waitForLog('[Skyvane] GFS pipeline + particles ready', 180_000);
+    await h.waitForLog('[GfsWeatherPipeline] All loaded.', 180_000);
+    // Two wraps after everything has loaded: one whole pass from the start to the end of the run.
+    const pass = () => h.page.evaluate('window.__pass') as Promise<{ wraps: number; frames: number }>;
+    const start = await pass();
+    const deadline = Date.now() + PASS_TIMEOUT_MS;
+    let now = start;
+    while (now.wraps < start.wraps + 2) {
+      if (Date.now() > deadline) throw new Error(`no whole pass through the ${steps}-step run in time`);
+      await new Promise((r) => setTimeout(r, 200));
+      now = await pass();
+    }
+    const framesPerPass = (now.frames - start.frames) / 2;
+    const cdp = await h.context.newCDPSession(h.page);
+    // The copies held change as the clock moves on: take the median of a few samples frames apart.
+    const samples: { used: number; storage: number }[] = [];
+    for (let k = 0; k < SAMPLES; k++) {
+      if (k > 0) await new Promise((r) => setTimeout(r, SAMPLE_GAP_MS));
+      samples.push(await heapUsage(cdp));
+    }
+    const totals = samples.map((x) => x.used + x.storage).sort((a, b) => a - b);
+    const heap = samples.find((x) => x.used + x.storage === totals[Math.floor(SAMPLES / 2)])!;
+    const copies = (await h.page.evaluate(COPIES_IN_PAGE)) as PageCopies;
+    const gpu = (await h.page.evaluate(GPU_TEXTURE_BYTES_IN_PAGE)) as number;
+    const loaded = h.logs.find((l) => l.text.startsWith('[GfsWeatherPipeline] All loaded.'))?.text ?? '';
+    if (!loaded.includes(`${steps}/${steps}`)) throw new Error(`the run did not load whole: ${loaded}`);
+    return {
+      steps,
+      tooltip,
+      heapMB: (heap.used + heap.storage) / MB,
+      rangeMB: [totals[0] / MB, totals[SAMPLES - 1] / MB],
+      usedMB: heap.used / MB,
+      storageMB: heap.storage / MB,
+      particleCopiesMB: copies.particleBytes / MB,
+      particleCopies: copies.particleCopies,
+      pointCacheMB: copies.pointBytes / MB,
+      heightCopiesMB: copies.heightBytes / MB,
+      gpuTexturesMB: gpu / MB,
+      framesPerPass,
+    };
+  } finally {
+    await h.close();
+  }
+}
+
+const f1 = (x: number) => x.toFixed(1);
+
+function line(m: PageMemory): string {
+  return (
+    `  ${String(m.steps).padStart(2)} steps, tooltip ${m.tooltip ? 'on ' : 'off'}: ` +
+    `heap + storage ${f1(m.heapMB)} MB (used ${f1(m.usedMB)}, storage ${f1(m.storageMB)}; ` +
+    `samples ${f1(m.rangeMB[0])}..${f1(m.rangeMB[1])}); ` +
+    `particle copies ${f1(m.particleCopiesMB)} MB (${m.particleCopies} images), ` +
+    `point-query cache ${f1(m.pointCacheMB)} MB, height copies ${f1(m.heightCopiesMB)} MB; ` +
+    `GPU textures ${f1(m.gpuTexturesMB)} MB; ${f1(m.framesPerPass)} frames per pass`
+  );
+}
+
+export default async function run(): Promise<void> {
+  await ensureSampleRunOfSteps(PROJECT_ROOT, LONG_RUN_STEPS);
+  const longRun = `/lumen-orb/runs/${sampleRunName(LONG_RUN_STEPS)}/`;
+  const servers = await startServers();
+  try {
+    const results: PageMemory[] = [];
+    // Alternating the runs, the tooltip on first.
+    for (const tooltip of [true, false]) {
+      results.push(await measure(servers, 29, null, tooltip));
+      results.push(await measure(servers, LONG_RUN_STEPS, longRun, tooltip));
+    }
+    console.log(
+      `wallpaper page 360x640 (software WebGL), after one whole pass at animSpeed ${ANIM_SPEED}; ` +
+        'JS heap + array storage after a forced GC',
+    );
+    for (const m of results) console.log(line(m));
+    for (const tooltip of [true, false]) {
+      const [a, b] = results.filter((m) => m.tooltip === tooltip);
+      console.log(
+        `  tooltip ${tooltip ? 'on ' : 'off'}: ${LONG_RUN_STEPS}-step / 29-step heap + storage ` +
+          `${(b.heapMB / a.heapMB).toFixed(3)}; particle copies ${(b.particleCopiesMB / a.particleCopiesMB).toFixed(3)}` +
+          `; within 64 MB: ${a.heapMB <= 64 && b.heapMB <= 64 ? 'yes' : 'no'}`,
+      );
+    }
+    console.log(
+      '  (particle copies: the particle sets, bounded by the steps around the clock; point-query cache and ' +
+        'height copies: the forecast pipeline)',
+    );
+  } finally {
+    await closeBrowser();
+    await servers.close();
+  }
+}
