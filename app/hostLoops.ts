@@ -21,11 +21,14 @@ let contextLost = false;
 /** Reused by the 1-pixel read that waits for the GPU at the end of a pump frame. */
 const onePixel = new Uint8Array(4);
 
-/** True while the WebGL context is lost or the drawing buffer has no pixels. */
+/**
+ * True while the WebGL context is lost or the canvas has no pixels. (A 0 × 0 canvas still reports a 1 × 1
+ * drawing buffer, but encodes as the empty "data:,".)
+ */
 export function drawingPaused(): boolean {
   if (contextLost) return true;
-  const engine = globe.engine;
-  return engine.getRenderWidth(true) <= 0 || engine.getRenderHeight(true) <= 0;
+  const canvas = globe.engine.getRenderingCanvas();
+  return !canvas || canvas.width <= 0 || canvas.height <= 0;
 }
 
 /** One step of the wallpaper frame pump. */
