@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import sharp from 'sharp';
-import { PROJECT_ROOT, getBrowser, openPage, type PageHandle } from './harness';
+import { PROJECT_ROOT, getBrowser, openPage, serverUrlsFromEnv, type PageHandle } from './harness';
 
 const FPS_LINE =
   /^\[SK-FPS\] fps=\d+\.\d render=\d+\.\d composite=\d+\.\d encode=\d+\.\d total=\d+\.\d wall=\d+\.\dms\/f tooltip=(on|off) frame=60$/;
@@ -105,14 +105,12 @@ async function waitFor(cond: () => Promise<boolean>, timeoutMs: number, what: st
 
 describe('desktop start-up', () => {
   it('boots without console errors, draws frames at the page size and starts the camera at rest', async () => {
-    const requests: string[] = [];
     const failed: string[] = [];
     const h = await openPage({
       width: 1280,
       height: 720,
       initScript: SMALL_PARTICLES + CAPTURE_START_CAMERA,
       prepareContext: (context) => {
-        context.on('request', (r) => void requests.push(r.url()));
         context.on('response', (r) => {
           if (r.status() >= 400) failed.push(`${r.status()} ${r.url()}`);
         });
@@ -144,11 +142,37 @@ describe('desktop start-up', () => {
       expect((info.start.beta * 180) / Math.PI).toBeCloseTo(72, 8);
       expect(info.base).toBe(`${info.origin}/lumen-orb/gfs/`);
       expect(h.errors()).toEqual([]);
-      // The page names its own icon: the browser asks the server for none, and nothing answers 404.
-      expect(requests.filter((u) => u.endsWith('/favicon.ico'))).toEqual([]);
       expect(failed).toEqual([]);
     } finally {
       await h.close();
+    }
+  });
+
+  it("logs no error of the browser's own: the page names its icon, so no favicon is asked for", async () => {
+    // A context of its own, without the harness's stand-in answer for the favicon: the browser fetches it
+    // outside the page's requests and logs a failed load as a console error.
+    const browser = await getBrowser();
+    const context = await browser.newContext({ viewport: { width: 240, height: 180 } });
+    try {
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('console', (m) => {
+        if (m.type() === 'error') errors.push(m.text());
+      });
+      await page.addInitScript({ content: SMALL_PARTICLES });
+      await page.goto(`${serverUrlsFromEnv().previewUrl}/`, { waitUntil: 'load' });
+      await page.waitForFunction(
+        () =>
+          ((window as unknown as { __lumenOrb?: { globe: { engine: { frameId: number } } } }).__lumenOrb
+            ?.globe.engine.frameId ?? 0) > 3,
+        undefined,
+        { timeout: 60000 },
+      );
+      // The browser asks for the icon once the page has loaded; give it time to answer.
+      await new Promise((r) => setTimeout(r, 1500));
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
     }
   });
 
