@@ -1,5 +1,5 @@
 /**
- * The wallpaper frame pump and the desktop delay gate as plain functions of an injected clock, timer and
+ * The wallpaper frame pump and the desktop loop step as plain functions of an injected clock, timer and
  * bridge, so that tests can drive them step by step.
  */
 import type { AndroidBridgeLike } from './hostBridge';
@@ -9,10 +9,20 @@ export const FPS_WINDOW_FRAMES = 60;
 export const JPEG_QUALITY = 0.8;
 /** Length of "data:image/jpeg;base64,", cut off before the hand-off. */
 export const DATA_URL_PREFIX_LENGTH = 23;
+/** The pump never waits longer than this for its next step, whatever the frame delay says. */
+export const MAX_PUMP_WAIT_MS = 10_000;
+/** How many frame errors each loop logs; later ones are dropped so a broken frame cannot flood the log. */
+export const LOGGED_FRAME_ERRORS = 3;
 
-/** Wait before the next pump step, measured from the start of this one. */
+/**
+ * Wait before the next pump step, measured from the start of this one: 33 ms + 2 × delay less the time the
+ * step took, within 0..`MAX_PUMP_WAIT_MS`. A delay that is not a number counts as 0.
+ */
 export function nextPumpDelay(delay: number, elapsedMs: number): number {
-  return Math.max(0, FRAME_INTERVAL_MS + 2 * delay - elapsedMs);
+  const d = Number.isNaN(delay) ? 0 : delay;
+  const wait = FRAME_INTERVAL_MS + 2 * d - elapsedMs;
+  if (!(wait > 0)) return 0;
+  return wait < MAX_PUMP_WAIT_MS ? wait : MAX_PUMP_WAIT_MS;
 }
 
 export interface PumpSums {
@@ -33,13 +43,31 @@ export function formatFpsLine(sums: PumpSums, wallMs: number, tooltipOn: boolean
   );
 }
 
+/** The error and its stack as the loops log them. */
+function describeError(err: unknown): [string, string | undefined] {
+  const e = err instanceof Error ? err : new Error(String(err));
+  return [e.message, e.stack];
+}
+
 export interface PumpDeps {
   now(): number;
   bridge(): AndroidBridgeLike | undefined;
+  /**
+   * False while nothing can be drawn: the WebGL context is lost or the drawing buffer is empty. The pump
+   * then hands nothing over and looks again after `FRAME_INTERVAL_MS`.
+   */
+  canDraw(): boolean;
   renderFrame(): void;
+  /**
+   * Waits until the GPU has drawn the frame (a 1-pixel read), so that the render figure holds the GPU's
+   * work rather than only the submission of its commands.
+   */
+  finishFrame(): void;
   /** The canvas as a JPEG data URL. */
   encode(): string;
-  schedule(step: () => void, ms: number): void;
+  /** One-shot timer; returns a handle for `cancel`. */
+  schedule(step: () => void, ms: number): unknown;
+  cancel(handle: unknown): void;
   delay(): number;
   tooltipOn(): boolean;
   log(...args: unknown[]): void;
@@ -49,6 +77,11 @@ export interface PumpDeps {
 export interface FramePump {
   /** One pump step; it schedules the next one itself. */
   step(): void;
+  /**
+   * Schedules the pending step again for the current frame delay, measured from the start of the last
+   * step (a step due in the past runs at once). Called when the delay changes.
+   */
+  reschedule(): void;
   readonly counter: number;
 }
 
@@ -56,12 +89,31 @@ export function createFramePump(deps: PumpDeps): FramePump {
   let counter = 0;
   let windowStart = 0;
   const sums: PumpSums = { render: 0, composite: 0, encode: 0, total: 0 };
+  /** The timer of the next step, and whether it is a plain frame step (not a 33 ms retry). */
+  let pending: unknown = null;
+  let pendingIsFrame = false;
+  let lastStart = 0;
+
+  const arm = (ms: number, isFrame: boolean): void => {
+    pendingIsFrame = isFrame;
+    pending = deps.schedule(run, ms);
+  };
+
+  const run = (): void => {
+    pending = null;
+    step();
+  };
 
   const step = (): void => {
+    // Nothing to draw into: wait quietly, without counting this as a call.
+    if (!deps.canDraw()) {
+      arm(FRAME_INTERVAL_MS, false);
+      return;
+    }
     if (counter === 0) deps.log('[SK] captureFrame first call');
     const bridge = deps.bridge();
     if (!bridge) {
-      deps.schedule(step, FRAME_INTERVAL_MS);
+      arm(FRAME_INTERVAL_MS, false);
       return;
     }
     if (counter % FPS_WINDOW_FRAMES === 0) {
@@ -69,13 +121,16 @@ export function createFramePump(deps: PumpDeps): FramePump {
       sums.render = sums.composite = sums.encode = sums.total = 0;
     }
     const t0 = deps.now();
+    lastStart = t0;
     try {
       deps.renderFrame();
     } catch (err) {
-      if (counter < 3) {
-        const e = err instanceof Error ? err : new Error(String(err));
-        deps.error('[SK] renderFrame error:', e.message, e.stack);
-      }
+      if (counter < LOGGED_FRAME_ERRORS) deps.error('[SK] renderFrame error:', ...describeError(err));
+    }
+    try {
+      deps.finishFrame();
+    } catch {
+      // A failed read only loses the wait; the encode below meets the same state and reports it.
     }
     const t1 = deps.now();
     try {
@@ -95,11 +150,18 @@ export function createFramePump(deps: PumpDeps): FramePump {
     if (counter % FPS_WINDOW_FRAMES === 0) {
       deps.log(formatFpsLine(sums, deps.now() - windowStart, deps.tooltipOn(), counter));
     }
-    deps.schedule(step, nextPumpDelay(deps.delay(), deps.now() - t0));
+    arm(nextPumpDelay(deps.delay(), deps.now() - t0), true);
+  };
+
+  const reschedule = (): void => {
+    if (pending === null || !pendingIsFrame) return;
+    deps.cancel(pending);
+    arm(nextPumpDelay(deps.delay(), deps.now() - lastStart), true);
   };
 
   return {
     step,
+    reschedule,
     get counter() {
       return counter;
     },
@@ -115,5 +177,30 @@ export function createDelayGate(): (now: number, delay: number) => boolean {
       lastRendered = now;
     }
     return true;
+  };
+}
+
+export interface DesktopLoopDeps {
+  now(): number;
+  delay(): number;
+  renderFrame(): void;
+  error(...args: unknown[]): void;
+}
+
+/**
+ * The desktop render loop's step: the delay gate, then one frame. A frame that throws is caught here, since
+ * the engine does not queue its loop again after an exception; the first three are logged.
+ */
+export function createDesktopLoopStep(deps: DesktopLoopDeps): () => void {
+  const gate = createDelayGate();
+  let errors = 0;
+  return () => {
+    if (!gate(deps.now(), deps.delay())) return;
+    try {
+      deps.renderFrame();
+    } catch (err) {
+      if (errors < LOGGED_FRAME_ERRORS) deps.error('[Skyvane] renderFrame error:', ...describeError(err));
+      errors++;
+    }
   };
 }

@@ -7,7 +7,8 @@ import { Matrix } from '@babylonjs/core/Maths/math.vector';
 import { frameState, globe, mode, page, settings, tiltState, tooltipState, weatherState } from './state';
 import { defaultViewSettings } from '../overlay/viewSettings';
 import { smoothTilt } from './tilt';
-import { bindWeather, CROSSFADE_WINDOW_MS, finiteOr } from './weatherBinding';
+import { bindWeather, CROSSFADE_WINDOW_MS, finiteOr, precipViewOn, windViewOn } from './weatherBinding';
+import { subSolarPoint, type SubSolarPoint } from './sunPosition';
 import { updateTooltip } from '../overlay/forecastTooltip';
 
 /** Forecast ms added per nominal frame at animation speed 10 (6 forecast hours per second at 60 fps). */
@@ -20,8 +21,6 @@ export const NOMINAL_FRAME_MS = 16.66;
 export const LIGHT_DISTANCE = 100;
 /** The camera's elevation never comes nearer a pole than this (radians from the vertical axis). */
 export const BETA_MARGIN = 0.3;
-/** Maximum solar declination, degrees. */
-export const MAX_DECLINATION_DEG = 23.44;
 export { CROSSFADE_WINDOW_MS, finiteOr };
 
 const DEG = Math.PI / 180;
@@ -48,7 +47,9 @@ export function tooltipFraming(rotation: number, tooltipEnabled: boolean): boole
 
 /**
  * The globe's spin after one frame: with rotation 0 and the tooltip on, the tooltip's longitude turned
- * towards the resting camera; otherwise the spin advanced by 0.0001 × rotation per nominal frame.
+ * towards the resting camera; otherwise the spin advanced by 0.0001 × rotation per nominal frame. The angle
+ * is kept within one turn (remainder with its own sign), so that however large a rotation or a longitude
+ * is given, a later frame's step still moves it.
  */
 export function spinStep(
   globeRotation: number,
@@ -57,8 +58,9 @@ export function spinStep(
   tooltipLon: number,
   frameMs: number,
 ): number {
-  if (tooltipFraming(rotation, tooltipEnabled)) return (tooltipLon - 90) * DEG;
-  return globeRotation + (0.0001 * rotation * frameMs) / NOMINAL_FRAME_MS;
+  if (tooltipFraming(rotation, tooltipEnabled)) return ((tooltipLon - 90) * DEG) % TWO_PI;
+  const step = ((0.0001 * rotation * frameMs) / NOMINAL_FRAME_MS) % TWO_PI;
+  return (globeRotation + step) % TWO_PI;
 }
 
 /** Minus the spin as a fraction of a turn, remainder with the sign of the dividend. */
@@ -72,7 +74,12 @@ export function cameraAlpha(tiltX: number, tiltInvertX: boolean): number {
   return -Math.PI / 2 + sx * tiltX * 1.5;
 }
 
-/** Camera elevation (angle from +y) for the smoothed vertical tilt, clamped 0.3 away from either pole. */
+/**
+ * Camera elevation (angle from +y) for the smoothed vertical tilt, clamped 0.3 away from either pole. While
+ * framing the tooltip's place the camera rests at that place's latitude, whichever way the vertical axis is
+ * oriented (a mirrored latitude would put the place on the far side); the orientation still sets the rest
+ * elevation otherwise and the sign of the tilt.
+ */
 export function cameraBeta(
   tiltY: number,
   southOriented: boolean,
@@ -81,7 +88,7 @@ export function cameraBeta(
 ): number {
   const sy = southOriented ? 1 : -1;
   let rest: number;
-  if (framing) rest = Math.PI / 2 + sy * tooltipLat * DEG;
+  if (framing) rest = Math.PI / 2 - tooltipLat * DEG;
   else rest = southOriented ? Math.PI - Math.PI / 2.5 : Math.PI / 2.5;
   const beta = rest + sy * tiltY * 1.5;
   if (beta < BETA_MARGIN) return BETA_MARGIN;
@@ -101,19 +108,28 @@ export interface ClockWrap {
 }
 
 /**
- * Wraps the clock into the period: past `max` wallpaper mode restarts at `min`, desktop mode at
- * `min` + 4 h (where the crossfade ended) with an exchange of the particle slots; before `min` it is `min`.
+ * True when the period ends in a crossfade: desktop mode, and a period at least twice the crossfade window,
+ * so that the wrap target (`min` + 4 h) lies at or before the fade start and every weight stays in 0..1.
+ */
+export function crossfadeEnabled(min: number, max: number, isWallpaperMode: boolean): boolean {
+  return !isWallpaperMode && max - min >= 2 * CROSSFADE_WINDOW_MS;
+}
+
+/**
+ * Wraps the clock into the period: past `max` a period with a crossfade resumes at `min` + 4 h (where the
+ * crossfade ended) with an exchange of the particle slots, any other restarts at `min`; before `min` it is
+ * `min`.
  */
 export function wrapClock(
   time: number,
   min: number,
   max: number,
-  isWallpaperMode: boolean,
+  crossfade: boolean,
   out: ClockWrap,
 ): ClockWrap {
   out.exchange = false;
   if (time > max) {
-    if (isWallpaperMode) {
+    if (!crossfade) {
       time = min;
     } else {
       time = min + CROSSFADE_WINDOW_MS;
@@ -125,34 +141,21 @@ export function wrapClock(
   return out;
 }
 
-/** Day of the year of an epoch in the page's local time zone, 1 on 1 January. */
-export function dayOfYear(epoch: number): number {
-  const year = new Date(epoch).getFullYear();
-  const dec31 = new Date(year - 1, 11, 31).getTime();
-  return Math.floor((epoch - dec31) / DAY_MS);
-}
-
-/** The sun's declination in radians for the local calendar date of an epoch. */
-export function sunDeclinationAt(epoch: number): number {
-  const day = dayOfYear(epoch);
-  return -MAX_DECLINATION_DEG * DEG * Math.cos((360 / 365) * (day - 1 + 10) * DEG);
-}
-
-/** True when the declination must be recomputed: the clock moved more than a day since the last time. */
-export function declinationDue(forecastTime: number, declinationEpoch: number): boolean {
-  return Math.abs(forecastTime - declinationEpoch) > DAY_MS;
-}
-
-/** Hour angle: the UTC time of day as a fraction of a turn, plus half a turn. */
-export function hourAngle(epoch: number): number {
-  return Math.PI + (TWO_PI * (epoch % DAY_MS)) / DAY_MS;
-}
-
-/** The live sun, fixed in the scene: direction from the hour angle, height from the declination. */
-export function liveLightPoint(hourAngleRad: number, declination: number, out: Vec3Like): Vec3Like {
-  out.x = -LIGHT_DISTANCE * Math.sin(hourAngleRad);
-  out.y = LIGHT_DISTANCE * Math.tan(declination);
-  out.z = -LIGHT_DISTANCE * Math.cos(hourAngleRad);
+/**
+ * The live sun: 100 units out over the sub-solar point of the turning globe. The point
+ * (−cos φ cos λ, sin φ, −cos φ sin λ) of the unturned globe is turned by the spin about the vertical axis,
+ * so day and night follow the clock whatever the spin.
+ */
+export function liveLightPoint(sun: SubSolarPoint, globeRotation: number, out: Vec3Like): Vec3Like {
+  const lat = sun.lat * DEG;
+  const lon = sun.lon * DEG;
+  const x = -Math.cos(lat) * Math.cos(lon);
+  const z = -Math.cos(lat) * Math.sin(lon);
+  const c = Math.cos(globeRotation);
+  const sn = Math.sin(globeRotation);
+  out.x = LIGHT_DISTANCE * (x * c + z * sn);
+  out.y = LIGHT_DISTANCE * Math.sin(lat);
+  out.z = LIGHT_DISTANCE * (z * c - x * sn);
   return out;
 }
 
@@ -181,6 +184,7 @@ export function cameraSideLightPoint(
 
 // Scratch objects reused every frame.
 const lightPoint: Vec3Like = { x: 0, y: 0, z: 0 };
+const sun: SubSolarPoint = { lat: 0, lon: 0 };
 const inverseSpin = new Matrix();
 const clockWrap: ClockWrap = { time: 0, exchange: false };
 
@@ -205,6 +209,11 @@ function exchangeParticleSlots(): void {
   weatherState.precipParticlesB = p;
   w?.renderMesh?.setEnabled(false);
   p?.renderMesh?.setEnabled(false);
+  // A frame that jumps the whole crossfade window never ran the pair that is now visible; it is switched
+  // on for its views here, so that it does not stay stopped for a pass.
+  const view = settings.gfsView;
+  weatherState.windParticlesA?.setVisible(windViewOn(view));
+  weatherState.precipParticlesA?.setVisible(precipViewOn(view));
 }
 
 /** One frame; called by either host loop. */
@@ -250,21 +259,21 @@ export function renderFrame(): void {
   const pipeline = weatherState.weatherPipeline;
   if (weatherState.weatherReady && pipeline) {
     const range = pipeline.getTimeRange();
-    wrapClock(fs.forecastTime, range.min, range.max, mode.isWallpaperMode, clockWrap);
+    const crossfade = crossfadeEnabled(range.min, range.max, mode.isWallpaperMode);
+    wrapClock(fs.forecastTime, range.min, range.max, crossfade, clockWrap);
     fs.forecastTime = clockWrap.time;
     if (clockWrap.exchange) exchangeParticleSlots();
     const fadeStart = range.max - CROSSFADE_WINDOW_MS;
-    fs.crossfadeActive = !mode.isWallpaperMode && fs.forecastTime > fadeStart;
-    bindWeather(range, fadeStart, fs.lonOffset, camera);
+    fs.crossfadeActive = crossfade && fs.forecastTime > fadeStart;
+    bindWeather(range, fadeStart, crossfade, fs.lonOffset, camera);
   }
 
-  // Declination, hour angle, light.
-  if (declinationDue(fs.forecastTime, fs.declinationEpoch)) {
-    fs.sunDeclination = sunDeclinationAt(fs.forecastTime);
-    fs.declinationEpoch = fs.forecastTime;
-  }
+  // Light.
   if (settings.liveLight) {
-    liveLightPoint(hourAngle(fs.forecastTime), fs.sunDeclination, lightPoint);
+    subSolarPoint(fs.forecastTime, sun);
+    fs.subSolarLat = sun.lat;
+    fs.subSolarLon = sun.lon;
+    liveLightPoint(sun, fs.globeRotation, lightPoint);
   } else {
     cameraSideLightPoint(finiteOr(settings.lightPos, DEFAULTS.lightPos), camera.radius, camW.m, lightPoint);
   }

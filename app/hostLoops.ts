@@ -1,33 +1,76 @@
 /**
  * The page's heartbeat: `startApp`, the desktop render loop with its delay gate, the wallpaper frame pump
- * (`captureFrame`) that renders, encodes and hands each frame to the host, and the resize listener.
+ * (`captureFrame`) that renders, encodes and hands each frame to the host, the resize listener, and the
+ * watch over the WebGL context (no frames reach the host while it is lost).
  */
 import { DynamicTexture } from '@babylonjs/core/Materials/Textures/dynamicTexture';
 import { Layer } from '@babylonjs/core/Layers/layer';
 import '@babylonjs/core/Layers/layerSceneComponent';
 import { currentBridge } from './hostBridge';
-import { createDelayGate, createFramePump, JPEG_QUALITY, type FramePump } from './framePump';
+import { createDesktopLoopStep, createFramePump, JPEG_QUALITY, type FramePump } from './framePump';
 import { globe, mode, page, settings, tooltipState } from './state';
 import { renderFrame } from './frameUpdate';
 import { initializeWeather } from './weatherStartup';
 import { resizeCanvasTooltip } from '../overlay/canvasTooltip';
 
+export const CONTEXT_LOST_LOG = '[Skyvane] WebGL context lost; drawing paused until it returns';
+export const CONTEXT_RESTORED_LOG = '[Skyvane] WebGL context restored';
+
 let pump: FramePump | null = null;
+let contextLost = false;
+/** Reused by the 1-pixel read that waits for the GPU at the end of a pump frame. */
+const onePixel = new Uint8Array(4);
+
+/**
+ * True while the WebGL context is lost or the canvas has no pixels. (A 0 × 0 canvas still reports a 1 × 1
+ * drawing buffer, but encodes as the empty "data:,".)
+ */
+export function drawingPaused(): boolean {
+  if (contextLost) return true;
+  const canvas = globe.engine.getRenderingCanvas();
+  return !canvas || canvas.width <= 0 || canvas.height <= 0;
+}
 
 /** One step of the wallpaper frame pump. */
 export function captureFrame(): void {
   pump ??= createFramePump({
     now: () => performance.now(),
     bridge: currentBridge,
+    canDraw: () => !drawingPaused(),
     renderFrame,
+    finishFrame: () => void globe.engine.readPixels(0, 0, 1, 1, true, true, onePixel),
     encode: () => globe.engine.getRenderingCanvas()!.toDataURL('image/jpeg', JPEG_QUALITY),
-    schedule: (fn, ms) => void setTimeout(fn, ms),
+    schedule: (fn, ms) => setTimeout(fn, ms),
+    cancel: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
     delay: () => settings.delay,
     tooltipOn: () => settings.tooltipEnabled && tooltipState.activeTooltip !== null,
     log: (...a) => console.log(...a),
     error: (...a) => console.error(...a),
   });
   pump.step();
+}
+
+/** The frame delay changed: the pending pump step is due at the new time (wallpaper mode). */
+export function rescheduleFramePump(): void {
+  pump?.reschedule();
+}
+
+/**
+ * Logs a lost context once and, when it returns (the engine rebuilds its own resources in place, so every
+ * binding stays valid), redraws the tooltip overlay from its cached values.
+ */
+function watchContext(): void {
+  const { engine } = globe;
+  engine.onContextLostObservable.add(() => {
+    if (contextLost) return;
+    contextLost = true;
+    console.warn(CONTEXT_LOST_LOG);
+  });
+  engine.onContextRestoredObservable.add(() => {
+    contextLost = false;
+    if (globe.tooltipTexture) resizeCanvasTooltip(page);
+    console.log(CONTEXT_RESTORED_LOG);
+  });
 }
 
 /** Waits for the scene, creates the wallpaper overlay, starts the weather and then the host loop. */
@@ -50,15 +93,21 @@ export async function startApp(): Promise<void> {
     globe.tooltipLayer = layer;
   }
 
+  watchContext();
   void initializeWeather();
 
   if (mode.isWallpaperMode) {
     captureFrame();
   } else {
-    const gate = createDelayGate();
-    engine.runRenderLoop(() => {
-      if (gate(performance.now(), settings.delay)) renderFrame();
-    });
+    // The engine skips its loop's frames by itself while the context is lost.
+    engine.runRenderLoop(
+      createDesktopLoopStep({
+        now: () => performance.now(),
+        delay: () => settings.delay,
+        renderFrame,
+        error: (...a) => console.error(...a),
+      }),
+    );
   }
 }
 

@@ -5,12 +5,13 @@
  */
 import { globe, mode, page, settings } from './state';
 import { applySetting, settingLogLine, type SettingEffects, type SettingValue } from './settingRules';
-import { CAMERA_RADIUS_MAX, CAMERA_RADIUS_MIN } from '../globe/scene';
+import { cameraRadiusFor } from '../globe/scene';
 import { setDisplayMode } from '../globe/displayMode';
 import { setBackground } from '../globe/backdrops';
 import { applyLighting } from '../globe/earthMaterial';
 import { refreshTooltip, removeTooltip, repositionTooltip } from '../overlay/forecastTooltip';
 import { clearCanvasTooltip } from '../overlay/canvasTooltip';
+import { rescheduleFramePump } from './hostLoops';
 
 export {
   parseBooleanSetting,
@@ -26,10 +27,6 @@ declare global {
   }
 }
 
-function limit(x: unknown, fallback: number): number {
-  return typeof x === 'number' && Number.isFinite(x) ? x : fallback;
-}
-
 /** The effects as they act on the page's objects; each skips what does not exist yet. */
 export const pageSettingEffects: SettingEffects = {
   setDisplayMode: (view) => setDisplayMode(view, page),
@@ -38,11 +35,7 @@ export const pageSettingEffects: SettingEffects = {
     if (globe.earthMaterial) applyLighting(globe.earthMaterial, settings);
   },
   setCameraDistance: (distance) => {
-    const camera = globe.camera;
-    if (!camera) return;
-    const lo = limit(camera.lowerRadiusLimit, CAMERA_RADIUS_MIN);
-    const hi = limit(camera.upperRadiusLimit, CAMERA_RADIUS_MAX);
-    camera.radius = lo + ((hi - lo) * distance) / 100;
+    if (globe.camera) globe.camera.radius = cameraRadiusFor(distance);
   },
   refreshTooltip: () => refreshTooltip(page),
   removeTooltip: () => removeTooltip(page),
@@ -58,11 +51,14 @@ export const pageSettingEffects: SettingEffects = {
 /** Changes one setting; runs to its end synchronously and never throws back at the caller. */
 export function updateSetting(key: string, value: SettingValue): void {
   if (mode.isWallpaperMode) console.log(settingLogLine(key, value));
+  const delay = settings.delay;
   try {
     applySetting(key, value, settings, pageSettingEffects);
   } catch (err) {
     console.error(`[SK] setting ${String(key)} failed:`, err);
   }
+  // A new frame delay moves the pump's pending step at once, so a long one set earlier does not hold it.
+  if (!Object.is(settings.delay, delay)) rescheduleFramePump();
 }
 
 /** Puts `updateSetting` on the page for the host and the panel. */

@@ -55,8 +55,9 @@ export interface FrameState {
   forecastTime: number;
   globeRotation: number;
   lastFrameTime: number;
-  declinationEpoch: number;
-  sunDeclination: number;
+  /** The sun's overhead point at the clock, degrees (updated while the live sun is on). */
+  subSolarLat: number;
+  subSolarLon: number;
   /** The one light vector the earth material and the cloud shell read when they draw. */
   currentLightPos: Vector4;
   crossfadeActive: boolean;
@@ -69,8 +70,8 @@ export const frameState: FrameState = {
   forecastTime: 0,
   globeRotation: 0,
   lastFrameTime: 0,
-  declinationEpoch: 0,
-  sunDeclination: 0,
+  subSolarLat: 0,
+  subSolarLon: 0,
   currentLightPos: new Vector4(0, 0, 0, 1),
   crossfadeActive: false,
   frameMs: 0,

@@ -67,9 +67,10 @@ export function cameraLatDeg(beta: number): number {
   return ((beta - Math.PI / 2) * 180) / Math.PI;
 }
 
-/** How far into the crossfade window the clock stands, (0, 1]. */
+/** How far into the crossfade window the clock stands, within 0..1. */
 export function crossfadeProgress(forecastTime: number, fadeStart: number): number {
-  return (forecastTime - fadeStart) / CROSSFADE_WINDOW_MS;
+  const p = (forecastTime - fadeStart) / CROSSFADE_WINDOW_MS;
+  return p > 0 ? (p < 1 ? p : 1) : 0;
 }
 
 /** Crossfade weight: smoothstep of the progress. */
@@ -205,11 +206,13 @@ function drivePrecip(set: PrecipParticles | null, time: number, alpha: number): 
 
 /**
  * The weather step of `renderFrame`, run once forecast data exists, after the clock has been wrapped and
- * `crossfadeActive` set for this frame.
+ * `crossfadeActive` set for this frame. `crossfade` says whether this period ends in a crossfade at all;
+ * without one the second pair is never pre-warmed.
  */
 export function bindWeather(
   range: TimeRange,
   fadeStart: number,
+  crossfade: boolean,
   lonOffset: number,
   camera: ArcRotateCamera,
 ): void {
@@ -261,7 +264,7 @@ export function bindWeather(
       cloud?.update(r, frameState.currentLightPos, camera);
     }
 
-    if (inPrewarmWindow(time, fadeStart)) {
+    if (crossfade && inPrewarmWindow(time, fadeStart)) {
       const wb = weatherState.windParticlesB;
       if (wb && wb.isReady) {
         wb.visible = true;

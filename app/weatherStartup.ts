@@ -1,7 +1,8 @@
 /**
- * The weather start-up: creates the page's one forecast pipeline, waits for its first batch and, once it
- * reports ready, puts the globe into weather mode with its particle sets, view, clock and tooltip. Whether
- * the globe ever shows weather is decided here, once per page.
+ * The weather start-up: creates the page's forecast pipeline, waits for its first batch and, once it reports
+ * ready, puts the globe into weather mode with its particle sets, view, clock and tooltip. A manifest that
+ * cannot be had (a phone offline at start-up) is asked for again after a growing pause, with a fresh
+ * pipeline each time, while the plain globe goes on drawing; any other outcome is final for the page.
  */
 import type { BaseTexture } from '@babylonjs/core/Materials/Textures/baseTexture';
 import { frameState, globe, mode, page, settings, weatherState } from './state';
@@ -14,63 +15,155 @@ import { createTooltip, rebuildSparkline } from '../overlay/forecastTooltip';
 
 export const READY_LOG = '[Skyvane] GFS pipeline + particles ready';
 export const FAILED_LOG = '[Skyvane] GFS pipeline failed:';
+/** First pause before the manifest is asked for again; each further pause doubles, up to the cap. */
+export const MANIFEST_RETRY_FIRST_MS = 30_000;
+export const MANIFEST_RETRY_MAX_MS = 15 * 60_000;
+
+/** The pause after the n-th failed manifest attempt (n from 1): 30 s, 60 s, 120 s … at most 15 min. */
+export function manifestRetryDelay(failedAttempts: number): number {
+  const n = Math.max(1, Math.floor(failedAttempts));
+  // 2^5 × 30 s is past the cap already; the exponent stays small for any count.
+  const ms = MANIFEST_RETRY_FIRST_MS * 2 ** Math.min(n - 1, 10);
+  return Math.min(ms, MANIFEST_RETRY_MAX_MS);
+}
+
+/** The log line of a retry scheduled after the n-th failed manifest attempt. */
+export function manifestRetryLine(failedAttempts: number, ms: number): string {
+  return `[Skyvane] GFS manifest unavailable; attempt ${failedAttempts + 1} in ${Math.round(ms / 1000)} s`;
+}
+
+/** How the start-up waits between attempts (a timer in the page; tests hand in their own). */
+export type Wait = (ms: number) => Promise<void>;
+const timerWait: Wait = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+interface ParticleLike {
+  initialize(pipeline: GfsWeatherPipeline): Promise<void>;
+  setVisible(on: boolean): void;
+  dispose(): void;
+}
 
 /**
- * Started once by `startApp`, not awaited. Resolves when the start-up has ended, ready, not ready or failed;
- * never rejects.
+ * One particle set, created and initialised, hidden if asked; a set that fails is released and logged with
+ * its own line, and the rest of the weather goes on without it.
  */
-export async function initializeWeather(): Promise<void> {
+async function createParticleSet<T extends ParticleLike>(
+  label: string,
+  make: () => T,
+  pipeline: GfsWeatherPipeline,
+  hidden: boolean,
+): Promise<T | null> {
+  let set: T | null = null;
   try {
-    const scene = globe.scene;
-    const engine = globe.engine;
-    const pipeline = new GfsWeatherPipeline(scene, engine);
+    set = make();
+    await set.initialize(pipeline);
+    if (hidden) set.setVisible(false);
+    return set;
+  } catch (err) {
+    console.error(`[Skyvane] ${label} particle set failed:`, err);
+    try {
+      set?.dispose();
+    } catch {
+      // What it held is lost with it either way.
+    }
+    return null;
+  }
+}
+
+/** Weather on for a ready pipeline: sets, weather mode, view, clock, tooltip. No frame runs in between. */
+async function startWeather(pipeline: GfsWeatherPipeline): Promise<void> {
+  const { scene, engine } = globe;
+  weatherState.windParticlesA = await createParticleSet(
+    'wind A',
+    () => new WindParticles(scene, engine),
+    pipeline,
+    false,
+  );
+  weatherState.precipParticlesA = await createParticleSet(
+    'precipitation A',
+    () => new PrecipParticles(scene, engine),
+    pipeline,
+    false,
+  );
+  if (!mode.isWallpaperMode) {
+    weatherState.windParticlesB = await createParticleSet(
+      'wind B',
+      () => new WindParticles(scene, engine),
+      pipeline,
+      true,
+    );
+    weatherState.precipParticlesB = await createParticleSet(
+      'precipitation B',
+      () => new PrecipParticles(scene, engine),
+      pipeline,
+      true,
+    );
+  }
+
+  // The slots are filled (or left empty by a failed set) before the frames see weather.
+  weatherState.weatherReady = true;
+  const material = globe.earthMaterial;
+  if (material) {
+    const placeholder = getPlaceholderTexture(scene) as BaseTexture;
+    material.setInt('uWeatherMode', 1);
+    material.setInt('uDisplayMode', displayModeUniform(settings.gfsView));
+    material.setTexture('heightMapTex', pipeline.heightmapTexture ?? placeholder);
+    material.setTexture('heightMapBlurred', pipeline.blurredHeightmapTexture ?? placeholder);
+    material.setTexture('colorRampAtlas', pipeline.colorRampAtlas ?? placeholder);
+  }
+  setDisplayMode(settings.gfsView, page);
+  frameState.forecastTime = pipeline.getTimeRange().min;
+  console.log(READY_LOG);
+
+  try {
+    createTooltip(page);
+  } catch (err) {
+    console.error('[Skyvane] tooltip failed:', err);
+  }
+  pipeline.whenLoaded
+    .then(() => rebuildSparkline(page))
+    .catch(() => {
+      // The sparkline rebuild's failures are dropped.
+    });
+}
+
+/**
+ * One attempt: a new pipeline and its start-up. True when the attempt failed for want of a manifest (the
+ * pipeline read none), so that a later one may succeed; the failed pipeline is then released.
+ */
+async function attempt(): Promise<boolean> {
+  let pipeline: GfsWeatherPipeline | null = null;
+  try {
+    pipeline = new GfsWeatherPipeline(globe.scene, globe.engine);
     weatherState.weatherPipeline = pipeline;
     // Progress reports are shown nowhere.
     await pipeline.initialize(() => {});
-    if (!pipeline.isReady) return;
-
-    // From here on no frame runs until the end: the particle sets initialise without waiting.
-    weatherState.weatherReady = true;
-
-    const material = globe.earthMaterial;
-    if (material) {
-      const placeholder = getPlaceholderTexture(scene) as BaseTexture;
-      material.setInt('uWeatherMode', 1);
-      material.setInt('uDisplayMode', displayModeUniform(settings.gfsView));
-      material.setTexture('heightMapTex', pipeline.heightmapTexture ?? placeholder);
-      material.setTexture('heightMapBlurred', pipeline.blurredHeightmapTexture ?? placeholder);
-      material.setTexture('colorRampAtlas', pipeline.colorRampAtlas ?? placeholder);
-    }
-
-    const windA = new WindParticles(scene, engine);
-    await windA.initialize(pipeline);
-    weatherState.windParticlesA = windA;
-    const precipA = new PrecipParticles(scene, engine);
-    await precipA.initialize(pipeline);
-    weatherState.precipParticlesA = precipA;
-
-    if (!mode.isWallpaperMode) {
-      const windB = new WindParticles(scene, engine);
-      await windB.initialize(pipeline);
-      windB.setVisible(false);
-      weatherState.windParticlesB = windB;
-      const precipB = new PrecipParticles(scene, engine);
-      await precipB.initialize(pipeline);
-      precipB.setVisible(false);
-      weatherState.precipParticlesB = precipB;
-    }
-
-    setDisplayMode(settings.gfsView, page);
-    frameState.forecastTime = pipeline.getTimeRange().min;
-    console.log(READY_LOG);
-
-    createTooltip(page);
-    pipeline.whenLoaded
-      .then(() => rebuildSparkline(page))
-      .catch(() => {
-        // The sparkline rebuild's failures are dropped.
-      });
   } catch (err) {
     console.error(FAILED_LOG, err);
+    if (!pipeline || pipeline._manifest !== null) return false;
+    try {
+      pipeline.dispose();
+    } catch {
+      // Nothing it held is in use.
+    }
+    return true;
+  }
+  if (!pipeline.isReady) return false;
+  try {
+    await startWeather(pipeline);
+  } catch (err) {
+    console.error('[Skyvane] weather start-up failed:', err);
+  }
+  return false;
+}
+
+/**
+ * Started once by `startApp`, not awaited. Resolves when the start-up has ended, ready, not ready or failed
+ * for good; never rejects. While the manifest cannot be had it keeps trying, so it may never resolve.
+ */
+export async function initializeWeather(wait: Wait = timerWait): Promise<void> {
+  for (let failed = 1; await attempt(); failed++) {
+    const ms = manifestRetryDelay(failed);
+    console.log(manifestRetryLine(failed, ms));
+    await wait(ms);
   }
 }

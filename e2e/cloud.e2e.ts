@@ -202,6 +202,11 @@ describe('cloud shell rendering', () => {
         light: sun,
       },
     },
+    {
+      // The secondary samplers still hold the set of an earlier fade; without a second record none is read.
+      name: 'a crossfade without a second record shows the first set alone',
+      input: { keys: [150, 150, 150, 150], blend: 0, crossfade: 0.7, light: sun },
+    },
   ])('matches the CPU twin: $name', async ({ input, capped, none }) => {
     const geo = await geometryFor(input.light);
     await h.page.evaluate(`window.cloudLab.update(${JSON.stringify(input)})`);

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import sharp from 'sharp';
-import { openPage, type PageHandle } from './harness';
+import { PROJECT_ROOT, getBrowser, openPage, serverUrlsFromEnv, type PageHandle } from './harness';
 
 const FPS_LINE =
   /^\[SK-FPS\] fps=\d+\.\d render=\d+\.\d composite=\d+\.\d encode=\d+\.\d total=\d+\.\d wall=\d+\.\dms\/f tooltip=(on|off) frame=60$/;
@@ -16,6 +18,75 @@ const CAPTURE_START_CAMERA = `
     },
   });
 `;
+
+/**
+ * Small particle sets: the desktop page's four 512² GPU sets take seconds per frame in software WebGL.
+ * The host global puts every set on the CPU path at 64 × 64.
+ */
+const SMALL_PARTICLES = `window.LUMEN_ORB_MOBILE_CONFIG = { windTexSize: 64, precipTexSize: 64, trailLen: 8 };`;
+
+/** No forecast: the manifest request fails and the plain globe stays light to draw. */
+const NO_WEATHER = `
+  (() => {
+    const realFetch = window.fetch.bind(window);
+    window.fetch = (input, init) =>
+      String(input && input.url ? input.url : input).endsWith('manifest.json')
+        ? Promise.resolve(new Response('', { status: 404 }))
+        : realFetch(input, init);
+  })();
+`;
+
+/** Applies settings the moment the page installs `updateSetting`, before the first frame. */
+function settingsAtStart(pairs: [string, unknown][]): string {
+  return `
+    (() => {
+      let fn;
+      Object.defineProperty(window, 'updateSetting', {
+        configurable: true,
+        get() { return fn; },
+        set(v) {
+          fn = v;
+          for (const [k, val] of ${JSON.stringify(pairs)}) v(k, val);
+        },
+      });
+    })();
+  `;
+}
+
+/** Counts the frames handed to the host with no text in them. */
+const COUNT_EMPTY_FRAMES = `
+  (() => {
+    window.__emptyFrames = 0;
+    const bridge = window.AndroidBridge;
+    const onFrame = bridge.onFrame;
+    bridge.onFrame = (text) => {
+      if (!text) window.__emptyFrames += 1;
+      return onFrame.call(bridge, text);
+    };
+  })();
+`;
+
+function updateSetting(h: PageHandle, key: string, value: unknown): Promise<void> {
+  return h.page.evaluate(
+    ([k, v]) =>
+      (window as unknown as { updateSetting(k: string, v: unknown): void }).updateSetting(k as string, v),
+    [key, value] as const,
+  );
+}
+
+/** Mean absolute channel difference of two JPEG frames (bare base64), and the second one's mean level. */
+async function compareFrames(a: string, b: string): Promise<{ diff: number; level: number }> {
+  const decode = async (text: string) =>
+    new Uint8Array(await sharp(Buffer.from(text, 'base64')).removeAlpha().raw().toBuffer());
+  const [x, y] = await Promise.all([decode(a), decode(b)]);
+  let diff = 0;
+  let level = 0;
+  for (let i = 0; i < x.length; i++) {
+    diff += Math.abs(x[i] - y[i]);
+    level += y[i];
+  }
+  return { diff: diff / x.length, level: level / y.length };
+}
 
 async function engineFrames(h: PageHandle): Promise<number> {
   return h.page.evaluate(() => {
@@ -34,7 +105,17 @@ async function waitFor(cond: () => Promise<boolean>, timeoutMs: number, what: st
 
 describe('desktop start-up', () => {
   it('boots without console errors, draws frames at the page size and starts the camera at rest', async () => {
-    const h = await openPage({ width: 1280, height: 720, initScript: CAPTURE_START_CAMERA });
+    const failed: string[] = [];
+    const h = await openPage({
+      width: 1280,
+      height: 720,
+      initScript: SMALL_PARTICLES + CAPTURE_START_CAMERA,
+      prepareContext: (context) => {
+        context.on('response', (r) => {
+          if (r.status() >= 400) failed.push(`${r.status()} ${r.url()}`);
+        });
+      },
+    });
     try {
       await waitFor(async () => (await engineFrames(h)) > 3, 60000, 'frames');
       const info = await h.page.evaluate(() => {
@@ -61,8 +142,87 @@ describe('desktop start-up', () => {
       expect((info.start.beta * 180) / Math.PI).toBeCloseTo(72, 8);
       expect(info.base).toBe(`${info.origin}/lumen-orb/gfs/`);
       expect(h.errors()).toEqual([]);
+      expect(failed).toEqual([]);
     } finally {
       await h.close();
+    }
+  });
+
+  it("logs no error of the browser's own: the page names its icon, so no favicon is asked for", async () => {
+    // A context of its own, without the harness's stand-in answer for the favicon: the browser fetches it
+    // outside the page's requests and logs a failed load as a console error.
+    const browser = await getBrowser();
+    const context = await browser.newContext({ viewport: { width: 240, height: 180 } });
+    try {
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('console', (m) => {
+        if (m.type() === 'error') errors.push(m.text());
+      });
+      await page.addInitScript({ content: SMALL_PARTICLES });
+      await page.goto(`${serverUrlsFromEnv().previewUrl}/`, { waitUntil: 'load' });
+      await page.waitForFunction(
+        () =>
+          ((window as unknown as { __lumenOrb?: { globe: { engine: { frameId: number } } } }).__lumenOrb
+            ?.globe.engine.frameId ?? 0) > 3,
+        undefined,
+        { timeout: 60000 },
+      );
+      // The browser asks for the icon once the page has loaded; give it time to answer.
+      await new Promise((r) => setTimeout(r, 1500));
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('keeps rendering after frames that throw, logging the first three', async () => {
+    const h = await openPage({ width: 240, height: 180, initScript: NO_WEATHER });
+    try {
+      await waitFor(async () => (await engineFrames(h)) > 2, 60000, 'frames');
+      const sceneFrames = () =>
+        h.page.evaluate(() =>
+          (
+            window as unknown as { __lumenOrb: { globe: { scene: { getFrameId(): number } } } }
+          ).__lumenOrb.globe.scene.getFrameId(),
+        );
+      // The next ten frames throw before they reach the scene's render.
+      await h.page.evaluate(() => {
+        const m = (
+          window as unknown as {
+            __lumenOrb: { globe: { earthMaterial: { setMatrix: (...a: unknown[]) => unknown } } };
+          }
+        ).__lumenOrb.globe.earthMaterial;
+        const setMatrix = m.setMatrix.bind(m);
+        let n = 0;
+        m.setMatrix = (...a: unknown[]) => {
+          if (n++ < 10) throw new Error('injected frame fault');
+          return setMatrix(...a);
+        };
+      });
+      await h.waitForLog('injected frame fault', 30000);
+      const before = await sceneFrames();
+      await waitFor(async () => (await sceneFrames()) > before + 3, 60000, 'frames after the faults');
+      const lines = h.logs.filter((l) => l.text.startsWith('[Skyvane] renderFrame error:'));
+      expect(lines).toHaveLength(3);
+      expect(lines.every((l) => l.type === 'error' && l.text.includes('injected frame fault'))).toBe(true);
+    } finally {
+      await h.close();
+    }
+  });
+});
+
+describe('page opened as a file', () => {
+  it('looks for the forecast beside itself when it has no http(s) origin', async () => {
+    const browser = await getBrowser();
+    const context = await browser.newContext({ viewport: { width: 64, height: 64 } });
+    try {
+      const page = await context.newPage();
+      await page.goto(pathToFileURL(resolve(PROJECT_ROOT, 'dist/index.html')).href);
+      const base = await page.evaluate(() => (window as unknown as { GFS_BASE_URL: string }).GFS_BASE_URL);
+      expect(base).toBe('./gfs/');
+    } finally {
+      await context.close();
     }
   });
 });
@@ -141,6 +301,97 @@ describe('wallpaper frame pump', () => {
       await h.close();
     }
   });
+});
+
+describe('wallpaper pump under a careless host', () => {
+  it('a huge delay set and taken back does not stop the frames', async () => {
+    const h = await openPage({ mode: 'wallpaper', width: 240, height: 320, initScript: NO_WEATHER });
+    try {
+      await waitFor(async () => (await h.frameCount()) > 2, 60000, 'first frames');
+      await updateSetting(h, 'delay', '100000000');
+      await new Promise((r) => setTimeout(r, 300));
+      const held = await h.frameCount();
+      await updateSetting(h, 'delay', 0);
+      // Without the change moving the pending step it would lie 2 × 10⁸ ms (or the 10 s bound) ahead.
+      await waitFor(async () => (await h.frameCount()) > held + 3, 5000, 'frames after the delay came back');
+    } finally {
+      await h.close();
+    }
+  });
+
+  it('hands nothing to the host while the canvas is 0 × 0, and resumes when it has a size', async () => {
+    const h = await openPage({
+      mode: 'wallpaper',
+      width: 240,
+      height: 320,
+      initScript: NO_WEATHER + COUNT_EMPTY_FRAMES,
+    });
+    try {
+      await waitFor(async () => (await h.frameCount()) > 2, 60000, 'first frames');
+      // The canvas loses its size (the engine's own resize never sets 0, so the test sets it directly).
+      await h.page.evaluate(() => {
+        const c = document.getElementById('renderCanvas') as HTMLCanvasElement;
+        c.width = 0;
+        c.height = 0;
+      });
+      await new Promise((r) => setTimeout(r, 300));
+      const held = await h.frameCount();
+      await new Promise((r) => setTimeout(r, 700));
+      expect(await h.frameCount()).toBe(held);
+      await h.page.evaluate(() => window.dispatchEvent(new Event('resize')));
+      await waitFor(async () => (await h.frameCount()) > held + 3, 30000, 'frames after the size came back');
+      expect(
+        await h.page.evaluate(() => (window as unknown as { __emptyFrames: number }).__emptyFrames),
+      ).toBe(0);
+      expect(h.pageErrors).toEqual([]);
+    } finally {
+      await h.close();
+    }
+  });
+
+  it('pauses while the WebGL context is lost, logs it once, and draws the globe again when it returns', async () => {
+    // The temperature view, frozen: no particles or clouds move, so frames before and after compare.
+    const initScript = settingsAtStart([
+      ['animSpeed', 0],
+      ['rotation', 0],
+      ['tooltipEnabled', false],
+      ['gfsView', 0],
+    ]);
+    const h = await openPage({ mode: 'wallpaper', width: 240, height: 320, initScript });
+    try {
+      await h.waitForLog('[Skyvane] GFS pipeline + particles ready', 90000);
+      const ready = await h.frameCount();
+      await waitFor(async () => (await h.frameCount()) > ready + 5, 60000, 'weather frames');
+      const before = (await h.frames()).at(-1)!;
+      await h.page.evaluate(() => {
+        const gl = (document.getElementById('renderCanvas') as HTMLCanvasElement).getContext('webgl2')!;
+        const ext = gl.getExtension('WEBGL_lose_context')!;
+        (window as unknown as { __loseContext: WEBGL_lose_context }).__loseContext = ext;
+        ext.loseContext();
+      });
+      await h.waitForLog('[Skyvane] WebGL context lost', 10000);
+      await new Promise((r) => setTimeout(r, 200));
+      const held = await h.frameCount();
+      await new Promise((r) => setTimeout(r, 800));
+      expect(await h.frameCount()).toBe(held);
+      await h.page.evaluate(() =>
+        (window as unknown as { __loseContext: WEBGL_lose_context }).__loseContext.restoreContext(),
+      );
+      await h.waitForLog('[Skyvane] WebGL context restored', 30000);
+      await waitFor(
+        async () => (await h.frameCount()) > held + 5,
+        60000,
+        'frames after the context returned',
+      );
+      const after = (await h.frames()).at(-1)!;
+      const { diff, level } = await compareFrames(before, after);
+      expect(level).toBeGreaterThan(5);
+      expect(diff).toBeLessThan(3);
+      expect(h.logs.filter((l) => l.text.startsWith('[Skyvane] WebGL context lost'))).toHaveLength(1);
+    } finally {
+      await h.close();
+    }
+  }, 300_000);
 });
 
 describe('bootstrap globals', () => {

@@ -253,7 +253,7 @@ describe('weather on the desktop page (sample run)', () => {
     const h = await openPage({
       width: 320,
       height: 240,
-      initScript: settingsAtStart([...FROZEN, ['gfsView', 2]]),
+      initScript: SMALL_PARTICLES + settingsAtStart([...FROZEN, ['gfsView', 2]]),
     });
     try {
       await h.waitForLog(STARTUP_READY, 90_000);
@@ -309,6 +309,51 @@ describe('weather start-up failures keep the plain globe', () => {
       expect(h.logs.some((l) => l.text.includes(FAILED))).toBe(false);
       expect(h.logs.some((l) => l.text.includes(STARTUP_READY))).toBe(false);
       expect(h.logs.some((l) => l.text.includes('[GfsWeatherPipeline] Ready'))).toBe(false);
+    } finally {
+      await h.close();
+    }
+  }, 300_000);
+
+  it('a manifest that fails at start-up is asked for again after a pause, and the weather then comes', async () => {
+    // The first manifest request fails as on a phone offline; the page's 30 s pause is cut to 50 ms here
+    // (and recorded), so the test sees the retry without waiting for it.
+    const initScript =
+      SMALL_PARTICLES +
+      settingsAtStart(FROZEN) +
+      `
+        (() => {
+          window.__pauses = [];
+          const setTimeoutReal = window.setTimeout.bind(window);
+          window.setTimeout = (fn, ms, ...rest) => {
+            if (ms === 30000) {
+              window.__pauses.push(ms);
+              ms = 50;
+            }
+            return setTimeoutReal(fn, ms, ...rest);
+          };
+        })();
+      ` +
+      patchManifest(`
+        window.__manifestRequests = (window.__manifestRequests || 0) + 1;
+        if (window.__manifestRequests === 1) return Promise.reject(new TypeError('Failed to fetch'));
+        return realFetch(input, init);
+      `);
+    const h = await openPage({ width: 320, height: 240, initScript });
+    try {
+      const failed = await h.waitForLog(FAILED, 60_000);
+      expect(failed.type).toBe('error');
+      await h.waitForLog('[Skyvane] GFS manifest unavailable; attempt 2 in 30 s', 10_000);
+      await h.waitForLog(STARTUP_READY, 90_000);
+      await waitFrames(h, 3);
+      const s = await readState(h);
+      expect(s.weatherReady).toBe(true);
+      expect(s.forecastTime).toBe(s.baseEpoch);
+      const seen = await h.page.evaluate(() => {
+        const w = window as unknown as { __pauses: number[]; __manifestRequests: number };
+        return [w.__pauses, w.__manifestRequests];
+      });
+      expect(seen).toEqual([[30_000], 2]);
+      expect(h.logs.filter((l) => l.text.includes(FAILED))).toHaveLength(1);
     } finally {
       await h.close();
     }

@@ -287,7 +287,9 @@ export class CloudLayer {
     } else {
       this._lastW1B = null;
     }
-    material.setFloat('uCrossfade', crossfade);
+    // Without a second record the fade has nothing to blend towards but the current one: the shell shows it
+    // alone rather than fading towards whatever the secondary samplers last held (nothing, at first).
+    material.setFloat('uCrossfade', secondTextures ? crossfade : 0);
 
     // Handed over by reference: the material reads both when the scene is drawn, after the light is placed.
     material.setVector4('uLightPos', light);

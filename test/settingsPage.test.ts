@@ -85,7 +85,7 @@ describe('updateSetting on the page', () => {
     const err = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     globe.earthMaterial = {} as never;
     globe.camera = {
-      get lowerRadiusLimit(): number {
+      set radius(_r: number) {
         throw new Error('camera gone');
       },
     } as never;

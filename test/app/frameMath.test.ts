@@ -8,22 +8,17 @@ import {
   cameraAlpha,
   cameraBeta,
   cameraSideLightPoint,
-  dayOfYear,
-  declinationDue,
+  crossfadeEnabled,
   frameInterval,
-  hourAngle,
   liveLightPoint,
   lonOffsetOf,
   spinStep,
-  sunDeclinationAt,
   tooltipFraming,
   wrapClock,
   type ClockWrap,
   type Vec3Like,
 } from '../../app/frameUpdate';
-
-// The declination follows the page's local calendar date; pin the zone so the dates below are exact.
-process.env.TZ = 'UTC';
+import { subSolarPoint } from '../../app/sunPosition';
 
 const DEG = Math.PI / 180;
 const HOUR = 3_600_000;
@@ -61,6 +56,26 @@ describe('spin and lonOffset', () => {
     [0.5, 0, true, 90, 16.66, 0],
   ])('from %d with rotation %d (tooltip %s at %d°) over %d ms gives %d', (g, rot, tt, lon, ms, expected) => {
     expect(spinStep(g, rot, tt, lon, ms)).toBeCloseTo(expected, 12);
+  });
+
+  it('keeps the angle within one turn, so a huge rotation once does not freeze the spin for good', () => {
+    let g = 0;
+    g = spinStep(g, 1e20, false, 0, 16.66);
+    expect(Math.abs(g)).toBeLessThan(2 * Math.PI);
+    // Back to a normal rotation, each frame moves the spin by its step again.
+    const before = g;
+    g = spinStep(g, 10, false, 0, 16.66);
+    expect(lonOffsetOf(before) - lonOffsetOf(g)).toBeCloseTo(0.001 / (2 * Math.PI), 9);
+    // A long run at a normal speed stays within the turn too, with the same lonOffset as the unbounded sum.
+    let sum = 0;
+    g = 0;
+    for (let i = 0; i < 100_000; i++) {
+      g = spinStep(g, 20, false, 0, 100);
+      sum += (0.0001 * 20 * 100) / 16.66;
+    }
+    expect(Math.abs(g)).toBeLessThan(2 * Math.PI);
+    expect(lonOffsetOf(g)).toBeCloseTo(lonOffsetOf(sum), 6);
+    expect(Math.abs(spinStep(0, 0, true, 1e12, 16.66))).toBeLessThan(2 * Math.PI);
   });
 
   it('frames the tooltip only with rotation 0 and the tooltip on', () => {
@@ -110,9 +125,11 @@ describe('camera angles', () => {
     ['tilted down, north up', 0.2, false, false, 0, Math.PI / 2.5 - 0.3],
     ['tilted down, south up', 0.2, true, false, 0, Math.PI - Math.PI / 2.5 + 0.3],
     ['framing 48.1°, north up', 0, false, true, 48.1, Math.PI / 2 - 48.1 * DEG],
-    ['framing 48.1°, south up', 0, true, true, 48.1, Math.PI / 2 + 48.1 * DEG],
+    ['framing 48.1°, south up: still at the place', 0, true, true, 48.1, Math.PI / 2 - 48.1 * DEG],
+    ['framing 48.1°, south up, tilted', 0.1, true, true, 48.1, Math.PI / 2 - 48.1 * DEG + 0.15],
+    ['framing 48.1°, north up, tilted', 0.1, false, true, 48.1, Math.PI / 2 - 48.1 * DEG - 0.15],
     ['framing 80° clamps to 0.3', 0, false, true, 80, 0.3],
-    ['framing -80° south up clamps to 0.3', 0, true, true, -80, 0.3],
+    ['framing -80° south up clamps to pi - 0.3', 0, true, true, -80, Math.PI - 0.3],
     ['framing -80° north up clamps to pi - 0.3', 0, false, true, -80, Math.PI - 0.3],
     ['full tilt up clamps to 0.3', 1, false, false, 0, 0.3],
     ['full tilt, south up, clamps to pi - 0.3', 1, true, false, 0, Math.PI - 0.3],
@@ -140,96 +157,126 @@ describe('forecast clock', () => {
   const min = 1_000 * HOUR;
   const max = min + 168 * HOUR;
   it.each([
-    ['inside the period', min + HOUR, false, min + HOUR, false],
-    ['at max exactly', max, false, max, false],
-    ['past max, wallpaper', max + 1, true, min, false],
-    ['past max, desktop', max + 1, false, min + CROSSFADE_WINDOW_MS, true],
-    ['before min, wallpaper', min - DAY_MS, true, min, false],
-    ['before min, desktop', min - 1, false, min, false],
-  ])('wrap %s', (_label, time, wallpaper, expectedTime, exchange) => {
+    ['inside the period', min + HOUR, true, min + HOUR, false],
+    ['at max exactly', max, true, max, false],
+    ['past max, no crossfade', max + 1, false, min, false],
+    ['past max, with a crossfade', max + 1, true, min + CROSSFADE_WINDOW_MS, true],
+    ['before min, no crossfade', min - DAY_MS, false, min, false],
+    ['before min, with a crossfade', min - 1, true, min, false],
+  ])('wrap %s', (_label, time, crossfade, expectedTime, exchange) => {
     const out: ClockWrap = { time: 0, exchange: true };
-    wrapClock(time, min, max, wallpaper, out);
+    wrapClock(time, min, max, crossfade, out);
     expect(out).toEqual({ time: expectedTime, exchange });
+  });
+
+  it.each([
+    // period in hours, wallpaper, crossfade
+    [168, false, true],
+    [8, false, true],
+    [7.99, false, false],
+    [6, false, false],
+    [3, false, false],
+    [0, false, false],
+    [168, true, false],
+  ])('a %d h period (wallpaper %s) ends in a crossfade: %s', (hours, wallpaper, expected) => {
+    expect(crossfadeEnabled(min, min + hours * HOUR, wallpaper)).toBe(expected);
   });
 });
 
-describe('sun declination', () => {
-  it.each([
-    ['2026-01-01T00:00:00Z', 1],
-    ['2026-01-01T23:59:59Z', 1],
-    ['2026-06-21T12:00:00Z', 172],
-    ['2024-06-21T12:00:00Z', 173],
-    ['2026-12-21T12:00:00Z', 355],
-    ['2026-12-31T23:59:59Z', 365],
-  ])('%s is day %d', (iso, day) => {
-    expect(dayOfYear(Date.parse(iso))).toBe(day);
+/**
+ * Sub-solar points (degrees) computed once with an independent high-precision ephemeris (VSOP87 sun,
+ * apparent place on the true equator of date, apparent sidereal time), through a year and a few years
+ * either side: solstices, equinoxes and the extremes of the equation of time.
+ */
+const SUB_SOLAR: [string, number, number][] = [
+  ['2000-01-01T12:00:00Z', -23.0327, 0.8212],
+  ['2024-02-11T12:00:00Z', -14.0962, 3.5484],
+  ['2026-01-03T00:00:00Z', -22.8406, -178.9345],
+  ['2026-02-11T06:30:00Z', -14.0025, 86.0439],
+  ['2026-03-20T14:46:00Z', 0.0002, -39.6492],
+  ['2026-05-14T12:00:00Z', 18.6995, -0.9186],
+  ['2026-06-21T08:24:00Z', 23.438, 54.4457],
+  ['2026-07-26T18:00:00Z', 19.3077, -88.3593],
+  ['2026-09-23T00:05:00Z', 0.0002, 176.8865],
+  ['2026-11-03T12:00:00Z', -15.1508, -4.112],
+  ['2026-12-21T20:50:00Z', -23.4376, -132.9383],
+  ['2031-08-15T03:15:00Z', 14.1284, 132.4016],
+];
+
+/** Signed difference of two longitudes, in (−180, 180]. */
+function lonDiff(a: number, b: number): number {
+  const d = ((((a - b) % 360) + 540) % 360) - 180;
+  return d === -180 ? 180 : d;
+}
+
+describe('sub-solar point', () => {
+  it.each(SUB_SOLAR)('at %s the sun stands over %d°, %d°', (iso, lat, lon) => {
+    const p = subSolarPoint(Date.parse(iso));
+    expect(Math.abs(p.lat - lat)).toBeLessThan(0.02);
+    expect(Math.abs(lonDiff(p.lon, lon))).toBeLessThan(0.05);
+    expect(p.lon).toBeGreaterThanOrEqual(-180);
+    expect(p.lon).toBeLessThan(180);
   });
 
-  it.each([
-    ['1 January', '2026-01-01T12:00:00Z', -23.0934],
-    ['21 June', '2026-06-21T12:00:00Z', 23.4321],
-    ['21 December', '2026-12-21T12:00:00Z', -23.4365],
-  ])('on %s the declination is %d°', (_label, iso, deg) => {
-    expect(sunDeclinationAt(Date.parse(iso)) / DEG).toBeCloseTo(deg, 3);
-  });
-
-  it('follows the local calendar date, not the UTC one', () => {
-    const epoch = Date.parse('2026-01-01T02:00:00Z');
-    process.env.TZ = 'America/New_York';
+  it('moves 15° west per hour of the clock, whatever the time zone', () => {
+    const t = Date.parse('2026-04-01T10:00:00Z');
+    const zone = process.env.TZ;
+    const a = subSolarPoint(t).lon;
+    process.env.TZ = 'Pacific/Auckland';
     try {
-      // 21:00 on 31 December in New York.
-      expect(dayOfYear(epoch)).toBe(365);
+      expect(subSolarPoint(t).lon).toBe(a);
+      expect(lonDiff(subSolarPoint(t + 3_600_000).lon, a)).toBeCloseTo(-15, 1);
     } finally {
-      process.env.TZ = 'UTC';
+      process.env.TZ = zone;
     }
-    expect(dayOfYear(epoch)).toBe(1);
-  });
-
-  it('is due on the first frame and again only after the clock moved more than a day', () => {
-    const t = Date.parse('2026-03-01T00:00:00Z');
-    expect(declinationDue(t, 0)).toBe(true);
-    expect(declinationDue(t + DAY_MS, t)).toBe(false);
-    expect(declinationDue(t + DAY_MS + 1, t)).toBe(true);
-    expect(declinationDue(t - DAY_MS - 1, t)).toBe(true);
   });
 });
 
 describe('live light', () => {
-  it.each([
-    ['00:00 UTC', '2026-03-01T00:00:00Z', Math.PI],
-    ['06:00 UTC', '2026-03-01T06:00:00Z', 1.5 * Math.PI],
-    ['12:00 UTC', '2026-03-01T12:00:00Z', 2 * Math.PI],
-    ['18:00 before 1970 (remainder keeps its sign)', '1969-12-31T18:00:00Z', 0.5 * Math.PI],
-  ])('hour angle at %s', (_label, iso, h) => {
-    expect(hourAngle(Date.parse(iso))).toBeCloseTo(h, 12);
-  });
+  /** The unit point of a location on the unturned globe, turned by the spin as the earth sphere is. */
+  function turned(latDeg: number, lonDeg: number, spin: number): Vec3Like {
+    const lat = latDeg * DEG;
+    const lon = lonDeg * DEG;
+    const x = -Math.cos(lat) * Math.cos(lon);
+    const y = Math.sin(lat);
+    const z = -Math.cos(lat) * Math.sin(lon);
+    return { x: x * Math.cos(spin) + z * Math.sin(spin), y, z: z * Math.cos(spin) - x * Math.sin(spin) };
+  }
 
   it.each([
-    // date, expected light point
-    ['2026-06-21T12:00:00Z', 0, 43.3406, -100],
-    ['2026-06-21T00:00:00Z', 0, 43.3406, 100],
-    ['2026-12-21T18:00:00Z', -100, -43.3496, 0],
-    ['2026-12-21T06:00:00Z', 100, -43.3496, 0],
-    ['2026-01-01T03:00:00Z', 70.7107, -42.6403, 70.7107],
-  ])('light point at %s', (iso, x, y, z) => {
-    const epoch = Date.parse(iso);
-    const p = liveLightPoint(hourAngle(epoch), sunDeclinationAt(epoch), point());
-    expect(p.x).toBeCloseTo(x, 3);
-    expect(p.y).toBeCloseTo(y, 3);
-    expect(p.z).toBeCloseTo(z, 3);
+    [0, 0],
+    [1.3, 0],
+    [-2.5, 0],
+    [0.7, 2],
+  ])('stands 100 units out over the sub-solar point at spin %d (+ %d full turns)', (spin, turns) => {
+    const extra = turns * 2 * Math.PI;
+    for (const [iso] of SUB_SOLAR) {
+      const sun = subSolarPoint(Date.parse(iso));
+      const p = liveLightPoint(sun, spin + extra, point());
+      const want = turned(sun.lat, sun.lon, spin);
+      expect(length(p)).toBeCloseTo(100, 9);
+      expect(p.x / 100).toBeCloseTo(want.x, 9);
+      expect(p.y / 100).toBeCloseTo(want.y, 9);
+      expect(p.z / 100).toBeCloseTo(want.z, 9);
+    }
   });
 
-  it('never rises or sinks more than 43.36 units over a year', () => {
+  it('lights the place under the sun: at 12:00 UTC near Greenwich, framed, the light faces the camera', () => {
+    // The framing for 0° turns the globe by −90°; the resting camera looks from −z.
+    const sun = subSolarPoint(Date.parse('2026-03-20T12:07:00Z'));
+    const p = liveLightPoint(sun, -Math.PI / 2, point());
+    expect(p.z).toBeLessThan(-99.9);
+  });
+
+  it('never rises or sinks more than the obliquity over a year', () => {
     const start = Date.parse('2026-01-01T00:00:00Z');
     let highest = 0;
     for (let d = 0; d < 366; d++) {
-      const epoch = start + d * DAY_MS + 7 * HOUR;
-      const p = liveLightPoint(hourAngle(epoch), sunDeclinationAt(epoch), point());
-      highest = Math.max(highest, Math.abs(p.y));
-      expect(Math.hypot(p.x, p.z)).toBeCloseTo(100, 9);
+      const sun = subSolarPoint(start + d * DAY_MS + 7 * HOUR);
+      highest = Math.max(highest, Math.abs(liveLightPoint(sun, 0, point()).y));
     }
-    expect(highest).toBeLessThanOrEqual(43.36);
-    expect(highest).toBeGreaterThan(43.3);
+    expect(highest).toBeLessThanOrEqual(100 * Math.sin(23.44 * DEG));
+    expect(highest).toBeGreaterThan(100 * Math.sin(23.4 * DEG));
   });
 });
 

@@ -8,12 +8,11 @@ import {
   CROSSFADE_WINDOW_MS,
   advanceClock,
   cameraSideLightPoint,
-  hourAngle,
   initFrameState,
   liveLightPoint,
   renderFrame,
-  sunDeclinationAt,
 } from '../../app/frameUpdate';
+import { subSolarPoint } from '../../app/sunPosition';
 import { resetWeatherBinding } from '../../app/weatherBinding';
 import { frameState, globe, mode, settings, tiltState, tooltipState, weatherState } from '../../app/state';
 import type { CloudLayer } from '../../globe/cloudLayer';
@@ -23,8 +22,6 @@ import { FakeCloudLayer, FakeMaterial, FakePipeline, installFakeSets, resetPageS
 
 const tooltipMock = vi.hoisted(() => ({ updateTooltip: vi.fn() }));
 vi.mock('../../overlay/forecastTooltip', () => tooltipMock);
-
-process.env.TZ = 'UTC';
 
 const HOUR = 3_600_000;
 const engine = new NullEngine();
@@ -70,25 +67,13 @@ describe('start-up and the first frame', () => {
     expect([frameState.forecastTime, frameState.lastFrameTime]).toEqual([1_234_567, 42]);
   });
 
-  it('counts the first frame as 100 ms and computes the declination', () => {
+  it('counts the first frame as 100 ms', () => {
     frameState.lastFrameTime = 0;
     clock = 5000;
     const start = frameState.forecastTime;
     renderFrame();
     expect(frameState.frameMs).toBe(100);
     expect(frameState.forecastTime).toBeCloseTo(advanceClock(start, 10, 100), 3);
-    expect(frameState.declinationEpoch).toBe(frameState.forecastTime);
-    expect(frameState.sunDeclination).toBeCloseTo(sunDeclinationAt(frameState.forecastTime), 12);
-  });
-
-  it('keeps the declination until the clock has moved more than a day', () => {
-    frame();
-    const epoch = frameState.declinationEpoch;
-    settings.animSpeed = 1000;
-    frame(16.66); // 10 forecast hours
-    expect(frameState.declinationEpoch).toBe(epoch);
-    frame(100); // caps at 100 ms: 60 forecast hours more
-    expect(frameState.declinationEpoch).toBe(frameState.forecastTime);
   });
 
   it('animSpeed 0 stops the clock', () => {
@@ -191,15 +176,46 @@ describe('light and earth material inputs', () => {
     expect(back.z).toBeCloseTo(1, 6);
   });
 
-  it('with liveLight on puts the sun where the clock says, fixed in the scene', () => {
+  it('with liveLight on puts the sun over the sub-solar point of the turning globe, frame after frame', () => {
     settings.liveLight = true;
+    for (let i = 0; i < 3; i++) {
+      frame(100);
+      const sun = subSolarPoint(frameState.forecastTime);
+      expect([frameState.subSolarLat, frameState.subSolarLon]).toEqual([sun.lat, sun.lon]);
+      const want = liveLightPoint(sun, frameState.globeRotation, { x: 0, y: 0, z: 0 });
+      const l = frameState.currentLightPos;
+      expect([l.x, l.y, l.z]).toEqual([want.x, want.y, want.z]);
+      // Taken back through worldInv, the light stands over the sub-solar point of the unturned globe.
+      const local = Vector3.TransformCoordinates(
+        new Vector3(l.x, l.y, l.z),
+        material.matrices.get('worldInv') as Matrix,
+      );
+      const lat = (sun.lat * Math.PI) / 180;
+      const lon = (sun.lon * Math.PI) / 180;
+      // (The engine's matrices hold single-precision floats.)
+      expect(local.x / 100).toBeCloseTo(-Math.cos(lat) * Math.cos(lon), 6);
+      expect(local.y / 100).toBeCloseTo(Math.sin(lat), 6);
+      expect(local.z / 100).toBeCloseTo(-Math.cos(lat) * Math.sin(lon), 6);
+    }
+  });
+
+  it("places the camera-side light with this frame's tilt, not the last frame's", () => {
+    mode.isWallpaperMode = true;
+    settings.sensor = 100;
     frame();
-    const t = frameState.forecastTime;
-    const want = liveLightPoint(hourAngle(t), sunDeclinationAt(t), { x: 0, y: 0, z: 0 });
+    tiltState.tiltTargetX = 0.3;
+    tiltState.tiltTargetY = -0.2;
+    frame();
+    // Independent of the engine: 100 × (sin a · camera right + cos a · direction to the camera).
+    const { alpha, beta } = globe.camera;
+    expect(alpha).toBeCloseTo(-Math.PI / 2 + 0.45, 12);
+    const a = (settings.lightPos * Math.PI) / 180;
+    const toCam = [Math.cos(alpha) * Math.sin(beta), Math.cos(beta), Math.sin(alpha) * Math.sin(beta)];
+    const right = [-Math.sin(alpha), 0, Math.cos(alpha)];
     const l = frameState.currentLightPos;
-    expect(l.x).toBeCloseTo(want.x, 4);
-    expect(l.y).toBeCloseTo(want.y, 4);
-    expect(l.z).toBeCloseTo(want.z, 4);
+    [l.x, l.y, l.z].forEach((v, i) =>
+      expect(v).toBeCloseTo(100 * (Math.sin(a) * right[i] + Math.cos(a) * toCam[i]), 4),
+    );
   });
 
   it('reuses the same light vector and matrices every frame', () => {
@@ -209,12 +225,12 @@ describe('light and earth material inputs', () => {
       material.matrices.get('viewInv'),
       material.matrices.get('worldInv'),
     ];
+    // The earth and the cloud shell read the one shared light vector.
+    expect(first[0]).toBe(frameState.currentLightPos);
     frame();
-    expect([
-      material.vectors.get('uLightPos'),
-      material.matrices.get('viewInv'),
-      material.matrices.get('worldInv'),
-    ]).toEqual(first);
+    frame();
+    expect(material.vectors.get('uLightPos')).toBe(first[0]);
+    expect(material.matrices.get('viewInv')).toBe(first[1]);
     expect(material.matrices.get('worldInv')).toBe(first[2]);
   });
 });
@@ -322,6 +338,36 @@ describe('forecast clock with weather data', () => {
     expect(sets.wA.renderMesh.enabled).toBe(false);
   });
 
+  it('a frame that jumps the whole crossfade leaves the pair that becomes visible running', () => {
+    weatherState.weatherReady = true;
+    const sets = installFakeSets();
+    // 60 forecast hours per 100 ms frame: no frame lands inside the four-hour window.
+    settings.animSpeed = 1000;
+    frameState.forecastTime = MIN + (HOURS - 5) * HOUR;
+    frame(100);
+    expect(weatherState.windParticlesA).toBe(sets.wB);
+    // Switched on and advanced in the very frame of the wrap, where the clock resumes.
+    for (const set of [sets.wB, sets.pB]) {
+      expect([set.visible, set.renderMesh.enabled]).toEqual([true, true]);
+      expect(set.updates.map((u) => u[0])).toEqual([MIN + CROSSFADE_WINDOW_MS]);
+    }
+    frame(100);
+    expect(sets.wB.updates).toHaveLength(2);
+    expect(sets.pB.updates).toHaveLength(2);
+    // The pair that became second is off.
+    expect([sets.wA.renderMesh.enabled, sets.pA.renderMesh.enabled]).toEqual([false, false]);
+  });
+
+  it('after a jump in the wind view the new visible pair shows wind only', () => {
+    weatherState.weatherReady = true;
+    const sets = installFakeSets();
+    settings.gfsView = 2;
+    settings.animSpeed = 1000;
+    frameState.forecastTime = MIN + (HOURS - 5) * HOUR;
+    frame(100);
+    expect([sets.wB.visible, sets.pB.visible]).toEqual([true, false]);
+  });
+
   it('desktop mode crossfades over the last four hours: the weight climbs and the pairs change roles', () => {
     weatherState.weatherReady = true;
     const sets = installFakeSets();
@@ -342,5 +388,63 @@ describe('forecast clock with weather data', () => {
     expect(sets.wB.updates.at(-1)![0]).toBe(MIN + CROSSFADE_WINDOW_MS);
     expect(frameState.crossfadeActive).toBe(false);
     expect(material.floats.get('uCrossfade')).toBe(0);
+  });
+});
+
+describe('runs too short for the crossfade', () => {
+  const MIN = Date.UTC(2026, 0, 10);
+
+  it.each([
+    ['a 1-step run', 0],
+    ['a 3-hour run', 3],
+    ['a 6-hour run', 6],
+  ])('%s restarts at min with no crossfade, and every weight and opacity stays within 0..1', (_l, hours) => {
+    const pipeline = new FakePipeline(MIN, hours);
+    weatherState.weatherPipeline = pipeline as unknown as GfsWeatherPipeline;
+    weatherState.weatherReady = true;
+    const sets = installFakeSets();
+    frameState.forecastTime = MIN;
+    const starts = new Set<number>();
+    for (let i = 0; i < 40; i++) {
+      const before = frameState.forecastTime;
+      frame(i % 3 === 0 ? 100 : 16.66);
+      if (frameState.forecastTime < before) starts.add(frameState.forecastTime);
+      expect(frameState.crossfadeActive).toBe(false);
+      expect(frameState.forecastTime).toBeGreaterThanOrEqual(MIN);
+      expect(frameState.forecastTime).toBeLessThanOrEqual(pipeline.range.max);
+      for (const name of ['uCrossfade', 'uCloudBlend', 'uPwtrBlend']) {
+        const v = material.floats.get(name) ?? 0;
+        expect(v).toBeGreaterThanOrEqual(0);
+        expect(v).toBeLessThanOrEqual(1);
+      }
+      for (const set of Object.values(sets)) {
+        const a = set.renderMaterial.floats.get('uAlpha') ?? 0;
+        expect(a).toBeGreaterThanOrEqual(0);
+        expect(a).toBeLessThanOrEqual(1);
+      }
+    }
+    expect([...starts].every((t) => t === MIN)).toBe(true);
+    if (hours > 0) expect(starts.size).toBe(1);
+    // No exchange, and the second pair never runs.
+    expect(weatherState.windParticlesA).toBe(sets.wA);
+    expect([sets.wB.updates, sets.pB.updates]).toEqual([[], []]);
+    expect(cloud.updates.every((u) => u.crossfade === 0 && u.second === null)).toBe(true);
+  });
+
+  it('an 8-hour run still crossfades, with weights within 0..1', () => {
+    const pipeline = new FakePipeline(MIN, 8);
+    weatherState.weatherPipeline = pipeline as unknown as GfsWeatherPipeline;
+    weatherState.weatherReady = true;
+    installFakeSets();
+    settings.animSpeed = 5;
+    frameState.forecastTime = MIN;
+    const weights: number[] = [];
+    for (let i = 0; i < 200; i++) {
+      frame();
+      if (frameState.crossfadeActive) weights.push(material.floats.get('uCrossfade')!);
+    }
+    expect(weights.length).toBeGreaterThan(10);
+    expect(Math.min(...weights)).toBeGreaterThanOrEqual(0);
+    expect(Math.max(...weights)).toBeLessThanOrEqual(1);
   });
 });

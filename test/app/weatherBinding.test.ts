@@ -7,6 +7,7 @@ import {
   bindWeather,
   cameraLatDeg,
   cameraLonDeg,
+  crossfadeProgress,
   crossfadeWeight,
   particleDensity,
   precipParticleSpeed,
@@ -37,10 +38,16 @@ let pipeline: FakePipeline;
 let camera: ReturnType<typeof fakeCamera>;
 const fadeStart = MIN + HOURS * HOUR - CROSSFADE_WINDOW_MS;
 
-function step(time: number, crossfade = false): void {
+function step(time: number, crossfade = false, periodFades = true): void {
   frameState.forecastTime = time;
   frameState.crossfadeActive = crossfade;
-  bindWeather(pipeline.range, fadeStart, frameState.lonOffset, camera as unknown as ArcRotateCamera);
+  bindWeather(
+    pipeline.range,
+    fadeStart,
+    periodFades,
+    frameState.lonOffset,
+    camera as unknown as ArcRotateCamera,
+  );
 }
 
 beforeEach(() => {
@@ -90,6 +97,16 @@ describe('per-frame parameters', () => {
     [-3 * Math.PI, -360],
   ])('camera longitude for spin %d is %d°', (rot, lon) => {
     expect(cameraLonDeg(rot)).toBeCloseTo(lon, 9);
+  });
+
+  it.each([
+    [-HOUR, 0],
+    [0, 0],
+    [CROSSFADE_WINDOW_MS / 4, 0.25],
+    [CROSSFADE_WINDOW_MS, 1],
+    [3 * CROSSFADE_WINDOW_MS, 1],
+  ])('%d ms past the fade start is progress %d (never outside 0..1)', (dt, progress) => {
+    expect(crossfadeProgress(fadeStart + dt, fadeStart)).toBe(progress);
   });
 
   it.each([
@@ -196,6 +213,17 @@ describe('normal frame', () => {
     expect([sets.wB.renderMesh.enabled, sets.pB.renderMesh.enabled]).toEqual([false, false]);
   });
 
+  it('hands rain and snow the camera point: longitude from the spin, latitude from the elevation', () => {
+    const sets = installFakeSets();
+    frameState.globeRotation = 1;
+    camera.beta = 1.2;
+    step(MIN + HOUR);
+    const [time, radius, lon, lat, speed] = sets.pA.updates[0];
+    expect([time, radius, speed]).toEqual([MIN + HOUR, 5, 1.3]);
+    expect(lon).toBeCloseTo(180 / Math.PI - 180, 9);
+    expect(lat).toBeCloseTo(((1.2 - Math.PI / 2) * 180) / Math.PI, 9);
+  });
+
   it.each([
     // view, density setting, wallpaper, wind mesh/advanced, precip mesh/advanced
     [0, 50, false, false, false],
@@ -250,6 +278,9 @@ describe('pre-warm', () => {
     ['well before it', fadeStart - HOUR, false],
   ])('%s', (_label, time, warmed) => {
     const sets = installFakeSets();
+    // Meshes left on (as a view switch or a drawn crossfade may leave them): the pre-warm switches them off.
+    sets.wB.renderMesh.enabled = true;
+    sets.pB.renderMesh.enabled = true;
     step(time);
     if (warmed) {
       expect([sets.wB.visible, sets.pB.visible]).toEqual([true, true]);
@@ -260,6 +291,13 @@ describe('pre-warm', () => {
       expect([sets.wB.updates, sets.pB.updates]).toEqual([[], []]);
       expect([sets.wB.visible, sets.pB.visible]).toEqual([false, false]);
     }
+  });
+
+  it('never runs for a period that ends without a crossfade', () => {
+    const sets = installFakeSets();
+    step(fadeStart - PREWARM_WINDOW_MS + 1, false, false);
+    expect([sets.wB.updates, sets.pB.updates]).toEqual([[], []]);
+    expect([sets.wB.visible, sets.pB.visible]).toEqual([false, false]);
   });
 });
 
@@ -305,6 +343,14 @@ describe('crossfade frame', () => {
     expect(weights[0]).toBeLessThan(0.001);
     expect(weights.at(-1)!).toBeGreaterThan(0.99);
     for (let i = 1; i < weights.length; i++) expect(weights[i]).toBeGreaterThan(weights[i - 1]);
+  });
+
+  it('hands the cloud shell the weight, not the progress', () => {
+    step(fadeStart + CROSSFADE_WINDOW_MS / 4, true);
+    const u = cloud.updates.at(-1)!;
+    expect(u.crossfade).toBeCloseTo(crossfadeWeight(0.25), 12);
+    expect(u.crossfade).toBeCloseTo(0.15625, 12);
+    expect(material.floats.get('uCrossfade')).toBeCloseTo(0.15625, 12);
   });
 
   it('switches the precipitable-water pair from the current to the second time at the midpoint', () => {

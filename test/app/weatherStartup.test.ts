@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ShaderMaterial } from '@babylonjs/core/Materials/shaderMaterial';
-import { initializeWeather } from '../../app/weatherStartup';
+import { initializeWeather, manifestRetryDelay, MANIFEST_RETRY_MAX_MS } from '../../app/weatherStartup';
 import { frameState, globe, mode, settings, weatherState } from '../../app/state';
 import type { CloudLayer } from '../../globe/cloudLayer';
 import { FakeCloudLayer, FakeMaterial, resetPageState } from './fakes';
@@ -18,6 +18,11 @@ const ctl = vi.hoisted(() => ({
   failParticle: null as string | null,
   resolveLoaded: null as (() => void) | null,
   count: { wind: 0, precip: 0 },
+  /** Attempts whose manifest request fails before any manifest is read (a phone offline). */
+  manifestFailures: 0,
+  pipelines: [] as { disposed: boolean }[],
+  /** The clock as `createTooltip` saw it. */
+  clockAtTooltip: null as number | null,
 }));
 
 vi.mock('../../weather/gfsWeatherPipeline', () => {
@@ -27,16 +32,28 @@ vi.mock('../../weather/gfsWeatherPipeline', () => {
     blurredHeightmapTexture: unknown = null;
     colorRampAtlas: unknown = null;
     whenLoaded: Promise<void>;
+    _manifest: unknown = null;
+    disposed = false;
     constructor(
       readonly scene: unknown,
       readonly engine: unknown,
     ) {
       this.whenLoaded = new Promise((resolve) => (ctl.resolveLoaded = resolve));
       ctl.events.push('pipeline');
+      ctl.pipelines.push(this);
+    }
+    dispose() {
+      this.disposed = true;
+      ctl.events.push('pipeline.dispose');
     }
     async initialize(onProgress: (f: number, t: string) => void): Promise<void> {
       onProgress(0, 'ignored');
       await new Promise((r) => setTimeout(r, 5));
+      if (ctl.manifestFailures > 0) {
+        ctl.manifestFailures--;
+        throw new TypeError('Failed to fetch');
+      }
+      this._manifest = { timesteps: [] };
       ctl.duringWait?.();
       await new Promise((r) => setTimeout(r, 5));
       if (ctl.failWith) throw ctl.failWith;
@@ -63,6 +80,9 @@ vi.mock('../../particles/windParticles', () => {
       this.visible = on;
       ctl.events.push(`${this.id}.setVisible(${on})`);
     }
+    dispose() {
+      ctl.events.push(`${this.id}.dispose`);
+    }
     async initialize(pipeline: unknown) {
       if (ctl.failParticle === this.id) throw new Error(`${this.id} failed`);
       this.isReady = pipeline != null;
@@ -82,6 +102,9 @@ vi.mock('../../particles/precipParticles', () => {
       this.visible = on;
       ctl.events.push(`${this.id}.setVisible(${on})`);
     }
+    dispose() {
+      ctl.events.push(`${this.id}.dispose`);
+    }
     async initialize(pipeline: unknown) {
       if (ctl.failParticle === this.id) throw new Error(`${this.id} failed`);
       this.isReady = pipeline != null;
@@ -93,10 +116,16 @@ vi.mock('../../particles/precipParticles', () => {
 
 vi.mock('../../globe/earthMaterial', () => ({ getPlaceholderTexture: () => ({ name: 'empty' }) }));
 
-vi.mock('../../overlay/forecastTooltip', () => ({
-  createTooltip: () => ctl.events.push('createTooltip'),
-  rebuildSparkline: () => ctl.events.push('rebuildSparkline'),
-}));
+vi.mock('../../overlay/forecastTooltip', async () => {
+  const { frameState } = await import('../../app/state');
+  return {
+    createTooltip: () => {
+      ctl.clockAtTooltip = frameState.forecastTime;
+      ctl.events.push('createTooltip');
+    },
+    rebuildSparkline: () => ctl.events.push('rebuildSparkline'),
+  };
+});
 
 let material: FakeMaterial;
 let cloud: FakeCloudLayer;
@@ -115,6 +144,9 @@ beforeEach(() => {
     failParticle: null,
     resolveLoaded: null,
     count: { wind: 0, precip: 0 },
+    manifestFailures: 0,
+    pipelines: [],
+    clockAtTooltip: null,
   });
   material = new FakeMaterial();
   cloud = new FakeCloudLayer();
@@ -162,6 +194,8 @@ describe('initializeWeather, ready pipeline', () => {
     expect(visibleSets()).toEqual([true, true, false, false]);
     expect(cloud.visible).toBe(true);
     expect(frameState.forecastTime).toBe(1_000_000);
+    // The tooltip's first query asks for the run's first time, not the wall clock's.
+    expect(ctl.clockAtTooltip).toBe(1_000_000);
     expect(log).toHaveBeenCalledWith('[Skyvane] GFS pipeline + particles ready');
     expect(error).not.toHaveBeenCalled();
   });
@@ -244,25 +278,99 @@ describe('initializeWeather, failure paths', () => {
     expect(material.ints.size).toBe(0);
   });
 
-  it('a particle set that fails leaves weather mode on with the sets created so far', async () => {
-    ctl.failParticle = 'precip1';
-    await initializeWeather();
-    expect(error).toHaveBeenCalledWith(
-      '[Skyvane] GFS pipeline failed:',
-      expect.objectContaining({ message: 'precip1 failed' }),
-    );
-    expect(weatherState.weatherReady).toBe(true);
-    expect(material.ints.get('uWeatherMode')).toBe(1);
-    expect(weatherState.windParticlesA).not.toBeNull();
-    expect(weatherState.precipParticlesA).toBeNull();
-    expect(ctl.events).not.toContain('createTooltip');
-    expect(log).not.toHaveBeenCalledWith('[Skyvane] GFS pipeline + particles ready');
-  });
+  it.each(['wind1', 'precip1', 'wind2', 'precip2'])(
+    'a failing particle set (%s) leaves the rest of the weather running, with its own log line',
+    async (failing) => {
+      ctl.failParticle = failing;
+      await initializeWeather();
+      const label = {
+        wind1: 'wind A',
+        precip1: 'precipitation A',
+        wind2: 'wind B',
+        precip2: 'precipitation B',
+      }[failing]!;
+      expect(error).toHaveBeenCalledTimes(1);
+      expect(error).toHaveBeenCalledWith(
+        `[Skyvane] ${label} particle set failed:`,
+        expect.objectContaining({ message: `${failing} failed` }),
+      );
+      expect(ctl.events).toContain(`${failing}.dispose`);
+      expect(weatherState.weatherReady).toBe(true);
+      expect(material.ints.get('uWeatherMode')).toBe(1);
+      const slots = {
+        wind1: weatherState.windParticlesA,
+        precip1: weatherState.precipParticlesA,
+        wind2: weatherState.windParticlesB,
+        precip2: weatherState.precipParticlesB,
+      };
+      for (const [id, set] of Object.entries(slots)) {
+        if (id === failing) expect(set).toBeNull();
+        else expect(set).not.toBeNull();
+      }
+      // The view, the clock, the tooltip and the ready line all come.
+      expect(cloud.visible).toBe(true);
+      expect(frameState.forecastTime).toBe(1_000_000);
+      expect(ctl.events).toContain('createTooltip');
+      expect(log).toHaveBeenCalledWith('[Skyvane] GFS pipeline + particles ready');
+    },
+  );
 
   it('works without an earth material (nothing to bind, the sets still come)', async () => {
     globe.earthMaterial = null;
     await initializeWeather();
     expect(weatherState.weatherReady).toBe(true);
     expect(visibleSets()).toEqual([true, true, false, false]);
+  });
+});
+
+describe('initializeWeather, manifest retries', () => {
+  it.each([
+    [1, 30_000],
+    [2, 60_000],
+    [3, 120_000],
+    [5, 480_000],
+    [6, MANIFEST_RETRY_MAX_MS],
+    [50, MANIFEST_RETRY_MAX_MS],
+    [1e9, MANIFEST_RETRY_MAX_MS],
+  ])('after %d failed attempts it waits %d ms', (n, ms) => {
+    expect(manifestRetryDelay(n)).toBe(ms);
+  });
+
+  it('retries a failed manifest with a growing pause, a fresh pipeline each time, until it comes', async () => {
+    ctl.manifestFailures = 3;
+    const waits: number[] = [];
+    let readyDuringWait = false;
+    await initializeWeather(async (ms) => {
+      waits.push(ms);
+      readyDuringWait ||= weatherState.weatherReady;
+    });
+    expect(waits).toEqual([30_000, 60_000, 120_000]);
+    expect(readyDuringWait).toBe(false);
+    expect(ctl.pipelines.map((p) => p.disposed)).toEqual([true, true, true, false]);
+    expect(weatherState.weatherPipeline).toBe(ctl.pipelines[3]);
+    expect(weatherState.weatherReady).toBe(true);
+    // One failure line and one retry line per failed attempt, then the ready line.
+    const retryLines = log.mock.calls
+      .map((c: unknown[]) => String(c[0]))
+      .filter((l: string) => l.includes('manifest'));
+    expect(retryLines).toEqual([
+      '[Skyvane] GFS manifest unavailable; attempt 2 in 30 s',
+      '[Skyvane] GFS manifest unavailable; attempt 3 in 60 s',
+      '[Skyvane] GFS manifest unavailable; attempt 4 in 120 s',
+    ]);
+    expect(error).toHaveBeenCalledTimes(3);
+    expect(error).toHaveBeenCalledWith('[Skyvane] GFS pipeline failed:', expect.any(TypeError));
+    expect(log).toHaveBeenLastCalledWith('[Skyvane] GFS pipeline + particles ready');
+  });
+
+  it('does not retry a failure after the manifest was read, nor a pipeline that is not ready', async () => {
+    const waits: number[] = [];
+    ctl.failWith = new Error('Heightmap not ready');
+    await initializeWeather(async (ms) => void waits.push(ms));
+    ctl.failWith = null;
+    ctl.ready = false;
+    await initializeWeather(async (ms) => void waits.push(ms));
+    expect(waits).toEqual([]);
+    expect(ctl.pipelines.map((p) => p.disposed)).toEqual([false, false]);
   });
 });

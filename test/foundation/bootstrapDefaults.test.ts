@@ -36,7 +36,9 @@ describe('bootstrap defaults', () => {
     ['an empty host value is replaced', '', '', 'http://127.0.0.1:4173/lumen-orb/gfs/'],
   ])('%s', (_name, configured, hostValue, expected) => {
     const html = transform(bootstrapDefaultsPlugin(configured), page);
-    const win: Record<string, unknown> = { location: { origin: 'http://127.0.0.1:4173' } };
+    const win: Record<string, unknown> = {
+      location: { protocol: 'http:', origin: 'http://127.0.0.1:4173' },
+    };
     if (hostValue !== undefined) win.GFS_BASE_URL = hostValue;
     expect(bootstrap(html, win).GFS_BASE_URL).toBe(expected);
   });
@@ -44,8 +46,24 @@ describe('bootstrap defaults', () => {
   it('keeps a hostile build-time value inside its string literal', () => {
     const html = transform(bootstrapDefaultsPlugin('x/</script><script>alert(1)</script>'), page);
     expect(html.match(/<script>/g)).toHaveLength(1);
-    const win = bootstrap(html, { location: { origin: 'http://o' } });
+    const win = bootstrap(html, { location: { protocol: 'http:', origin: 'http://o' } });
     expect(win.GFS_BASE_URL).toBe('x/</script><script>alert(1)</script>/');
+  });
+
+  it.each([
+    ['https', { protocol: 'https:', origin: 'https://wx.example' }, 'https://wx.example/lumen-orb/gfs/'],
+    // A page opened as a file has the origin "null" and no server: the run is looked for beside it.
+    ['a file', { protocol: 'file:', origin: 'null' }, './gfs/'],
+    ['an app scheme', { protocol: 'content:', origin: 'null' }, './gfs/'],
+  ])('a page served over %s gets its default server from that', (_name, location, expected) => {
+    const html = transform(bootstrapDefaultsPlugin(''), page);
+    expect(bootstrap(html, { location }).GFS_BASE_URL).toBe(expected);
+  });
+
+  it('a build-time server wins over the file fallback', () => {
+    const html = transform(bootstrapDefaultsPlugin('https://wx.example/gfs/'), page);
+    const win = bootstrap(html, { location: { protocol: 'file:', origin: 'null' } });
+    expect(win.GFS_BASE_URL).toBe('https://wx.example/gfs/');
   });
 
   it.each([
@@ -62,7 +80,7 @@ describe('bootstrap defaults', () => {
     ['sets nothing on the desktop', {}, undefined],
   ])('%s', (_name, globals, expected) => {
     const html = transform(bootstrapDefaultsPlugin(''), page);
-    const win = bootstrap(html, { location: { origin: 'http://o' }, ...globals });
+    const win = bootstrap(html, { location: { protocol: 'http:', origin: 'http://o' }, ...globals });
     expect(win.LUMEN_ORB_MOBILE_CONFIG).toEqual(expected);
   });
 });

@@ -1,23 +1,39 @@
 import { describe, expect, it } from 'vitest';
 import {
   createDelayGate,
+  createDesktopLoopStep,
   createFramePump,
   formatFpsLine,
+  MAX_PUMP_WAIT_MS,
   nextPumpDelay,
   type PumpDeps,
 } from '../../app/framePump';
 
-/** A pump on a fake clock: every call to now() returns the current fake time; steps advance it. */
-function harness(opts: { renderMs?: number; encodeMs?: number; delay?: number } = {}) {
+/**
+ * A pump on a fake clock: every call to now() returns the current fake time; steps advance it. The render
+ * submits its commands in renderMs; the GPU then needs gpuMs, which the first read of the frame waits for.
+ */
+function harness(opts: { renderMs?: number; gpuMs?: number; encodeMs?: number; delay?: number } = {}) {
   let t = 1000;
   const logs: string[] = [];
   const errors: unknown[][] = [];
   const scheduled: number[] = [];
+  const cancelled: number[] = [];
   const frames: string[] = [];
+  const calls: string[] = [];
   let bridgePresent = true;
+  let drawable = true;
   let onFrameThrows = false;
   let renderThrows = false;
+  let gpuBusy = 0;
+  let delay = opts.delay ?? 0;
   let pending: (() => void) | null = null;
+  let handles = 0;
+  /** The GPU's outstanding work is done by the first read of the canvas, whichever it is. */
+  const drain = () => {
+    t += gpuBusy;
+    gpuBusy = 0;
+  };
   const bridge = {
     onFrame(text: string) {
       frames.push(text);
@@ -27,19 +43,33 @@ function harness(opts: { renderMs?: number; encodeMs?: number; delay?: number } 
   const deps: PumpDeps = {
     now: () => t,
     bridge: () => (bridgePresent ? bridge : undefined),
+    canDraw: () => drawable,
     renderFrame: () => {
+      calls.push('render');
       t += opts.renderMs ?? 4;
+      gpuBusy = opts.gpuMs ?? 0;
       if (renderThrows) throw new Error('boom');
     },
+    finishFrame: () => {
+      calls.push('finish');
+      drain();
+    },
     encode: () => {
+      calls.push('encode');
+      drain();
       t += opts.encodeMs ?? 6;
       return 'data:image/jpeg;base64,QUJD';
     },
     schedule: (fn, ms) => {
       scheduled.push(ms);
       pending = fn;
+      return ++handles;
     },
-    delay: () => opts.delay ?? 0,
+    cancel: (handle) => {
+      cancelled.push(handle as number);
+      pending = null;
+    },
+    delay: () => delay,
     tooltipOn: () => false,
     log: (...a) => logs.push(a.join(' ')),
     error: (...a) => errors.push(a),
@@ -50,8 +80,13 @@ function harness(opts: { renderMs?: number; encodeMs?: number; delay?: number } 
     logs,
     errors,
     scheduled,
+    cancelled,
     frames,
+    calls,
     advance: (ms: number) => (t += ms),
+    get pending() {
+      return pending;
+    },
     runNext: () => {
       const fn = pending;
       pending = null;
@@ -66,6 +101,12 @@ function harness(opts: { renderMs?: number; encodeMs?: number; delay?: number } 
     set renderThrows(v: boolean) {
       renderThrows = v;
     },
+    set drawable(v: boolean) {
+      drawable = v;
+    },
+    set delay(v: number) {
+      delay = v;
+    },
   };
 }
 
@@ -76,8 +117,64 @@ describe('pump scheduling', () => {
     [50, 10, 123],
     [-10, 5, 8],
     [-20, 0, 0],
+    [100_000_000, 10, MAX_PUMP_WAIT_MS],
+    [Number.POSITIVE_INFINITY, 10, MAX_PUMP_WAIT_MS],
+    [Number.NaN, 10, 23],
   ])('delay %d after a %d ms step waits %d ms', (delay, elapsed, expected) => {
     expect(nextPumpDelay(delay, elapsed)).toBe(expected);
+  });
+
+  it('logs the first call once, not on every step', () => {
+    const h = harness();
+    h.pump.step();
+    for (let i = 0; i < 3; i++) h.runNext();
+    expect(h.frames).toHaveLength(4);
+    expect(h.logs.filter((l) => l === '[SK] captureFrame first call')).toHaveLength(1);
+  });
+
+  it('a change of delay moves the pending step: a huge delay no longer holds the frames back', () => {
+    const h = harness({ renderMs: 4, encodeMs: 6, delay: 100_000_000 });
+    h.pump.step();
+    expect(h.scheduled).toEqual([MAX_PUMP_WAIT_MS]);
+    h.advance(5);
+    h.delay = 0;
+    h.pump.reschedule();
+    // Due 33 ms after the start of the last step, of which 15 ms have passed.
+    expect(h.cancelled).toEqual([1]);
+    expect(h.scheduled.at(-1)).toBe(18);
+    h.advance(18);
+    h.runNext();
+    expect(h.frames).toHaveLength(2);
+    // A step already overdue under the new delay runs at once.
+    h.delay = 500;
+    h.pump.reschedule();
+    h.advance(2000);
+    h.delay = 10;
+    h.pump.reschedule();
+    expect(h.scheduled.at(-1)).toBe(0);
+  });
+
+  it('reschedule leaves a retry for the bridge alone and does nothing before the first step', () => {
+    const h = harness();
+    h.pump.reschedule();
+    expect(h.scheduled).toEqual([]);
+    h.bridgePresent = false;
+    h.pump.step();
+    h.pump.reschedule();
+    expect([h.scheduled, h.cancelled]).toEqual([[33], []]);
+  });
+
+  it('hands nothing over while nothing can be drawn, and resumes when it can', () => {
+    const h = harness();
+    h.drawable = false;
+    h.pump.step();
+    h.runNext();
+    expect([h.frames, h.calls, h.scheduled]).toEqual([[], [], [33, 33]]);
+    expect(h.logs).toEqual([]);
+    h.drawable = true;
+    h.runNext();
+    expect(h.frames).toEqual(['QUJD']);
+    expect(h.logs).toEqual(['[SK] captureFrame first call']);
   });
 
   it('hands bare base64 to the host and schedules from the start of the step', () => {
@@ -129,6 +226,22 @@ describe('pump failures', () => {
 });
 
 describe('statistics line', () => {
+  it("counts the GPU's work in the render figure, not in the encode", () => {
+    // 2 ms to submit, 20 ms of GPU drawing, 6 ms to read and encode.
+    const h = harness({ renderMs: 2, gpuMs: 20, encodeMs: 6 });
+    h.pump.step();
+    for (let i = 1; i < 60; i++) h.runNext();
+    const line = h.logs.find((l) => l.startsWith('[SK-FPS]'))!;
+    expect(line).toContain('render=22.0 composite=0.0 encode=6.0 total=28.0');
+  });
+
+  it('waits for the GPU after a frame that threw as well, before the encode', () => {
+    const h = harness();
+    h.renderThrows = true;
+    h.pump.step();
+    expect(h.calls).toEqual(['render', 'finish', 'encode']);
+  });
+
   it('formats one decimal for rates and averages and the frame as a whole number', () => {
     const line = formatFpsLine({ render: 300, composite: 0, encode: 366, total: 666 }, 2000, true, 120);
     expect(line).toBe(
@@ -163,6 +276,51 @@ describe('statistics line', () => {
     // 30 good steps of 4 ms render, 10 ms total, averaged over 60.
     expect(line).toContain('render=2.0 composite=0.0 encode=3.0 total=5.0');
     expect(line).toContain('frame=60');
+  });
+});
+
+describe('desktop loop step', () => {
+  it('catches a throwing frame, logs the first three and keeps rendering', () => {
+    let t = 5000;
+    let rendered = 0;
+    const errors: unknown[][] = [];
+    const step = createDesktopLoopStep({
+      now: () => t,
+      delay: () => 0,
+      renderFrame: () => {
+        rendered++;
+        if (rendered <= 5) throw new Error(`frame ${rendered}`);
+      },
+      error: (...a) => errors.push(a),
+    });
+    for (let i = 0; i < 8; i++) {
+      expect(() => step()).not.toThrow();
+      t += 16;
+    }
+    expect(rendered).toBe(8);
+    expect(errors.map((e) => [e[0], e[1]])).toEqual([
+      ['[Skyvane] renderFrame error:', 'frame 1'],
+      ['[Skyvane] renderFrame error:', 'frame 2'],
+      ['[Skyvane] renderFrame error:', 'frame 3'],
+    ]);
+    expect(String(errors[0][2])).toContain('frame 1');
+  });
+
+  it('renders through its delay gate', () => {
+    let t = 5000;
+    let rendered = 0;
+    const step = createDesktopLoopStep({
+      now: () => t,
+      delay: () => 50,
+      renderFrame: () => rendered++,
+      error: () => {},
+    });
+    for (let i = 0; i < 10; i++) {
+      step();
+      t += 20;
+    }
+    // At most one frame per 100 ms over 200 ms: at 5000, 5100.
+    expect(rendered).toBe(2);
   });
 });
 

@@ -6,9 +6,10 @@ import {
   earthSegmentsFor,
   engineOptionsFor,
   populateScene,
-  cameraRadiusFor,
 } from '../../globe/scene';
 import { defaultViewSettings } from '../../overlay/viewSettings';
+import { updateSetting } from '../../app/settings';
+import { globe } from '../../app/state';
 
 describe('engine options per mode', () => {
   it.each([
@@ -148,7 +149,11 @@ describe('view settings', () => {
     [0, 2],
     [50, 5],
     [100, 8],
-  ])('cameraDistance %d gives radius %d', (value, radius) => {
-    expect(cameraRadiusFor(value)).toBe(radius);
+    [25, 3.5],
+  ])('cameraDistance %d puts the page camera at radius %d', (value, radius) => {
+    const { camera } = populateScene(new NullEngine(), false);
+    globe.camera = camera;
+    updateSetting('cameraDistance', value);
+    expect(camera.radius).toBe(radius);
   });
 });

@@ -280,6 +280,20 @@ describe('CloudLayer', () => {
     expect(h.textures.cloudTextureB1.name).toBe('b1');
   });
 
+  it('a crossfade whose second record is missing shows the current record, not the stale or empty set', () => {
+    const layer = new CloudLayer(scene);
+    layer.initialize();
+    const a = record('a');
+    // First frames of a fade with no second record: the secondary samplers still hold the empty placeholder.
+    layer.update(a, light, camera, null, 0.6);
+    expect(held(layer.material!).floats.uCrossfade).toBe(0);
+    // A second record that came and went leaves its set bound; the fade must not blend towards it either.
+    layer.update(a, light, camera, record('b'), 0.7);
+    expect(held(layer.material!).floats.uCrossfade).toBe(0.7);
+    layer.update(a, light, camera, null, 0.8);
+    expect(held(layer.material!).floats.uCrossfade).toBe(0);
+  });
+
   it('rescales the mesh only when the camera comes right down to the surface', () => {
     const layer = new CloudLayer(scene);
     layer.initialize();
