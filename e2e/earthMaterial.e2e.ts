@@ -22,7 +22,7 @@ import {
   type Vec3,
   type Vec4,
 } from '../globe/earthShading';
-import { lightingUniformsFor } from '../globe/earthMaterial';
+import { lightingUniformsFor, SURFACE_IMAGE_FAILED_LOG } from '../globe/earthMaterial';
 import { ATLAS_HEIGHT, ATLAS_WIDTH, buildColorRampAtlasBytes } from '../weather/colorRamps';
 
 const SIZE = 16;
@@ -70,6 +70,8 @@ interface ProbeCase {
   vTex?: Vec2;
   day?: Vec3;
   normalMap?: Vec3;
+  /** The placeholder "empty" in place of the normal map (a map that could not be loaded). */
+  noNormalMap?: boolean;
   night?: Vec3;
   lighting?: Lighting;
   weatherMode?: number;
@@ -109,7 +111,7 @@ function toProbeSpec(c: ProbeCase): ProbeSpec {
   const vTex = c.vTex ?? [0.3, 0.6];
   const textures: Record<string, TexBinding> = {
     dayTexture: byteTex(c.day ?? LAND),
-    normalMap: byteTex(c.normalMap ?? flatMap(c.normal)),
+    normalMap: c.noNormalMap ? 'empty' : byteTex(c.normalMap ?? flatMap(c.normal)),
     nightLights: byteTex(c.night ?? [0, 0, 0]),
     colorRampAtlas: 'atlas',
   };
@@ -181,7 +183,8 @@ function toReference(c: ProbeCase, sparkle: number): FragmentInputs {
     vLightPos: c.light,
     vEye: c.eye,
     day: [...day, 1],
-    normalMap: n(c.normalMap ?? flatMap(c.normal)),
+    normalMap: c.noNormalMap ? [0, 0, 0] : n(c.normalMap ?? flatMap(c.normal)),
+    normalMapAlpha: c.noNormalMap ? 0 : 1,
     bumpLevel: lights.bumpLevel,
     night: nightSamples,
     sparkle,
@@ -411,11 +414,18 @@ describe('weather mode 0 pixels against the reference', () => {
     },
   );
 
-  it('shades land with the smooth normal at bump 0, and differently at 0, 20 and 40', async () => {
+  it('shades land with the smooth normal at bump 0 and without the map, and differently at 0, 20 and 40', async () => {
     const at = (bump: number) => expectMatches({ ...RELIEF, lighting: { ...DEFAULT_LIGHTING, bump } });
     const flat = await expectMatches({ ...RELIEF, normalMap: flatMap(RELIEF.normal) });
     const [b0, b20, b40] = [await at(0), await at(20), await at(40)];
     b0.forEach((v, i) => expect(Math.abs(v - flat[i])).toBeLessThanOrEqual(1));
+    // Without its image the normal map adds no relief at any bump level.
+    const missing = await expectMatches({
+      ...RELIEF,
+      noNormalMap: true,
+      lighting: { ...DEFAULT_LIGHTING, bump: 40 },
+    });
+    missing.forEach((v, i) => expect(Math.abs(v - flat[i])).toBeLessThanOrEqual(1));
     const apart = (p: number[], q: number[]) => Math.max(...p.map((v, i) => Math.abs(v - q[i])));
     expect(apart(b0, b20)).toBeGreaterThan(4);
     expect(apart(b20, b40)).toBeGreaterThan(4);
@@ -948,7 +958,10 @@ describe('the globe against the analytic sphere', () => {
     const b20 = await at(20);
     await g.screenshot('earth-day');
     // The shading normal taken straight from the map, as before the bump level was read.
-    const mapNormal = await at(20, ['reliefNormal(normalGeo, vTex)', 'perturb_normal(vTex)']);
+    const mapNormal = await at(20, [
+      'reliefNormal(normalGeo, vTex)',
+      'perturb_normal(texture2D(normalMap, vTex))',
+    ]);
     expect(b20.equals(mapNormal)).toBe(true);
     const differing = (a: Buffer, b: Buffer) => {
       let n = 0;
@@ -972,4 +985,72 @@ describe('the globe against the analytic sphere', () => {
     for (let i = 0; i < night.length; i += 4) if (night[i] > 60 && night[i] > night[i + 2] + 20) warmLights++;
     expect(warmLights).toBeGreaterThan(3);
   });
+});
+
+describe('a surface image answered by a 404 on the page', () => {
+  const STARTUP_READY = '[Skyvane] GFS pipeline + particles ready';
+  /** Light particle sets: software WebGL draws the page at a usable rate. */
+  const SMALL_PARTICLES =
+    'window.LUMEN_ORB_MOBILE_CONFIG = { windTexSize: 64, precipTexSize: 64, trailLen: 8 };';
+
+  interface PageView {
+    __lumenOrb: {
+      globe: {
+        scene: { getFrameId(): number };
+        earthMaterial: { _textures: Record<string, { name: string }> };
+      };
+      weatherState: { weatherReady: boolean };
+    };
+  }
+
+  it.each<[string, string, 'desktop' | 'wallpaper']>([
+    ['texture.jpg', 'dayTexture', 'desktop'],
+    ['normalmap.jpg', 'normalMap', 'desktop'],
+    ['earth_lights.jpg', 'nightLights', 'desktop'],
+    ['texture.jpg', 'dayTexture', 'wallpaper'],
+  ])(
+    '%s (%s, %s page): frames are drawn, the weather starts, one warning names it',
+    async (file, sampler, mode) => {
+      const h = await openPage({
+        mode,
+        width: 240,
+        height: 180,
+        initScript: mode === 'desktop' ? SMALL_PARTICLES : undefined,
+        beforeLoad: async (context) => {
+          await context.route(`**/textures/${file}`, (route) =>
+            route.fulfill({ status: 404, body: 'not here' }),
+          );
+        },
+      });
+      try {
+        await h.waitForLog(STARTUP_READY, 120_000);
+        const frames = () =>
+          mode === 'wallpaper'
+            ? h.frameCount()
+            : h.page.evaluate(() => (window as unknown as PageView).__lumenOrb.globe.scene.getFrameId());
+        const start = await frames();
+        const deadline = Date.now() + 60_000;
+        while ((await frames()) < start + 3) {
+          if (Date.now() > deadline) throw new Error('the page stopped drawing');
+          await new Promise((r) => setTimeout(r, 100));
+        }
+        const state = await h.page.evaluate((s) => {
+          const o = (window as unknown as PageView).__lumenOrb;
+          return {
+            bound: o.globe.earthMaterial._textures[s].name,
+            weatherReady: o.weatherState.weatherReady,
+          };
+        }, sampler);
+        expect(state).toEqual({ bound: 'empty', weatherReady: true });
+        const warnings = h.logs.filter((l) => l.type === 'warn' && l.text.includes(SURFACE_IMAGE_FAILED_LOG));
+        expect(warnings).toHaveLength(1);
+        expect(warnings[0].text).toContain(`./textures/${file}`);
+        // Nothing else went wrong: only the browser's own line about the missing file.
+        expect(h.errors().filter((e) => !/Failed to load resource/.test(e))).toEqual([]);
+        await h.screenshot(`earth-without-${file.replace('.jpg', '')}-${mode}`);
+      } finally {
+        await h.close();
+      }
+    },
+  );
 });

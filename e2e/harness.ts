@@ -128,6 +128,8 @@ export interface OpenOptions {
   initScript?: string;
   /** Query string appended to the path, without '?'. */
   query?: string;
+  /** Runs on the browser context before the page is opened (to route its requests, say). */
+  beforeLoad?: (context: BrowserContext) => Promise<void>;
 }
 
 export interface PageHandle {
@@ -185,6 +187,7 @@ export async function openPage(
   });
   // Browsers ask for a favicon of their own accord; it is not part of the page.
   await context.route('**/favicon.ico', (route) => route.fulfill({ status: 204, body: '' }));
+  if (opts.beforeLoad) await opts.beforeLoad(context);
   const page = await context.newPage();
   const logs: ConsoleLine[] = [];
   const pageErrors: Error[] = [];

@@ -120,15 +120,18 @@ vec4 cubic(vec4 k0, vec4 k1, vec4 k2, vec4 k3, float x) {
 }
 
 // The map stores absolute normals (x to 0/0, y north, z to 0/90E); model space has x and z the other way.
-vec3 perturb_normal(vec2 uv) {
-  vec3 m = texture2D(normalMap, uv).rgb * 2.0 - 1.0;
+vec3 perturb_normal(vec4 texel) {
+  vec3 m = texel.rgb * 2.0 - 1.0;
   return normalize(vec3(-m.x, m.y, -m.z));
 }
 
 // The map's relief scaled by the bump level: at 1 the map's normal itself, at 0 the smooth normal, beyond 1
-// steeper. Written out (not mix) so that level 1 gives the map's normal bit for bit.
+// steeper. Written out (not mix) so that level 1 gives the map's normal bit for bit. The map is opaque; a
+// transparent texel is the placeholder of a map that could not be loaded, which adds no relief.
 vec3 reliefNormal(vec3 normalGeo, vec2 uv) {
-  return perturb_normal(uv) * uBumpLevel + normalGeo * (1.0 - uBumpLevel);
+  vec4 texel = texture2D(normalMap, uv);
+  float level = uBumpLevel * step(0.5, texel.a);
+  return perturb_normal(texel) * level + normalGeo * (1.0 - level);
 }
 
 // Projections of the data images; all return (pu, pv) in 0..1 with pv = 0 at the south.

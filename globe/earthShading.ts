@@ -75,11 +75,13 @@ export function perturbNormal(rgb: Vec3): Vec3 {
 
 /**
  * The map's relief scaled by the bump level (not normalised): the map's normal at level 1, the smooth
- * normal at 0, steeper beyond 1.
+ * normal at 0, steeper beyond 1; no relief where the map texel is transparent (alpha below 0.5: the
+ * placeholder of a map that could not be loaded).
  */
-export function reliefNormal(normalGeo: Vec3, mapRgb: Vec3, bumpLevel: number): Vec3 {
+export function reliefNormal(normalGeo: Vec3, mapRgb: Vec3, bumpLevel: number, mapAlpha = 1): Vec3 {
+  const level = mapAlpha >= 0.5 ? bumpLevel : 0;
   const m = perturbNormal(mapRgb);
-  return add(scale(m, bumpLevel), scale(normalGeo, 1 - bumpLevel));
+  return add(scale(m, level), scale(normalGeo, 1 - level));
 }
 
 export function getMollweideUV(lat: number, lon: number): Vec2 {
@@ -344,8 +346,9 @@ export interface FragmentInputs {
   vEye: Vec3;
   /** Day image texel (rgba 0..1). */
   day: Vec4;
-  /** Normal-map texel (rgb 0..1). */
+  /** Normal-map texel (rgb 0..1), and its alpha (1 by default: the map is opaque). */
   normalMap: Vec3;
+  normalMapAlpha?: number;
   /** `uBumpLevel`, bump / 20; 1 by default. */
   bumpLevel?: number;
   night: NightSamples;
@@ -400,7 +403,7 @@ export function shadeEarthFragment(inp: FragmentInputs): Vec3 {
   const waterMask = smoothStep(0.05, 0.2, d);
   let N = Ng;
   if (zoomFade < 0.99 && inp.weatherMode !== 1) {
-    const relief = reliefNormal(Ng, inp.normalMap, inp.bumpLevel ?? 1);
+    const relief = reliefNormal(Ng, inp.normalMap, inp.bumpLevel ?? 1, inp.normalMapAlpha ?? 1);
     N = normalize(mix3(relief, Ng, Math.max(waterMask, zoomFade)));
   }
   const rawNdotL = dot(Ng, L);

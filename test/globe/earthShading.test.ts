@@ -100,6 +100,11 @@ describe('reliefNormal', () => {
     expect(reliefNormal(smooth, texel, 1)).toEqual(perturbNormal(texel));
     expect(reliefNormal(smooth, texel, 0)).toEqual(smooth);
   });
+  it('adds no relief from a transparent texel (the placeholder of a map that did not load)', () => {
+    expect(reliefNormal(smooth, [0, 0, 0], 2, 0)).toEqual(smooth);
+    expect(reliefNormal(smooth, texel, 1, 0.49)).toEqual(smooth);
+    expect(reliefNormal(smooth, texel, 1, 0.5)).toEqual(perturbNormal(texel));
+  });
   it.each([0.35, 2, 3.5])(
     'at level %f leans from the smooth normal along the map normal by that factor',
     (k) => {
