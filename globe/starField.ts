@@ -413,7 +413,7 @@ export class StarField {
     mesh.layerMask = STAR_SPHERE_LAYER_MASK;
     const texture = new RenderTargetTexture(
       'starSkyTexture',
-      { width: engine.getRenderWidth(), height: engine.getRenderHeight() },
+      { width: engine.getRenderWidth(true), height: engine.getRenderHeight(true) },
       scene,
       {
         generateMipMaps: false,
@@ -452,8 +452,9 @@ export class StarField {
     layer.isEnabled = on;
     if (!on) return;
     const engine = this.scene.getEngine();
-    const width = engine.getRenderWidth();
-    const height = engine.getRenderHeight();
+    // The screen's size, whatever render target a pass may have left bound.
+    const width = engine.getRenderWidth(true);
+    const height = engine.getRenderHeight(true);
     const size = texture.getSize();
     let changed = false;
     if (size.width !== width || size.height !== height) {
