@@ -22,7 +22,7 @@ import {
   type Vec3,
   type Vec4,
 } from '../globe/earthShading';
-import { lightingUniformsFor } from '../globe/earthMaterial';
+import { lightingUniformsFor, SURFACE_IMAGE_FAILED_LOG } from '../globe/earthMaterial';
 import { ATLAS_HEIGHT, ATLAS_WIDTH, buildColorRampAtlasBytes } from '../weather/colorRamps';
 
 const SIZE = 16;
@@ -57,6 +57,11 @@ const NO_LIGHT: Lighting = { ambient: 0, diffuse: 0, specular: 0, bump: 20 };
 const WATER: Vec3 = [20, 40, 160];
 const LAND: Vec3 = [150, 120, 80];
 
+/** Four time keys: one value for all four, or each its own (k0 .. k3). */
+type Keys = Vec4 | readonly [Vec4, Vec4, Vec4, Vec4];
+const fourKeys = (k: Keys): [Vec4, Vec4, Vec4, Vec4] =>
+  (Array.isArray(k[0]) ? [...k] : [k, k, k, k]) as [Vec4, Vec4, Vec4, Vec4];
+
 /** One probe state: what the quad carries, the textures it reads and the uniforms set on it. */
 interface ProbeCase {
   normal: Vec3;
@@ -65,15 +70,20 @@ interface ProbeCase {
   vTex?: Vec2;
   day?: Vec3;
   normalMap?: Vec3;
+  /** The placeholder "empty" in place of the normal map (a map that could not be loaded). */
+  noNormalMap?: boolean;
   night?: Vec3;
   lighting?: Lighting;
   weatherMode?: number;
   displayMode?: number;
-  keys?: Vec4;
-  keysB?: Vec4;
+  keys?: Keys;
+  keysB?: Keys;
   cloudBlend?: number;
+  cloudBlendB?: number;
   crossfade?: number;
-  pwtr?: number;
+  /** The precipitable water of both images, or of each. */
+  pwtr?: number | readonly [number, number];
+  pwtrBlend?: number;
   terrain?: TerrainSamples;
   zoomFade?: number;
   /** Rectangle projection bounds (north, south, west, east), degrees. */
@@ -94,20 +104,23 @@ const byteTex = (rgb: Vec3): TexSpec => ({ width: 1, height: 1, rgba: [...rgb, 2
 const floatTex = (v: Vec4): TexSpec => ({ width: 1, height: 1, rgba: [...v], float: true });
 const atlasBytes = buildColorRampAtlasBytes();
 const ramp = (u: number, v: number) => bilinearLookup(atlasBytes, ATLAS_WIDTH, ATLAS_HEIGHT, u, v);
+const pwtrPair = (c: ProbeCase): [number, number] =>
+  c.pwtr === undefined ? [0, 0] : typeof c.pwtr === 'number' ? [c.pwtr, c.pwtr] : [c.pwtr[0], c.pwtr[1]];
 
 function toProbeSpec(c: ProbeCase): ProbeSpec {
   const vTex = c.vTex ?? [0.3, 0.6];
   const textures: Record<string, TexBinding> = {
     dayTexture: byteTex(c.day ?? LAND),
-    normalMap: byteTex(c.normalMap ?? flatMap(c.normal)),
+    normalMap: c.noNormalMap ? 'empty' : byteTex(c.normalMap ?? flatMap(c.normal)),
     nightLights: byteTex(c.night ?? [0, 0, 0]),
     colorRampAtlas: 'atlas',
   };
-  if (c.keys) for (let i = 0; i < 4; i++) textures[`cloudTexture${i}`] = floatTex(c.keys);
-  if (c.keysB) for (let i = 0; i < 4; i++) textures[`cloudTextureB${i}`] = floatTex(c.keysB);
+  if (c.keys) fourKeys(c.keys).forEach((k, i) => (textures[`cloudTexture${i}`] = floatTex(k)));
+  if (c.keysB) fourKeys(c.keysB).forEach((k, i) => (textures[`cloudTextureB${i}`] = floatTex(k)));
   if (c.pwtr !== undefined) {
-    textures.pwtrTex0 = floatTex([c.pwtr, 0, 0, 1]);
-    textures.pwtrTex1 = floatTex([c.pwtr, 0, 0, 1]);
+    const [p0, p1] = pwtrPair(c);
+    textures.pwtrTex0 = floatTex([p0, 0, 0, 1]);
+    textures.pwtrTex1 = floatTex([p1, 0, 0, 1]);
   }
   const vec2: ProbeSpec['vec2'] = {};
   if (c.terrain) {
@@ -122,18 +135,21 @@ function toProbeSpec(c: ProbeCase): ProbeSpec {
     textures.heightMapBlurred = floatTex([hBlur, 0, 0, 1]);
     vec2.uHeightTexelSize = [0.5, 0.5];
   }
-  const ints: Record<string, number> = {};
-  if (c.weatherMode !== undefined) ints.uWeatherMode = c.weatherMode;
-  if (c.displayMode !== undefined) ints.uDisplayMode = c.displayMode;
-  const floats: Record<string, number> = {};
-  if (c.cloudBlend !== undefined) floats.uCloudBlend = c.cloudBlend;
-  if (c.crossfade !== undefined) floats.uCrossfade = c.crossfade;
-  if (c.zoomFade !== undefined) floats.uZoomFade = c.zoomFade;
+  // Every uniform a case may rely on is set, to its load value where the case says nothing.
+  const ints: Record<string, number> = {
+    uWeatherMode: c.weatherMode ?? 0,
+    uDisplayMode: c.displayMode ?? 1,
+    uProjectionType: c.bounds ? 3 : 0,
+  };
+  const floats: Record<string, number> = {
+    uCloudBlend: c.cloudBlend ?? 0,
+    uCloudBlendB: c.cloudBlendB ?? 0,
+    uCrossfade: c.crossfade ?? 0,
+    uPwtrBlend: c.pwtrBlend ?? 0,
+    uZoomFade: c.zoomFade ?? 0,
+  };
   const vec4: ProbeSpec['vec4'] = {};
-  if (c.bounds) {
-    ints.uProjectionType = 3;
-    vec4.uBoundsDegrees = [...c.bounds];
-  }
+  if (c.bounds) vec4.uBoundsDegrees = [...c.bounds];
   return {
     position: [...c.normal],
     normal: [...c.normal],
@@ -149,14 +165,16 @@ function toProbeSpec(c: ProbeCase): ProbeSpec {
   };
 }
 
+const zero4: Vec4 = [0, 0, 0, 0];
+
 function toReference(c: ProbeCase, sparkle: number): FragmentInputs {
   const lights = lightingUniformsFor(c.lighting ?? DEFAULT_LIGHTING);
   const n = (rgb: Vec3): Vec3 => [rgb[0] / 255, rgb[1] / 255, rgb[2] / 255];
   const night = n(c.night ?? [0, 0, 0]);
   // One level only: the biased lookups read the same texel.
   const nightSamples: NightSamples = { raw: night, blur1: night, blur3: night, blur5: night };
-  const zero: Vec4 = [0, 0, 0, 0];
   const day = n(c.day ?? LAND);
+  const [pwtr0, pwtr1] = pwtrPair(c);
   return {
     vPosition: c.normal,
     vNormal: c.normal,
@@ -165,7 +183,9 @@ function toReference(c: ProbeCase, sparkle: number): FragmentInputs {
     vLightPos: c.light,
     vEye: c.eye,
     day: [...day, 1],
-    normalMap: n(c.normalMap ?? flatMap(c.normal)),
+    normalMap: c.noNormalMap ? [0, 0, 0] : n(c.normalMap ?? flatMap(c.normal)),
+    normalMapAlpha: c.noNormalMap ? 0 : 1,
+    bumpLevel: lights.bumpLevel,
     night: nightSamples,
     sparkle,
     lights: {
@@ -175,9 +195,10 @@ function toReference(c: ProbeCase, sparkle: number): FragmentInputs {
     },
     zoomFade: c.zoomFade ?? 0,
     weatherMode: c.weatherMode ?? 0,
-    keys: [c.keys ?? zero, c.keys ?? zero, c.keys ?? zero, c.keys ?? zero],
+    keys: fourKeys(c.keys ?? zero4),
     cloudBlend: c.cloudBlend ?? 0,
-    keysB: c.keysB ? [c.keysB, c.keysB, c.keysB, c.keysB] : undefined,
+    keysB: c.keysB ? fourKeys(c.keysB) : undefined,
+    cloudBlendB: c.cloudBlendB ?? 0,
     crossfade: c.crossfade ?? 0,
     projection: c.bounds
       ? {
@@ -190,8 +211,9 @@ function toReference(c: ProbeCase, sparkle: number): FragmentInputs {
           warpPointLonLat: [],
         }
       : undefined,
-    pwtr0: c.pwtr ?? 0,
-    pwtr1: c.pwtr ?? 0,
+    pwtr0,
+    pwtr1,
+    pwtrBlend: c.pwtrBlend ?? 0,
     terrain: c.terrain ?? { height: 0, hBlur: 0, hE: 0, hN: 0 },
     displayMode: c.displayMode ?? 1,
     ramp,
@@ -201,10 +223,21 @@ function toReference(c: ProbeCase, sparkle: number): FragmentInputs {
 const toByte = (x: number) => Math.min(Math.max(x, 0), 1) * 255;
 
 /** The reference band in bytes: the night-light sparkle is a per-texel hash, so both its ends are taken. */
-function referenceBand(c: ProbeCase): { lo: number[]; hi: number[] } {
-  const a = shadeEarthFragment(toReference(c, 0)).map(toByte);
-  const b = shadeEarthFragment(toReference(c, 1)).map(toByte);
+type Band = { lo: number[]; hi: number[] };
+/** A fault put into the shader, as the reference inputs it would amount to. */
+type Fault = (inp: FragmentInputs) => FragmentInputs;
+
+function referenceBand(c: ProbeCase, fault: Fault = (inp) => inp): Band {
+  const a = shadeEarthFragment(fault(toReference(c, 0))).map(toByte);
+  const b = shadeEarthFragment(fault(toReference(c, 1))).map(toByte);
   return { lo: a.map((v, i) => Math.min(v, b[i])), hi: a.map((v, i) => Math.max(v, b[i])) };
+}
+
+/** How far apart two bands lie in their farthest channel, in bytes (0 where they overlap in all). */
+function bandGap(a: Band, b: Band): number {
+  let gap = 0;
+  for (let i = 0; i < 3; i++) gap = Math.max(gap, a.lo[i] - b.hi[i], b.lo[i] - a.hi[i]);
+  return gap;
 }
 
 async function probe(c: ProbeCase) {
@@ -366,11 +399,36 @@ describe('weather mode 0 pixels against the reference', () => {
     expect(centre).toEqual([0, 0, 0]);
   });
 
-  it.each([0, 7, 40])('draws the same pixel at bump %i as at the default 20', async (bump) => {
-    const c: ProbeCase = { ...DAY, day: LAND, normalMap: [200, 170, 60] };
-    const base = (await probe(c)).pixel;
-    const other = (await probe({ ...c, lighting: { ...DEFAULT_LIGHTING, bump } })).pixel;
-    expect(other).toEqual(base);
+  /** Land under a slanting light, with a map normal tilted 30° from the smooth one. */
+  const RELIEF: ProbeCase = {
+    ...DAY,
+    light: [60, 20, -80],
+    day: LAND,
+    normalMap: flatMap(unit([0.1, 0.5, -0.86])),
+  };
+
+  it.each([0, 7, 20, 40])(
+    'scales the relief of the map normal at bump %i as the reference does',
+    async (bump) => {
+      await expectMatches({ ...RELIEF, lighting: { ...DEFAULT_LIGHTING, bump } });
+    },
+  );
+
+  it('shades land with the smooth normal at bump 0 and without the map, and differently at 0, 20 and 40', async () => {
+    const at = (bump: number) => expectMatches({ ...RELIEF, lighting: { ...DEFAULT_LIGHTING, bump } });
+    const flat = await expectMatches({ ...RELIEF, normalMap: flatMap(RELIEF.normal) });
+    const [b0, b20, b40] = [await at(0), await at(20), await at(40)];
+    b0.forEach((v, i) => expect(Math.abs(v - flat[i])).toBeLessThanOrEqual(1));
+    // Without its image the normal map adds no relief at any bump level.
+    const missing = await expectMatches({
+      ...RELIEF,
+      noNormalMap: true,
+      lighting: { ...DEFAULT_LIGHTING, bump: 40 },
+    });
+    missing.forEach((v, i) => expect(Math.abs(v - flat[i])).toBeLessThanOrEqual(1));
+    const apart = (p: number[], q: number[]) => Math.max(...p.map((v, i) => Math.abs(v - q[i])));
+    expect(apart(b0, b20)).toBeGreaterThan(4);
+    expect(apart(b20, b40)).toBeGreaterThan(4);
   });
 });
 
@@ -546,6 +604,124 @@ describe('weather mode 1 pixels against the reference', () => {
   });
 });
 
+/** Four distinct forecast keys: temperature rising, the other channels each in another order. */
+const KEYS: [Vec4, Vec4, Vec4, Vec4] = [
+  [0.35, 0.01, 0.3, 0.2],
+  [0.55, 0.04, 0.1, 0.5],
+  [0.7, 0.02, 0.45, 0.1],
+  [0.9, 0.06, 0.2, 0.4],
+];
+const KEYS_B: [Vec4, Vec4, Vec4, Vec4] = [
+  [0.3, 0.03, 0.2, 0.6],
+  [0.41, 0.0, 0.5, 0.2],
+  [0.47, 0.05, 0.3, 0.3],
+  [0.62, 0.02, 0.1, 0.7],
+];
+/** Weather-mode-0 cloud keys: colour and opacity each changing from key to key. */
+const CLOUD_KEYS: [Vec4, Vec4, Vec4, Vec4] = [
+  [0.2, 0.3, 0.4, 0.3],
+  [0.5, 0.55, 0.6, 0.5],
+  [0.95, 0.85, 0.8, 0.7],
+  [0.3, 0.2, 0.1, 0.9],
+];
+
+const CLOUD_KEYS_B: [Vec4, Vec4, Vec4, Vec4] = [
+  [0.9, 0.1, 0.2, 0.1],
+  [0.1, 0.8, 0.9, 0.9],
+  [0.8, 0.2, 0.1, 0.2],
+  [0.2, 0.9, 0.7, 0.6],
+];
+
+const reversed = (k: readonly [Vec4, Vec4, Vec4, Vec4]) => [k[3], k[2], k[1], k[0]] as const;
+const swapped = (k: readonly [Vec4, Vec4, Vec4, Vec4], i: number, j: number) => {
+  const out = [...k];
+  [out[i], out[j]] = [out[j], out[i]];
+  return out as unknown as [Vec4, Vec4, Vec4, Vec4];
+};
+/** Linear interpolation between the middle keys in place of the B-spline (wrong weights). */
+const linear = (k: readonly [Vec4, Vec4, Vec4, Vec4], x: number) => {
+  const m = k[1].map((v, i) => v + (k[2][i] - v) * x) as unknown as Vec4;
+  return [m, m, m, m] as const;
+};
+
+/** Faults at one of the two places that read the four keys. */
+const KEY_FAULTS: [string, Fault][] = [
+  ['keys in reverse order', (inp) => ({ ...inp, keys: reversed(inp.keys) })],
+  ['keys 0 and 1 exchanged', (inp) => ({ ...inp, keys: swapped(inp.keys, 0, 1) })],
+  ['keys 2 and 3 exchanged', (inp) => ({ ...inp, keys: swapped(inp.keys, 2, 3) })],
+  ['the blend weight ignored', (inp) => ({ ...inp, cloudBlend: 0 })],
+];
+/** And in the B-spline both places share. */
+const WEIGHT_FAULTS = (x: number): [string, Fault][] => [
+  ['linear weights', (inp) => ({ ...inp, keys: linear(inp.keys, x) })],
+  ['the weights of x and 1 − x', (inp) => ({ ...inp, cloudBlend: 1 - x })],
+];
+
+describe('every time key, blend weight and water image reaches the pixel', () => {
+  /** Lit clouds stay below saturation. */
+  const DIM: Lighting = { ambient: 1, diffuse: 3, specular: 10, bump: 20 };
+  const TEMP: ProbeCase = {
+    ...WX,
+    displayMode: 0,
+    keys: KEYS,
+    cloudBlend: 0.37,
+    pwtr: 0.2,
+    terrain: FLAT,
+  };
+  it.each<[string, ProbeCase, [string, Fault][]]>([
+    ['weather mode 1, four keys at blend 0.37', TEMP, KEY_FAULTS],
+    ['weather mode 1, four keys at blend 0.81', { ...TEMP, cloudBlend: 0.81 }, KEY_FAULTS],
+    [
+      'weather mode 0 clouds under a dim light, four keys at blend 0.62',
+      { ...DAY, day: LAND, keys: CLOUD_KEYS, cloudBlend: 0.62, lighting: DIM },
+      [...KEY_FAULTS, ...WEIGHT_FAULTS(0.62)],
+    ],
+    [
+      'weather mode 0 clouds, crossfade 0.5 into a second set at its own blend 0.3',
+      {
+        ...DAY,
+        day: LAND,
+        keys: CLOUD_KEYS,
+        cloudBlend: 0.62,
+        keysB: CLOUD_KEYS_B,
+        cloudBlendB: 0.3,
+        crossfade: 0.5,
+        lighting: DIM,
+      },
+      [
+        ['the second blend ignored', (inp) => ({ ...inp, cloudBlendB: 0 })],
+        ['the second set read at the first blend', (inp) => ({ ...inp, cloudBlendB: inp.cloudBlend })],
+        ['the crossfade ignored', (inp) => ({ ...inp, crossfade: 0 })],
+      ],
+    ],
+    [
+      'crossfade 0.5 into a second set at its own blend 0.6',
+      { ...TEMP, keysB: KEYS_B, cloudBlendB: 0.6, crossfade: 0.5 },
+      [
+        ['the second blend ignored', (inp) => ({ ...inp, cloudBlendB: 0 })],
+        ['the second set read at the first blend', (inp) => ({ ...inp, cloudBlendB: inp.cloudBlend })],
+        ['the second set in reverse order', (inp) => ({ ...inp, keysB: reversed(inp.keysB!) })],
+        ['the crossfade ignored', (inp) => ({ ...inp, crossfade: 0 })],
+      ],
+    ],
+    [
+      'two water images at blend 0.7 over a hollow',
+      { ...TEMP, pwtr: [0.05, 0.9], pwtrBlend: 0.7, terrain: HOLLOW },
+      [
+        ['the water blend ignored', (inp) => ({ ...inp, pwtrBlend: 0 })],
+        ['the water images exchanged', (inp) => ({ ...inp, pwtr0: inp.pwtr1, pwtr1: inp.pwtr0 })],
+      ],
+    ],
+  ])('%s', async (_name, c, faults) => {
+    const truth = referenceBand(c);
+    // Each fault would draw a pixel the comparison tells apart from the true one.
+    for (const [fault, f] of faults) {
+      expect(bandGap(truth, referenceBand(c, f)), fault).toBeGreaterThan(4);
+    }
+    await expectMatches(c);
+  });
+});
+
 describe('the globe against the analytic sphere', () => {
   const GLOBE = 96;
   let g: PageHandle;
@@ -557,7 +733,9 @@ describe('the globe against the analytic sphere', () => {
   });
 
   async function render(spec: GlobeSpec) {
-    const r = await g.page.evaluate((s) => window.earthLab!.renderGlobe(s), spec);
+    // The uniforms without a load value are set, as in every probe.
+    const floats = { uCloudBlend: 0, uCloudBlendB: 0, uCrossfade: 0, uPwtrBlend: 0, ...spec.floats };
+    const r = await g.page.evaluate((s) => window.earthLab!.renderGlobe(s), { ...spec, floats });
     expect(r.status, r.status.error).toEqual({ ready: true, error: '' });
     return { ...r, data: Buffer.from(r.rgba, 'base64') };
   }
@@ -567,6 +745,7 @@ describe('the globe against the analytic sphere', () => {
     r: { view: number[]; projection: number[]; cameraPosition: number[]; width: number; height: number },
     x: number,
     y: number,
+    spin = 0,
   ): { p: Vec3; mv: Vec3; vTex: Vec2 } | null {
     const view = Matrix.FromArray(r.view);
     const proj = Matrix.FromArray(r.projection);
@@ -594,12 +773,23 @@ describe('the globe against the analytic sphere', () => {
     const disc = b * b - (o.lengthSquared() - 1);
     if (disc < 0.05) return null;
     const t = -b - Math.sqrt(disc);
-    const p = o.add(d.scale(t));
-    const mvv = Vector3.TransformNormal(new Vector3(p.x, 0.996 * p.y, p.z), view);
+    const pw = o.add(d.scale(t));
+    // The flattening and the spin about y commute: the world normal is the flattened world point.
+    const mvv = Vector3.TransformNormal(new Vector3(pw.x, 0.996 * pw.y, pw.z), view);
+    const p = toModel(pw, spin);
     const lat = (Math.asin(p.y) * 180) / Math.PI;
     const lon = (Math.atan2(-p.z, -p.x) * 180) / Math.PI;
     return { p: [p.x, p.y, p.z], mv: [mvv.x, mvv.y, mvv.z], vTex: [(lon + 180) / 360, (lat + 90) / 180] };
   }
+
+  /** A world point with the globe's spin undone, as `worldInv` takes it. */
+  function toModel(v: Vector3, spin: number): Vector3 {
+    return Vector3.TransformCoordinates(v, Matrix.RotationY(-spin));
+  }
+  const toModel3 = (v: Vec3, spin: number): Vec3 => {
+    const m = toModel(new Vector3(...v), spin);
+    return [m.x, m.y, m.z];
+  };
 
   function reference(
     inp: { p: Vec3; mv: Vec3; vTex: Vec2 },
@@ -608,8 +798,12 @@ describe('the globe against the analytic sphere', () => {
     lighting: Lighting,
     day: Vec3,
     weather?: { keys: Vec4; displayMode: number },
+    spin = 0,
   ): { rgb: number[]; glint: boolean } {
     const lights = lightingUniformsFor(lighting);
+    // The eye and the light in the globe's own frame.
+    eye = toModel3(eye, spin);
+    light = toModel3(light, spin);
     const black: Vec3 = [0, 0, 0];
     const zero: Vec4 = [0, 0, 0, 0];
     const fi: FragmentInputs = {
@@ -642,28 +836,42 @@ describe('the globe against the analytic sphere', () => {
     return { rgb: shadeEarthFragment(fi).map(toByte), glint: Math.pow(Math.max(nh, 0), 160) > 0.002 };
   }
 
-  it.each<[string, Vec3, Lighting]>([
-    ['lit from the camera side, default lights', [50, 20, -86], DEFAULT_LIGHTING],
-    ['lit from the side: day, terminator and night', [100, 10, 0], DEFAULT_LIGHTING],
-    ['all lights 0: atmosphere alone', [60, 30, -70], NO_LIGHT],
-  ])('matches the reference at the pixels of a water globe %s', async (_name, light, lighting) => {
+  it.each<[string, Vec3, Lighting, number]>([
+    ['lit from the camera side, default lights', [50, 20, -86], DEFAULT_LIGHTING, 0],
+    ['lit from the side: day, terminator and night', [100, 10, 0], DEFAULT_LIGHTING, 0],
+    ['lit from the side and spun by 1.1 rad: the light stays put', [100, 10, 0], DEFAULT_LIGHTING, 1.1],
+    ['all lights 0: atmosphere alone', [60, 30, -70], NO_LIGHT, 0],
+  ])('matches the reference at the pixels of a water globe %s', async (_name, light, lighting, spin) => {
     const spec: GlobeSpec = {
       light: [...light],
       alpha: -Math.PI / 2,
       beta: Math.PI / 2,
       radius: 3,
+      spin,
       lighting,
       textures: { dayTexture: byteTex(WATER), nightLights: 'empty' },
     };
     const r = await render(spec);
     const eye = r.cameraPosition as unknown as Vec3;
     let compared = 0;
+    let spinShows = 0;
     for (let y = 4; y < GLOBE; y += 5) {
       for (let x = 4; x < GLOBE; x += 5) {
-        const inp = sphereInputs(r, x, y);
+        const inp = sphereInputs(r, x, y, spin);
         if (!inp) continue;
-        const ref = reference(inp, eye, light, lighting, WATER);
+        const ref = reference(inp, eye, light, lighting, WATER, undefined, spin);
         if (ref.glint) continue;
+        // A shader that left the light and eye in world space would draw this instead.
+        const unturned = reference(
+          inp,
+          toModel3(eye, -spin),
+          toModel3(light, -spin),
+          lighting,
+          WATER,
+          undefined,
+          spin,
+        );
+        if (Math.max(...unturned.rgb.map((v, c) => Math.abs(v - ref.rgb[c]))) > 4) spinShows++;
         const i = (y * GLOBE + x) * 4;
         const drawn = [r.data[i], r.data[i + 1], r.data[i + 2]];
         for (let c = 0; c < 3; c++) {
@@ -676,69 +884,96 @@ describe('the globe against the analytic sphere', () => {
       }
     }
     expect(compared).toBeGreaterThan(70);
+    if (spin !== 0) expect(spinShows).toBeGreaterThan(20);
   });
 
-  it('paints the weather data where the globe coordinates put it: column 0 west, row 0 south', async () => {
-    // 2 × 2 composite, nearest: south-west, south-east, north-west, north-east temperatures.
-    const quadrant: Vec4[] = [
-      [0.27, 0, 0, 0],
-      [0.63, 0, 0, 0],
-      [0.44, 0, 0, 0],
-      [0.86, 0, 0, 0],
-    ];
-    const composite: TexSpec = { width: 2, height: 2, rgba: quadrant.flat(), float: true };
-    const light: Vec3 = [-90, 25, -35];
-    const textures: Record<string, TexBinding> = {
-      dayTexture: byteTex(LAND),
-      nightLights: 'empty',
-      colorRampAtlas: 'atlas',
-    };
-    for (let i = 0; i < 4; i++) textures[`cloudTexture${i}`] = composite;
-    // Camera over latitude 0, longitude 0.
-    const r = await render({
-      light: [...light],
-      alpha: Math.PI,
-      beta: Math.PI / 2,
-      radius: 3,
-      textures,
-      ints: { uWeatherMode: 1, uDisplayMode: 0 },
-    });
-    await g.screenshot('earth-weather-quadrants');
-    const eye = r.cameraPosition as unknown as Vec3;
-    const seen = new Set<number>();
-    for (let y = 4; y < GLOBE; y += 5) {
-      for (let x = 4; x < GLOBE; x += 5) {
-        const inp = sphereInputs(r, x, y);
-        if (!inp) continue;
-        const [u, v] = inp.vTex;
-        // Away from the quadrant edges (the equator and the meridian of longitude 0).
-        if (Math.abs(u - 0.5) < 0.02 || Math.abs(v - 0.5) < 0.035) continue;
-        const q = (v < 0.5 ? 0 : 2) + (u < 0.5 ? 0 : 1);
-        const ref = reference(inp, eye, light, DEFAULT_LIGHTING, LAND, { keys: quadrant[q], displayMode: 0 });
-        if (ref.glint) continue;
-        const i = (y * GLOBE + x) * 4;
-        const drawn = [r.data[i], r.data[i + 1], r.data[i + 2]];
-        for (let c = 0; c < 3; c++) {
-          expect(
-            Math.abs(drawn[c] - ref.rgb[c]),
-            `pixel ${x},${y} (quadrant ${q}): ${drawn} vs ${ref.rgb.map(Math.round)}`,
-          ).toBeLessThanOrEqual(2);
+  it.each([0, 0.45])(
+    'paints the weather data where the globe coordinates put it, spun by %f rad: column 0 west, row 0 south',
+    async (spin) => {
+      // 2 × 2 composite, nearest: south-west, south-east, north-west, north-east temperatures.
+      const quadrant: Vec4[] = [
+        [0.27, 0, 0, 0],
+        [0.63, 0, 0, 0],
+        [0.44, 0, 0, 0],
+        [0.86, 0, 0, 0],
+      ];
+      const composite: TexSpec = { width: 2, height: 2, rgba: quadrant.flat(), float: true };
+      const light: Vec3 = [-90, 25, -35];
+      const textures: Record<string, TexBinding> = {
+        dayTexture: byteTex(LAND),
+        nightLights: 'empty',
+        colorRampAtlas: 'atlas',
+      };
+      for (let i = 0; i < 4; i++) textures[`cloudTexture${i}`] = composite;
+      // Camera over latitude 0, longitude 0 of the unspun globe.
+      const r = await render({
+        light: [...light],
+        alpha: Math.PI,
+        beta: Math.PI / 2,
+        radius: 3,
+        spin,
+        textures,
+        ints: { uWeatherMode: 1, uDisplayMode: 0 },
+      });
+      if (spin === 0) await g.screenshot('earth-weather-quadrants');
+      const eye = r.cameraPosition as unknown as Vec3;
+      const seen = new Set<number>();
+      for (let y = 4; y < GLOBE; y += 5) {
+        for (let x = 4; x < GLOBE; x += 5) {
+          const inp = sphereInputs(r, x, y, spin);
+          if (!inp) continue;
+          const [u, v] = inp.vTex;
+          // Away from the quadrant edges (the equator and the meridian of longitude 0).
+          if (Math.abs(u - 0.5) < 0.02 || Math.abs(v - 0.5) < 0.035) continue;
+          const q = (v < 0.5 ? 0 : 2) + (u < 0.5 ? 0 : 1);
+          const ref = reference(
+            inp,
+            eye,
+            light,
+            DEFAULT_LIGHTING,
+            LAND,
+            { keys: quadrant[q], displayMode: 0 },
+            spin,
+          );
+          if (ref.glint) continue;
+          const i = (y * GLOBE + x) * 4;
+          const drawn = [r.data[i], r.data[i + 1], r.data[i + 2]];
+          for (let c = 0; c < 3; c++) {
+            expect(
+              Math.abs(drawn[c] - ref.rgb[c]),
+              `pixel ${x},${y} (quadrant ${q}): ${drawn} vs ${ref.rgb.map(Math.round)}`,
+            ).toBeLessThanOrEqual(2);
+          }
+          seen.add(q);
         }
-        seen.add(q);
       }
-    }
-    expect([...seen].sort()).toEqual([0, 1, 2, 3]);
-  });
+      expect([...seen].sort()).toEqual([0, 1, 2, 3]);
+    },
+  );
 
-  it('draws the real surface images identically at every bump level, lit side bright and night side lit only by cities', async () => {
+  it('draws the real surface images at bump 20 exactly with the map normals, with their relief scaled at 0 and 40, lit side bright and night side lit only by cities', async () => {
     const base: GlobeSpec = { light: [50, 20, -86], alpha: -Math.PI / 2, beta: Math.PI / 2.5, radius: 3 };
-    const frames = [];
-    for (const bump of [0, 20, 40]) {
-      frames.push((await render({ ...base, lighting: { ...DEFAULT_LIGHTING, bump } })).data);
-    }
-    expect(frames[0].equals(frames[1])).toBe(true);
-    expect(frames[2].equals(frames[1])).toBe(true);
+    const at = async (bump: number, patch?: [string, string]) =>
+      (await render({ ...base, lighting: { ...DEFAULT_LIGHTING, bump }, fragmentPatch: patch })).data;
+    const b20 = await at(20);
     await g.screenshot('earth-day');
+    // The shading normal taken straight from the map, as before the bump level was read.
+    const mapNormal = await at(20, [
+      'reliefNormal(normalGeo, vTex)',
+      'perturb_normal(texture2D(normalMap, vTex))',
+    ]);
+    expect(b20.equals(mapNormal)).toBe(true);
+    const differing = (a: Buffer, b: Buffer) => {
+      let n = 0;
+      for (let i = 0; i < a.length; i += 4)
+        if (Math.abs(a[i] - b[i]) + Math.abs(a[i + 1] - b[i + 1]) > 6) n++;
+      return n;
+    };
+    const smooth = await at(20, ['reliefNormal(normalGeo, vTex)', 'normalGeo']);
+    const b0 = await at(0);
+    expect(differing(b0, smooth)).toBe(0);
+    expect(differing(b0, b20)).toBeGreaterThan(100);
+    expect(differing(await at(40), b20)).toBeGreaterThan(100);
 
     const night = (await render({ ...base, radius: 1.5, light: [-50, -20, 86] })).data;
     await g.screenshot('earth-night');
@@ -750,4 +985,72 @@ describe('the globe against the analytic sphere', () => {
     for (let i = 0; i < night.length; i += 4) if (night[i] > 60 && night[i] > night[i + 2] + 20) warmLights++;
     expect(warmLights).toBeGreaterThan(3);
   });
+});
+
+describe('a surface image answered by a 404 on the page', () => {
+  const STARTUP_READY = '[Skyvane] GFS pipeline + particles ready';
+  /** Light particle sets: software WebGL draws the page at a usable rate. */
+  const SMALL_PARTICLES =
+    'window.LUMEN_ORB_MOBILE_CONFIG = { windTexSize: 64, precipTexSize: 64, trailLen: 8 };';
+
+  interface PageView {
+    __lumenOrb: {
+      globe: {
+        scene: { getFrameId(): number };
+        earthMaterial: { _textures: Record<string, { name: string }> };
+      };
+      weatherState: { weatherReady: boolean };
+    };
+  }
+
+  it.each<[string, string, 'desktop' | 'wallpaper']>([
+    ['texture.jpg', 'dayTexture', 'desktop'],
+    ['normalmap.jpg', 'normalMap', 'desktop'],
+    ['earth_lights.jpg', 'nightLights', 'desktop'],
+    ['texture.jpg', 'dayTexture', 'wallpaper'],
+  ])(
+    '%s (%s, %s page): frames are drawn, the weather starts, one warning names it',
+    async (file, sampler, mode) => {
+      const h = await openPage({
+        mode,
+        width: 240,
+        height: 180,
+        initScript: mode === 'desktop' ? SMALL_PARTICLES : undefined,
+        prepareContext: async (context) => {
+          await context.route(`**/textures/${file}`, (route) =>
+            route.fulfill({ status: 404, body: 'not here' }),
+          );
+        },
+      });
+      try {
+        await h.waitForLog(STARTUP_READY, 120_000);
+        const frames = () =>
+          mode === 'wallpaper'
+            ? h.frameCount()
+            : h.page.evaluate(() => (window as unknown as PageView).__lumenOrb.globe.scene.getFrameId());
+        const start = await frames();
+        const deadline = Date.now() + 60_000;
+        while ((await frames()) < start + 3) {
+          if (Date.now() > deadline) throw new Error('the page stopped drawing');
+          await new Promise((r) => setTimeout(r, 100));
+        }
+        const state = await h.page.evaluate((s) => {
+          const o = (window as unknown as PageView).__lumenOrb;
+          return {
+            bound: o.globe.earthMaterial._textures[s].name,
+            weatherReady: o.weatherState.weatherReady,
+          };
+        }, sampler);
+        expect(state).toEqual({ bound: 'empty', weatherReady: true });
+        const warnings = h.logs.filter((l) => l.type === 'warn' && l.text.includes(SURFACE_IMAGE_FAILED_LOG));
+        expect(warnings).toHaveLength(1);
+        expect(warnings[0].text).toContain(`./textures/${file}`);
+        // Nothing else went wrong: only the browser's own line about the missing file.
+        expect(h.errors().filter((e) => !/Failed to load resource/.test(e))).toEqual([]);
+        await h.screenshot(`earth-without-${file.replace('.jpg', '')}-${mode}`);
+      } finally {
+        await h.close();
+      }
+    },
+  );
 });

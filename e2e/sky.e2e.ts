@@ -31,7 +31,17 @@ interface SkyLab {
   frame(): Promise<{ width: number; height: number; rgba: string }>;
   setBackground(index: number): void;
   backdrop(): BackdropInfo;
-  setView(v: { rotation?: number; radius?: number; alpha?: number; beta?: number; earth?: boolean }): void;
+  setView(v: {
+    rotation?: number;
+    radius?: number;
+    alpha?: number;
+    beta?: number;
+    earth?: boolean;
+    fov?: number;
+  }): void;
+  useSky(kind: 'cached' | 'reference' | 'direct'): void;
+  skyRedraws(): number;
+  resize(): void;
   rays(points: [number, number][]): Ray[];
   effects(): { name: string; created: boolean; ready: boolean; error: string }[];
   gradientBackdrop(aspect: number): void;
@@ -59,9 +69,19 @@ function clearlyStarless(dir: [number, number, number]): boolean {
 
 async function openLab(query?: string): Promise<PageHandle> {
   const h = await openPage({ path: '/e2e/pages/skyLab.html', width: SIZE, height: SIZE, query });
-  await h.waitForLog('[skyLab] ready', 60000);
-  await h.page.evaluate(() => (window as unknown as LabWindow).skyLab.ready());
-  return h;
+  // The dev server may re-bundle its dependencies on first sight of a module that the engine loads
+  // later (the layer's shader); the page then needs a reload (perhaps more than one).
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await h.waitForLog('[skyLab] ready', 30000);
+      await h.page.evaluate(() => (window as unknown as LabWindow).skyLab.ready());
+      return h;
+    } catch (err) {
+      if (attempt >= 4) throw err;
+      h.logs.length = 0;
+      await h.page.reload();
+    }
+  }
 }
 
 async function renderFrame(h: PageHandle, frames = 2): Promise<Frame> {
@@ -119,11 +139,21 @@ describe('star sky', () => {
   });
 
   it('compiles every sky shader without an error', async () => {
-    await renderFrame(h);
+    for (const sky of ['reference', 'direct', 'cached'] as const) {
+      await h.page.evaluate((k) => (window as unknown as LabWindow).skyLab.useSky(k), sky);
+      await renderFrame(h);
+    }
     await h.page.evaluate(() => (window as unknown as LabWindow).skyLab.gradientBackdrop(2));
     await renderFrame(h);
     const effects = await h.page.evaluate(() => (window as unknown as LabWindow).skyLab.effects());
-    expect(effects.map((e) => e.name).sort()).toEqual(['labEarth', 'skyboxBgMat', 'starMaterial']);
+    expect(effects.map((e) => e.name).sort()).toEqual([
+      'labEarth',
+      'skyboxBgMat',
+      'starMaterial',
+      'starMaterial',
+      'starMaterial (kept sky)',
+      'starSkyLayer',
+    ]);
     for (const e of effects) expect(e, e.name).toMatchObject({ created: true, ready: true, error: '' });
     expect(h.errors()).toEqual([]);
     await h.page.evaluate(() => (window as unknown as LabWindow).skyLab.setBackground(1));
@@ -254,6 +284,123 @@ describe('star sky', () => {
       l.setBackground(1);
       l.setView({ earth: true });
     });
+  });
+});
+
+/** A view of the lab camera; fov in radians. */
+interface View {
+  alpha: number;
+  beta: number;
+  fov: number;
+  earth: boolean;
+}
+
+/** The camera angles that look from the centre along a direction (the camera stands opposite it). */
+function lookAlong(d: [number, number, number], fov: number): View {
+  const l = Math.hypot(...d);
+  const [x, y, z] = [-d[0] / l, -d[1] / l, -d[2] / l];
+  return { alpha: Math.atan2(z, x), beta: Math.acos(y), fov, earth: false };
+}
+
+describe('the kept star sky', () => {
+  let h: PageHandle;
+  beforeAll(async () => {
+    h = await openLab();
+  });
+  afterAll(async () => {
+    await h?.close();
+  });
+
+  /** Draws one frame of the chosen sky in the view, and how often the kept sky was drawn meanwhile. */
+  async function draw(sky: 'cached' | 'reference', view: View): Promise<{ frame: Frame; redrawn: number }> {
+    const before = await lab(h, (l) => l.skyRedraws());
+    await h.page.evaluate(
+      ({ sky, view }) => {
+        const l = (window as unknown as LabWindow).skyLab;
+        l.useSky(sky);
+        l.setView({ ...view, radius: 5 });
+      },
+      { sky, view },
+    );
+    const frame = await renderFrame(h, 1);
+    return { frame, redrawn: (await lab(h, (l) => l.skyRedraws())) - before };
+  }
+
+  /** Compares two frames byte by byte: the largest difference and the number of lit pixels. */
+  function compare(a: Frame, b: Frame): { worst: number; differing: number; lit: number } {
+    let worst = 0;
+    let differing = 0;
+    let lit = 0;
+    for (let i = 0; i < a.data.length; i += 4) {
+      let d = 0;
+      for (let c = 0; c < 3; c++) d = Math.max(d, Math.abs(a.data[i + c] - b.data[i + c]));
+      worst = Math.max(worst, d);
+      if (d > 0) differing++;
+      if (Math.max(b.data[i], b.data[i + 1], b.data[i + 2]) > 20) lit++;
+    }
+    return { worst, differing, lit };
+  }
+
+  it('matches the per-frame search of every neighbour cell pixel by pixel, still and while the tilt moves', async () => {
+    const start: View = { alpha: -Math.PI / 2, beta: Math.PI / 2.5, fov: Math.PI / 3, earth: true };
+    // A tilt in motion: the view turns a little in every frame.
+    const path = [0, 1, 2, 3, 4, 5].map((k) => ({
+      ...start,
+      alpha: start.alpha + 0.021 * k,
+      beta: start.beta + 0.013 * k,
+    }));
+    let lit = 0;
+    for (const view of path) {
+      const kept = await draw('cached', view);
+      expect(kept.redrawn, 'the kept sky is redrawn once when the view turned').toBe(1);
+      const reference = await draw('reference', view);
+      const c = compare(kept.frame, reference.frame);
+      expect(c.worst, `largest byte difference (${c.differing} pixels differ)`).toBeLessThanOrEqual(1);
+      lit += c.lit;
+    }
+    expect(lit).toBeGreaterThan(30);
+
+    // Held still: the kept sky is not drawn again, and every frame is the same.
+    const still = path[path.length - 1];
+    const reference = await draw('reference', still);
+    for (let i = 0; i < 3; i++) {
+      const kept = await draw('cached', still);
+      expect(kept.redrawn).toBe(0);
+      expect(compare(kept.frame, reference.frame).worst).toBeLessThanOrEqual(1);
+    }
+    await h.screenshot('sky-kept');
+  });
+
+  it.each<[string, [number, number, number]]>([
+    ['a cube-face centre', [1, 0.02, -0.01]],
+    ['a face diagonal', [0.7, 0.7, 0.14]],
+    ['a cube corner', [-0.577, 0.577, 0.578]],
+    ['the pole', [0.01, -1, 0.015]],
+  ])('draws whole star discs the same as the full search, magnified, towards %s', async (_name, d) => {
+    // 0.12 rad over 256 pixels: a disc spans up to a dozen pixels and the reach of a star about twenty.
+    const view = lookAlong(d, 0.12);
+    const kept = await draw('cached', view);
+    const reference = await draw('reference', view);
+    const c = compare(kept.frame, reference.frame);
+    expect(c.worst, `largest byte difference (${c.differing} pixels differ)`).toBeLessThanOrEqual(1);
+    expect(c.lit, 'star discs in view').toBeGreaterThan(20);
+  });
+
+  it('is drawn again for a new drawing size and not for a backdrop switch, and matches it', async () => {
+    const view: View = { alpha: -1.2, beta: 1.1, fov: Math.PI / 3, earth: true };
+    await draw('cached', view);
+    await lab(h, (l) => l.setBackground(0));
+    await lab(h, (l) => l.setBackground(1));
+    expect((await draw('cached', view)).redrawn).toBe(0);
+    await h.page.setViewportSize({ width: SIZE - 56, height: SIZE + 24 });
+    await lab(h, (l) => l.resize());
+    const kept = await draw('cached', view);
+    expect(kept.redrawn).toBe(1);
+    expect([kept.frame.width, kept.frame.height]).toEqual([SIZE - 56, SIZE + 24]);
+    const reference = await draw('reference', view);
+    expect(compare(kept.frame, reference.frame).worst).toBeLessThanOrEqual(1);
+    await h.page.setViewportSize({ width: SIZE, height: SIZE });
+    await lab(h, (l) => l.resize());
   });
 });
 

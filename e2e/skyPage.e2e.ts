@@ -47,7 +47,12 @@ async function cornerMax(): Promise<{ max: number; lit: number; mean: number }> 
 }
 
 beforeAll(async () => {
-  h = await openPage({ width: SIZE, height: SIZE });
+  // Small CPU particle sets keep the page light: they are not what these tests look at.
+  h = await openPage({
+    width: SIZE,
+    height: SIZE,
+    initScript: 'window.LUMEN_ORB_MOBILE_CONFIG = { windTexSize: 64, precipTexSize: 64, trailLen: 8 };',
+  });
   const deadline = Date.now() + 60000;
   while ((await frameId()) < 3) {
     if (Date.now() > deadline) throw new Error('the page drew no frames');
@@ -78,6 +83,25 @@ describe('the sky on the page', () => {
     );
     expect((await cornerMax()).max).toBeGreaterThan(20);
     expect(h.pageErrors).toEqual([]);
+  });
+
+  it('draws the star sky once while the view holds still, and again when the view turns', async () => {
+    const step = (turn: number) =>
+      h.page.evaluate(`(() => {
+        const { engine, scene, camera, starField } = window.__lumenOrb.globe;
+        engine.stopRenderLoop();
+        camera.alpha += ${turn};
+        scene.render();
+        return starField.redraws;
+      })()`) as Promise<number>;
+    const first = await step(0);
+    expect(await step(0)).toBe(first);
+    expect(await step(0)).toBe(first);
+    expect(await step(0.05)).toBe(first + 1);
+    expect(await step(0)).toBe(first + 1);
+    const stars = await cornerMax();
+    expect(stars.max).toBeGreaterThan(20);
+    await step(-0.05);
   });
 
   it('shows a space image once it has loaded', async () => {

@@ -92,6 +92,10 @@ export const SURFACE_TEXTURES = [
   { sampler: 'nightLights', file: 'earth_lights.jpg' },
 ] as const;
 
+/** Logged once for each surface image that cannot be loaded, with the image's location. */
+export const SURFACE_IMAGE_FAILED_LOG =
+  '[EarthMaterial] Surface image could not be loaded; drawing without it:';
+
 /** One texel of the 2048 × 1024 height map. */
 export const HEIGHT_TEXEL_SIZE = { x: 1 / 2048, y: 1 / 1024 } as const;
 
@@ -166,6 +170,52 @@ export function applyLighting(material: ShaderMaterial | null, s: LightingSettin
 }
 
 /**
+ * Creates a surface image (mip-mapped, flipped on upload, trilinear) and binds it to its sampler. An image
+ * that cannot be loaded would keep the material from ever being ready, and so the scene from drawing: its
+ * sampler gets the placeholder "empty" instead (no relief for the normal map, black for the other two), the
+ * failed texture is released and one warning names the image.
+ */
+export function loadSurfaceImage(
+  material: ShaderMaterial,
+  sampler: string,
+  url: string,
+  warn: (...args: unknown[]) => void = console.warn,
+): void {
+  const scene = material.getScene();
+  let failed = false;
+  let released = false;
+  let texture: Texture | null = null;
+  const release = () => {
+    if (released || !texture) return;
+    released = true;
+    texture.dispose();
+  };
+  const fail = (detail: unknown) => {
+    if (failed) return;
+    failed = true;
+    warn(SURFACE_IMAGE_FAILED_LOG, url, detail);
+    material.setTexture(sampler, getPlaceholderTexture(scene));
+    release();
+  };
+  // The texture joins the scene before it starts loading: a load that throws still leaves it to release.
+  const added = scene.onNewTextureAddedObservable.addOnce((t) => {
+    texture = t as Texture;
+  });
+  try {
+    texture = new Texture(url, scene, false, true, Texture.TRILINEAR_SAMPLINGMODE, null, (message) =>
+      fail(message ?? 'load error'),
+    );
+  } catch (err) {
+    fail(err);
+    return;
+  } finally {
+    scene.onNewTextureAddedObservable.remove(added);
+  }
+  if (failed) release();
+  else material.setTexture(sampler, texture);
+}
+
+/**
  * Builds "earthMaterial" with its surface images, uniform values at load (the lighting from `lighting`) and
  * placeholder bindings. The light position is handed over by reference: the material reads `lightPos`, the
  * frame's shared light vector, when it draws. When the scene already holds the earth mesh "earth", the
@@ -187,16 +237,8 @@ export function createEarthMaterial(
     },
   );
 
-  for (const { sampler, file } of SURFACE_TEXTURES) {
-    const texture = new Texture(
-      SURFACE_TEXTURE_DIR + file,
-      scene,
-      false,
-      true,
-      Texture.TRILINEAR_SAMPLINGMODE,
-    );
-    material.setTexture(sampler, texture);
-  }
+  for (const { sampler, file } of SURFACE_TEXTURES)
+    loadSurfaceImage(material, sampler, SURFACE_TEXTURE_DIR + file);
 
   material.setVector4('uTileAtlasRect', new Vector4(0, 0, 0, 0));
   material.setFloat('uZoomFade', 0);

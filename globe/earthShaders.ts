@@ -107,7 +107,8 @@ float hash(vec2 p) {
   return fract(sin(12.9898 * p.x + 78.233 * p.y) * 43758.5453);
 }
 
-// Uniform cubic B-spline through four keys; x = 0 gives (k0 + 4 k1 + k2) / 6, never a key alone.
+// Uniform cubic B-spline through four keys; x = 0 gives (k0 + 4 k1 + k2) / 6, never a key alone. For x in
+// 0..1 the weights are positive and sum to 1, so keys in 0..1 (the forecast images) give a value in 0..1.
 vec4 cubic(vec4 k0, vec4 k1, vec4 k2, vec4 k3, float x) {
   float x2 = x * x;
   float x3 = x2 * x;
@@ -115,13 +116,22 @@ vec4 cubic(vec4 k0, vec4 k1, vec4 k2, vec4 k3, float x) {
   float w1 = (3.0 * x3 - 6.0 * x2 + 4.0) / 6.0;
   float w2 = (-3.0 * x3 + 3.0 * x2 + 3.0 * x + 1.0) / 6.0;
   float w3 = x3 / 6.0;
-  return clamp(k0 * w0 + k1 * w1 + k2 * w2 + k3 * w3, 0.0, 1.0);
+  return k0 * w0 + k1 * w1 + k2 * w2 + k3 * w3;
 }
 
 // The map stores absolute normals (x to 0/0, y north, z to 0/90E); model space has x and z the other way.
-vec3 perturb_normal(vec2 uv) {
-  vec3 m = texture2D(normalMap, uv).rgb * 2.0 - 1.0;
+vec3 perturb_normal(vec4 texel) {
+  vec3 m = texel.rgb * 2.0 - 1.0;
   return normalize(vec3(-m.x, m.y, -m.z));
+}
+
+// The map's relief scaled by the bump level: at 1 the map's normal itself, at 0 the smooth normal, beyond 1
+// steeper. Written out (not mix) so that level 1 gives the map's normal bit for bit. The map is opaque; a
+// transparent texel is the placeholder of a map that could not be loaded, which adds no relief.
+vec3 reliefNormal(vec3 normalGeo, vec2 uv) {
+  vec4 texel = texture2D(normalMap, uv);
+  float level = uBumpLevel * step(0.5, texel.a);
+  return perturb_normal(texel) * level + normalGeo * (1.0 - level);
 }
 
 // Projections of the data images; all return (pu, pv) in 0..1 with pv = 0 at the south.
@@ -342,7 +352,7 @@ void main(void) {
 
   vec3 N = normalGeo;
   if (uZoomFade < 0.99 && uWeatherMode != 1) {
-    N = normalize(mix(perturb_normal(vTex), normalGeo, max(waterMask, uZoomFade)));
+    N = normalize(mix(reliefNormal(normalGeo, vTex), normalGeo, max(waterMask, uZoomFade)));
   }
 
   float rawNdotL = dot(normalGeo, lightVector);

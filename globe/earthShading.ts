@@ -56,7 +56,7 @@ export function hash(x: number, y: number): number {
   return fract(Math.sin(12.9898 * x + 78.233 * y) * 43758.5453);
 }
 
-/** Uniform cubic B-spline over four keys, clamped to 0..1 per component. */
+/** Uniform cubic B-spline over four keys (a convex combination for x in 0..1). */
 export function cubic(k0: Vec4, k1: Vec4, k2: Vec4, k3: Vec4, x: number): Vec4 {
   const x2 = x * x;
   const x3 = x2 * x;
@@ -64,13 +64,24 @@ export function cubic(k0: Vec4, k1: Vec4, k2: Vec4, k3: Vec4, x: number): Vec4 {
   const w1 = (3 * x3 - 6 * x2 + 4) / 6;
   const w2 = (-3 * x3 + 3 * x2 + 3 * x + 1) / 6;
   const w3 = x3 / 6;
-  const c = (i: number) => clamp(k0[i] * w0 + k1[i] * w1 + k2[i] * w2 + k3[i] * w3, 0, 1);
+  const c = (i: number) => k0[i] * w0 + k1[i] * w1 + k2[i] * w2 + k3[i] * w3;
   return [c(0), c(1), c(2), c(3)];
 }
 
 /** Model-space normal of a normal-map texel (rgb in 0..1). */
 export function perturbNormal(rgb: Vec3): Vec3 {
   return normalize([-(2 * rgb[0] - 1), 2 * rgb[1] - 1, -(2 * rgb[2] - 1)]);
+}
+
+/**
+ * The map's relief scaled by the bump level (not normalised): the map's normal at level 1, the smooth
+ * normal at 0, steeper beyond 1; no relief where the map texel is transparent (alpha below 0.5: the
+ * placeholder of a map that could not be loaded).
+ */
+export function reliefNormal(normalGeo: Vec3, mapRgb: Vec3, bumpLevel: number, mapAlpha = 1): Vec3 {
+  const level = mapAlpha >= 0.5 ? bumpLevel : 0;
+  const m = perturbNormal(mapRgb);
+  return add(scale(m, level), scale(normalGeo, 1 - level));
 }
 
 export function getMollweideUV(lat: number, lon: number): Vec2 {
@@ -335,8 +346,11 @@ export interface FragmentInputs {
   vEye: Vec3;
   /** Day image texel (rgba 0..1). */
   day: Vec4;
-  /** Normal-map texel (rgb 0..1). */
+  /** Normal-map texel (rgb 0..1), and its alpha (1 by default: the map is opaque). */
   normalMap: Vec3;
+  normalMapAlpha?: number;
+  /** `uBumpLevel`, bump / 20; 1 by default. */
+  bumpLevel?: number;
   night: NightSamples;
   /** Hash value for the night-light sparkle; by default the shader's hash at vTex. */
   sparkle?: number;
@@ -389,7 +403,8 @@ export function shadeEarthFragment(inp: FragmentInputs): Vec3 {
   const waterMask = smoothStep(0.05, 0.2, d);
   let N = Ng;
   if (zoomFade < 0.99 && inp.weatherMode !== 1) {
-    N = normalize(mix3(perturbNormal(inp.normalMap), Ng, Math.max(waterMask, zoomFade)));
+    const relief = reliefNormal(Ng, inp.normalMap, inp.bumpLevel ?? 1, inp.normalMapAlpha ?? 1);
+    N = normalize(mix3(relief, Ng, Math.max(waterMask, zoomFade)));
   }
   const rawNdotL = dot(Ng, L);
   const ndotlClouds = Math.max(rawNdotL, 0);

@@ -47,6 +47,8 @@ export type TexBinding = TexSpec | 'atlas' | 'empty';
 
 export interface StateSpec {
   lighting?: { ambient: number; diffuse: number; specular: number; bump: number };
+  /** Replaces one exact text of the fragment source (it must occur) before the material compiles. */
+  fragmentPatch?: [string, string];
   textures?: Record<string, TexBinding>;
   ints?: Record<string, number>;
   floats?: Record<string, number>;
@@ -68,7 +70,16 @@ export interface GlobeSpec extends StateSpec {
   alpha: number;
   beta: number;
   radius: number;
+  /** The globe's spin about y, radians; `worldInv` undoes it as on the page. */
+  spin?: number;
 }
+
+/**
+ * Uniforms that the load values leave without a value (or that a case changes): every probe sets each of
+ * them, so that no case reads what an earlier case left in the shared shader program.
+ */
+export const PROBE_FLOATS = ['uCloudBlend', 'uCloudBlendB', 'uCrossfade', 'uPwtrBlend', 'uZoomFade'] as const;
+export const PROBE_INTS = ['uWeatherMode', 'uDisplayMode', 'uProjectionType'] as const;
 
 interface Status {
   ready: boolean;
@@ -149,6 +160,15 @@ function freshMaterial(spec: StateSpec, mesh: Mesh): ShaderMaterial {
   compileErrors = [];
   const lighting = spec.lighting ?? { ambient: 1, diffuse: 10, specular: 10, bump: 20 };
   const m = createEarthMaterial(scene, lighting, lightPos);
+  if (spec.fragmentPatch) {
+    const [from, to] = spec.fragmentPatch;
+    if (!EARTH_FRAGMENT_SHADER.includes(from))
+      throw new Error(`fragment source has no ${JSON.stringify(from)}`);
+    m.shaderPath = {
+      vertexSource: EARTH_VERTEX_SHADER,
+      fragmentSource: EARTH_FRAGMENT_SHADER.replace(from, to),
+    };
+  }
   m.onError = (_effect, errors) => compileErrors.push(errors);
   mesh.material = m;
   for (const [name, b] of Object.entries(spec.textures ?? {})) m.setTexture(name, makeTexture(name, b));
@@ -199,6 +219,11 @@ function toBase64(bytes: Uint8Array): string {
 }
 
 async function probe(spec: ProbeSpec) {
+  const unset = [
+    ...PROBE_FLOATS.filter((n) => spec.floats?.[n] === undefined),
+    ...PROBE_INTS.filter((n) => spec.ints?.[n] === undefined),
+  ];
+  if (unset.length) throw new Error(`probe leaves ${unset.join(', ')} unset`);
   const [px, py, pz] = spec.position;
   const positions: number[] = [];
   for (const [dx, dy] of [
@@ -242,7 +267,8 @@ async function probe(spec: ProbeSpec) {
 async function renderGlobe(spec: GlobeSpec) {
   probeMesh.setEnabled(false);
   earthMesh.setEnabled(true);
-  earthMesh.rotation.y = 0;
+  const spin = spec.spin ?? 0;
+  earthMesh.rotation.y = spin;
   globeCamera.alpha = spec.alpha;
   globeCamera.beta = spec.beta;
   globeCamera.radius = spec.radius;
@@ -250,7 +276,7 @@ async function renderGlobe(spec: GlobeSpec) {
   const m = freshMaterial(spec, earthMesh);
   m.setVector4('uLightPos', new Vector4(...spec.light, 1));
   m.setMatrix('viewInv', Matrix.Invert(globeCamera.getViewMatrix(true)));
-  m.setMatrix('worldInv', Matrix.Identity());
+  m.setMatrix('worldInv', Matrix.RotationY(-spin));
   await texturesReady();
   const status = await compile(m, earthMesh);
   scene.render();

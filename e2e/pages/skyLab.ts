@@ -41,14 +41,36 @@ earthMesh.material = earthMaterial;
 
 const starField = new StarField(scene);
 starField.initialize();
+/** The same sky drawn every frame: with every neighbour cell visited (the reference), and pruned. */
+const referenceStars = new StarField(scene, { cached: false, fullSearch: true });
+referenceStars.initialize();
+referenceStars.mesh!.setEnabled(false);
+const directStars = new StarField(scene, { cached: false });
+directStars.initialize();
+directStars.mesh!.setEnabled(false);
 createBackdrops(scene);
+
+type SkyKind = 'cached' | 'reference' | 'direct';
+const skies: Record<SkyKind, StarField> = {
+  cached: starField,
+  reference: referenceStars,
+  direct: directStars,
+};
 /** What a backdrop choice stores into and switches, as on the page. */
 const backdropPage = { settings: { background: 1 }, globe: { starField } };
 
 let gradient: RawTexture | null = null;
 
 const lab = {
-  ready: () => scene.whenReadyAsync(),
+  async ready() {
+    await scene.whenReadyAsync();
+    // The background layer that shows the kept sky loads and compiles its own small shader.
+    const deadline = performance.now() + 15000;
+    while (!starField.skyLayer!.isReady()) {
+      if (performance.now() > deadline) throw new Error('the kept sky layer never became ready');
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  },
   render: (frames = 1) => render(scene, frames),
   frame: () => readFrame(engine),
   size: () => ({ width: engine.getRenderWidth(), height: engine.getRenderHeight() }),
@@ -67,7 +89,23 @@ const lab = {
       textureDisposed: s.backgroundTexture ? s.backgroundTexture.getInternalTexture() === null : null,
     };
   },
-  setView(v: { rotation?: number; radius?: number; alpha?: number; beta?: number; earth?: boolean }) {
+  objects: () => ({ engine, scene }),
+  /** Shows one of the three star skies (the page's is 'cached'), or none. */
+  useSky(kind: SkyKind | 'none') {
+    for (const [k, field] of Object.entries(skies)) field.mesh!.setEnabled(k === kind);
+  },
+  /** How often the page's kept sky has been drawn. */
+  skyRedraws: () => starField.redraws,
+  resize: () => engine.resize(),
+  setView(v: {
+    rotation?: number;
+    radius?: number;
+    alpha?: number;
+    beta?: number;
+    earth?: boolean;
+    fov?: number;
+  }) {
+    if (v.fov !== undefined) camera.fov = v.fov;
     if (v.rotation !== undefined) earthMesh.rotation.y = v.rotation;
     if (v.radius !== undefined) camera.radius = v.radius;
     if (v.alpha !== undefined) camera.alpha = v.alpha;
@@ -75,8 +113,26 @@ const lab = {
     if (v.earth !== undefined) earthMesh.setEnabled(v.earth);
   },
   rays: (points: [number, number][]) => points.map(([x, y]) => pixelRay(scene, camera, x, y)),
-  effects: () =>
-    effectStatus([starField.material!, getBackdropState().skyboxMaterial!, earthMaterial].filter(Boolean)),
+  effects() {
+    // The page's star material draws only in the kept sky's own render pass.
+    const keptPass = starField.skyTexture!.renderPassId;
+    const kept = starField.mesh!.subMeshes[0]._getDrawWrapper(keptPass)?.effect ?? null;
+    return [
+      ...effectStatus([
+        referenceStars.material!,
+        directStars.material!,
+        getBackdropState().skyboxMaterial!,
+        earthMaterial,
+      ]),
+      {
+        name: 'starMaterial (kept sky)',
+        created: Boolean(kept),
+        ready: Boolean(kept?.isReady()),
+        error: kept?.getCompilationError() ?? '',
+      },
+      { name: 'starSkyLayer', created: true, ready: starField.skyLayer!.isReady(), error: '' },
+    ];
+  },
   /** Binds a W × H image whose red byte is the column and green byte the row (0..255 across the image). */
   gradientBackdrop(aspect: number, width = 256, height = 128) {
     const bytes = new Uint8Array(width * height * 4);

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NullEngine } from '@babylonjs/core/Engines/nullEngine';
 import { Scene } from '@babylonjs/core/scene';
 import { Mesh } from '@babylonjs/core/Meshes/mesh';
@@ -11,6 +11,8 @@ import {
   createEarthMaterial,
   getPlaceholderTexture,
   lightingUniformsFor,
+  loadSurfaceImage,
+  SURFACE_IMAGE_FAILED_LOG,
   type LightingSettings,
 } from '../../globe/earthMaterial';
 import { EARTH_FRAGMENT_SHADER, EARTH_VERTEX_SHADER } from '../../globe/earthShaders';
@@ -251,5 +253,59 @@ describe('applyLighting', () => {
     lighting.specular = 5;
     applyLighting(m, lighting);
     expect(v4(m, 'uLightSpecularColor')[0]).toBeCloseTo(0.5, 12);
+  });
+});
+
+describe('a surface image that cannot be loaded', () => {
+  type CreateTexture = NullEngine['createTexture'];
+  /** Makes the engine fail the loads of one image: later (as a browser does), at once, or by throwing. */
+  function failLoads(file: string, how: 'later' | 'at once' | 'throwing') {
+    const real = engine.createTexture.bind(engine) as CreateTexture;
+    vi.spyOn(engine, 'createTexture').mockImplementation(((...args: Parameters<CreateTexture>) => {
+      if (!String(args[0]).endsWith(file)) return real(...args);
+      const onError = args[6];
+      if (how === 'throwing') throw new Error('decoder gone');
+      if (how === 'at once') onError?.('Error while trying to load image', undefined);
+      else setTimeout(() => onError?.('Error while trying to load image', undefined), 0);
+      return real(...args);
+    }) as CreateTexture);
+  }
+
+  it.each([
+    ['normalmap.jpg', 'normalMap', 'later'],
+    ['texture.jpg', 'dayTexture', 'at once'],
+    ['earth_lights.jpg', 'nightLights', 'throwing'],
+  ] as const)(
+    '%s failing %s: its sampler gets "empty", the texture is released, one warning',
+    async (file, sampler, how) => {
+      failLoads(file, how);
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+      const m = createEarthMaterial(scene, lighting, lightPos);
+      await new Promise((r) => setTimeout(r, 5));
+      const t = stores(m)._textures;
+      expect(t[sampler]).toBe(getPlaceholderTexture(scene));
+      expect(scene.textures.some((x) => (x as Texture).url === `./textures/${file}`)).toBe(false);
+      // The other two images stay bound.
+      const others = ['dayTexture', 'normalMap', 'nightLights'].filter((s) => s !== sampler);
+      for (const o of others) expect((t[o] as Texture).url).toMatch(/^\.\/textures\//);
+      const ours = warn.mock.calls.filter((c) => c[0] === SURFACE_IMAGE_FAILED_LOG);
+      expect(ours).toHaveLength(1);
+      expect(ours[0][1]).toBe(`./textures/${file}`);
+      warn.mockRestore();
+    },
+  );
+
+  it('warns once even when the load reports its failure twice', () => {
+    const m = createEarthMaterial(scene, lighting, lightPos);
+    const warn = vi.fn();
+    const real = engine.createTexture.bind(engine) as CreateTexture;
+    vi.spyOn(engine, 'createTexture').mockImplementation(((...args: Parameters<CreateTexture>) => {
+      args[6]?.('first', undefined);
+      args[6]?.('second', undefined);
+      return real(...args);
+    }) as CreateTexture);
+    loadSurfaceImage(m, 'normalMap', './textures/other.jpg', warn);
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(stores(m)._textures.normalMap).toBe(getPlaceholderTexture(scene));
   });
 });

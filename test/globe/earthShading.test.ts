@@ -9,7 +9,9 @@ import {
   enhancedNight,
   getMollweideUV,
   hash,
+  normalize,
   perturbNormal,
+  reliefNormal,
   shadeEarthFragment,
   smoothStep,
   type FragmentInputs,
@@ -38,17 +40,6 @@ describe('cubic', () => {
   it.each([0, 0.25, 0.5, 0.9])('keeps equal keys unchanged at x = %f (weights sum to 1)', (x) => {
     const k: Vec4 = [0.3, 0.7, 0.01, 1];
     cubic(k, k, k, k, x).forEach((v, i) => expect(v).toBeCloseTo(k[i], 12));
-  });
-  it('clamps each component to 0..1', () => {
-    const hi: Vec4 = [1, 1, 1, 1];
-    const lo: Vec4 = [0, 0, 0, 0];
-    // A spike in the middle key overshoots nowhere, but the clamped range holds for any keys.
-    for (const x of [0, 0.3, 0.7, 1]) {
-      for (const v of cubic(lo, hi, lo, hi, x)) {
-        expect(v).toBeGreaterThanOrEqual(0);
-        expect(v).toBeLessThanOrEqual(1);
-      }
-    }
   });
 });
 
@@ -100,6 +91,28 @@ describe('perturbNormal', () => {
     const texel = map.map((c) => (c + 1) / 2) as unknown as Vec3;
     perturbNormal(texel).forEach((c, i) => expect(c).toBeCloseTo(model[i], 12));
   });
+});
+
+describe('reliefNormal', () => {
+  const smooth: Vec3 = normalize([0.3, 0.5, -0.81]);
+  const texel: Vec3 = [0.62, 0.8, 0.12];
+  it('is the map normal itself at level 1, bit for bit, and the smooth normal at 0', () => {
+    expect(reliefNormal(smooth, texel, 1)).toEqual(perturbNormal(texel));
+    expect(reliefNormal(smooth, texel, 0)).toEqual(smooth);
+  });
+  it('adds no relief from a transparent texel (the placeholder of a map that did not load)', () => {
+    expect(reliefNormal(smooth, [0, 0, 0], 2, 0)).toEqual(smooth);
+    expect(reliefNormal(smooth, texel, 1, 0.49)).toEqual(smooth);
+    expect(reliefNormal(smooth, texel, 1, 0.5)).toEqual(perturbNormal(texel));
+  });
+  it.each([0.35, 2, 3.5])(
+    'at level %f leans from the smooth normal along the map normal by that factor',
+    (k) => {
+      const m = perturbNormal(texel);
+      const got = reliefNormal(smooth, texel, k);
+      got.forEach((c, i) => expect(c).toBeCloseTo(smooth[i] + k * (m[i] - smooth[i]), 12));
+    },
+  );
 });
 
 describe('projections', () => {
@@ -371,6 +384,17 @@ describe('shadeEarthFragment', () => {
     const lights = enhancedNight(base.night, 0.5);
     const atmo = computeAtmosphere(-1, 0.2);
     got.forEach((c, i) => expect(c).toBeCloseTo(lights[i] + atmo[i], 12));
+  });
+
+  it('shades land with the map normal at bump level 1 and the smooth normal at 0, water always smooth', () => {
+    const land = { ...base, vLightPos: [60, 20, -80] as Vec3, normalMap: [0.3, 0.75, 0.9] as Vec3 };
+    const flatTexel: Vec3 = [0.5, 0.5, 1];
+    const at = (inp: FragmentInputs) => shadeEarthFragment(inp);
+    expect(at({ ...land, bumpLevel: 1 })).toEqual(at(land));
+    expect(at({ ...land, bumpLevel: 0 })).toEqual(at({ ...land, normalMap: flatTexel }));
+    expect(at({ ...land, bumpLevel: 2 })).not.toEqual(at(land));
+    const water = { ...land, day: [0.08, 0.15, 0.6, 1] as Vec4 };
+    expect(at({ ...water, bumpLevel: 2 })).toEqual(at({ ...water, bumpLevel: 0 }));
   });
 
   it('in weather mode 1 still shows the weather colour with every light at 0', () => {

@@ -2,9 +2,15 @@ import { describe, expect, it } from 'vitest';
 import { NullEngine } from '@babylonjs/core/Engines/nullEngine';
 import { Scene } from '@babylonjs/core/scene';
 import { Effect } from '@babylonjs/core/Materials/effect';
+import { ArcRotateCamera } from '@babylonjs/core/Cameras/arcRotateCamera';
+import { Vector3 } from '@babylonjs/core/Maths/math.vector';
+import { RenderTargetTexture } from '@babylonjs/core/Materials/Textures/renderTargetTexture';
 import {
+  ALL_NEIGHBOUR_OFFSETS,
   STAR_FIELD_FRAGMENT_SHADER,
   STAR_FIELD_VERTEX_SHADER,
+  STAR_REACH,
+  STAR_SPHERE_LAYER_MASK,
   StarField,
   cellHasStar,
   hash31,
@@ -12,6 +18,8 @@ import {
   hash33,
   isStarless,
   starCellOf,
+  starDirection,
+  starSearchOffsets,
   starSkyColor,
 } from '../../globe/starField';
 
@@ -77,6 +85,95 @@ describe('StarField', () => {
     expect(scene.materials.find((m) => m.name === 'starMaterial')).toBeUndefined();
   });
 
+  it('keeps the sky in a texture of the drawing size, shown by a background layer, and releases both', () => {
+    const engine = new NullEngine({
+      renderWidth: 120,
+      renderHeight: 90,
+      textureSize: 512,
+      deterministicLockstep: false,
+      lockstepMaxSteps: 1,
+    });
+    const scene = new Scene(engine);
+    const camera = new ArcRotateCamera('camera', -Math.PI / 2, 1.2, 5, Vector3.Zero(), scene);
+    const field = new StarField(scene);
+    field.initialize();
+    const mesh = field.mesh!;
+    const texture = field.skyTexture!;
+    const layer = field.skyLayer!;
+    // The scene's camera never draws the sphere itself; the kept sky's own pass does.
+    expect(mesh.layerMask & camera.layerMask).toBe(0);
+    expect(mesh.layerMask).toBe(STAR_SPHERE_LAYER_MASK);
+    expect(texture.renderList).toHaveLength(1);
+    expect(texture.renderList![0]).toBe(mesh);
+    expect(texture.refreshRate).toBe(RenderTargetTexture.REFRESHRATE_RENDER_ONCE);
+    expect(texture.getSize()).toEqual({ width: 120, height: 90 });
+    expect(scene.customRenderTargets).toContain(texture);
+    expect(layer.isBackground).toBe(true);
+    expect(layer.texture).toBe(texture);
+
+    field.dispose();
+    expect(scene.customRenderTargets).toEqual([]);
+    expect(scene.layers).toEqual([]);
+    expect(field.skyTexture).toBeNull();
+    expect(scene.meshes.find((m) => m.name === 'starSphere')).toBeUndefined();
+    scene.dispose();
+    engine.dispose();
+  });
+
+  it('draws the sphere in every frame when not cached, in full search only when asked', () => {
+    const scene = new Scene(new NullEngine());
+    const camera = new ArcRotateCamera('camera', 0, 1, 5, Vector3.Zero(), scene);
+    const direct = new StarField(scene, { cached: false });
+    direct.initialize();
+    expect(direct.mesh!.layerMask & camera.layerMask).not.toBe(0);
+    expect(direct.skyTexture).toBeNull();
+    expect(scene.customRenderTargets).toEqual([]);
+    expect(direct.material!.options.defines).toEqual([]);
+    const full = new StarField(scene, { cached: false, fullSearch: true });
+    full.initialize();
+    expect(full.material!.options.defines).toEqual(['#define FULL_SEARCH']);
+    expect(STAR_FIELD_FRAGMENT_SHADER).toContain('#ifdef FULL_SEARCH');
+  });
+
+  // A new drawing size is checked in the browser (e2e/sky.e2e.ts): this engine's size is fixed.
+  it('redraws the kept sky only when the view or the projection changed, while shown', () => {
+    const engine = new NullEngine({
+      renderWidth: 64,
+      renderHeight: 48,
+      textureSize: 512,
+      deterministicLockstep: false,
+      lockstepMaxSteps: 1,
+    });
+    const scene = new Scene(engine);
+    const camera = new ArcRotateCamera('camera', -Math.PI / 2, 1.2, 5, Vector3.Zero(), scene);
+    const field = new StarField(scene);
+    field.initialize();
+    const frames = (n: number) => {
+      for (let i = 0; i < n; i++) scene.render();
+      return field.redraws;
+    };
+    expect(frames(3)).toBe(1);
+    camera.alpha += 0.01;
+    expect(frames(2)).toBe(2);
+    // Hidden (another backdrop): not drawn, whatever the camera does; drawn again once shown after a turn.
+    field.mesh!.setEnabled(false);
+    camera.beta += 0.02;
+    expect(frames(2)).toBe(2);
+    expect(field.skyLayer!.isEnabled).toBe(false);
+    field.mesh!.setEnabled(true);
+    expect(frames(2)).toBe(3);
+    expect(field.skyLayer!.isEnabled).toBe(true);
+    // Hidden and shown again with nothing moved: the kept sky still holds.
+    field.mesh!.setEnabled(false);
+    frames(1);
+    field.mesh!.setEnabled(true);
+    expect(frames(2)).toBe(3);
+    camera.fov = 0.5;
+    expect(frames(1)).toBe(4);
+    scene.dispose();
+    engine.dispose();
+  });
+
   it('dispose before initialize does nothing', () => {
     const field = new StarField(new Scene(new NullEngine()));
     expect(() => field.dispose()).not.toThrow();
@@ -112,6 +209,72 @@ describe('star hashes (CPU twins of the shader)', () => {
     expect(stars / n).toBeLessThan(0.09);
     expect(singleStars / n).toBeGreaterThan(0.07);
     expect(singleStars / n).toBeLessThan(0.09);
+  });
+});
+
+/** Directions close to the stars of random cells: up to two reaches off their centres. */
+function nearStars(
+  seed: number,
+  count: number,
+): { dir: [number, number, number]; cell: [number, number, number] }[] {
+  const rand = lcg(seed);
+  const out: { dir: [number, number, number]; cell: [number, number, number] }[] = [];
+  while (out.length < count) {
+    const cell = starCellOf(randomDirection(rand));
+    if (!cellHasStar(cell)) continue;
+    const s = starDirection(cell);
+    const off = randomDirection(rand).map((c) => c * 2 * STAR_REACH * rand());
+    const d = [s[0] + off[0], s[1] + off[1], s[2] + off[2]];
+    const l = Math.hypot(d[0], d[1], d[2]);
+    out.push({ dir: [d[0] / l, d[1] / l, d[2] / l], cell });
+  }
+  return out;
+}
+
+const angleBetween = (a: readonly number[], b: readonly number[]) =>
+  Math.acos(Math.min(1, Math.max(-1, a[0] * b[0] + a[1] * b[1] + a[2] * b[2])));
+
+describe('the pruned neighbour search', () => {
+  it('keeps every neighbour cell whose star comes within the reach of the direction', () => {
+    let near = 0;
+    for (const { dir } of nearStars(21, 6000)) {
+      const kept = new Set(starSearchOffsets(dir).map((o) => o.join()));
+      const cell = starCellOf(dir);
+      for (const o of ALL_NEIGHBOUR_OFFSETS) {
+        const nc: [number, number, number] = [cell[0] + o[0], cell[1] + o[1], cell[2] + o[2]];
+        if (!cellHasStar(nc) || angleBetween(dir, starDirection(nc)) > STAR_REACH) continue;
+        near++;
+        expect(kept.has(o.join()), `offset ${o} at ${dir}`).toBe(true);
+      }
+    }
+    expect(near).toBeGreaterThan(3000);
+  });
+
+  it('gives the colour of the full search within 0.2/255 next to stars', () => {
+    let lit = 0;
+    for (const { dir } of nearStars(33, 4000)) {
+      const pruned = starSkyColor(dir);
+      const full = starSkyColor(dir, true);
+      for (let c = 0; c < 3; c++) expect(Math.abs(pruned[c] - full[c])).toBeLessThan(0.2 / 255);
+      if (full[0] > 0.05) lit++;
+    }
+    expect(lit).toBeGreaterThan(500);
+  });
+
+  it('visits each cell at most once, all within one cell, and on average well under the 27', () => {
+    const rand = lcg(17);
+    let total = 0;
+    const n = 5000;
+    for (let i = 0; i < n; i++) {
+      const offsets = starSearchOffsets(randomDirection(rand));
+      const distinct = new Set(offsets.map((o) => o.join())).size === offsets.length;
+      const near = offsets.every((o) => o.every((c) => Math.abs(c) <= 1));
+      if (!distinct || !near) expect(offsets).toBe('distinct offsets within one cell');
+      total += offsets.length;
+    }
+    // About 16 of the 27 over the whole sky (12 at the face centres, up to all 27 near the cube's corners).
+    expect(total / n).toBeLessThan(18);
+    expect(starSearchOffsets([1, 0, 0])).toHaveLength(12);
   });
 });
 
