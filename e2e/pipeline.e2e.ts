@@ -34,7 +34,6 @@ interface DecodeSetup {
 interface Expected {
   s: number | null;
   edge: boolean;
-  outside: boolean;
 }
 
 const SAMPLE_DIR = resolve(PROJECT_ROOT, '.sample-run/gfs');
@@ -176,11 +175,12 @@ describe('source-image decoding passes', () => {
     );
   }
 
-  it('turns a Mollweide image with a legend bar into scalars, with no data on dark and off-legend pixels', async () => {
+  it('turns a Mollweide image with a legend bar into scalars, pole rows included, with no data on dark and off-legend pixels', async () => {
     const r = await decode(SETUP);
     expect(pageErrors(h)).toEqual([]);
     let valued = 0;
     let empty = 0;
+    let poleRows = 0;
     r.expected.forEach((e, i) => {
       if (e.edge) return;
       const px = r.decoded.slice(i * 4, i * 4 + 4);
@@ -191,9 +191,14 @@ describe('source-image decoding passes', () => {
         expect(Math.abs(px[0] / 255 - e.s), `texel ${i}`).toBeLessThanOrEqual(1 / 128);
         expect(px[3]).toBe(255);
         valued++;
+        const row = Math.floor(i / OUT_W);
+        if (row === 0 || row === OUT_H - 1) poleRows++;
       }
     });
-    expect(valued).toBeGreaterThan(3000);
+    // Every texel outside the two bands carries data: the polar rows and the back meridian too.
+    expect(valued + empty).toBe(r.expected.filter((e) => !e.edge).length);
+    expect(poleRows).toBe(2 * OUT_W);
+    expect(valued).toBeGreaterThan(6000);
     expect(empty).toBeGreaterThan(300);
 
     // Packing the decoded map into all four channels: the value where decoded, (0.5, 0, 0, 0) where not.
@@ -206,16 +211,77 @@ describe('source-image decoding passes', () => {
     });
   });
 
-  it('gives no data outside the ellipse when the centre longitude lies beyond ±180', async () => {
-    const r = await decode({ ...SETUP, centerLon: 400 });
-    const outside = r.expected.filter((e) => e.outside && !e.edge);
-    expect(outside.length).toBeGreaterThan(100);
-    r.expected.forEach((e, i) => {
+  it('wraps a centre longitude of 400° onto the meridian of 40°, losing no texel', async () => {
+    const wrapped = await decode({ ...SETUP, centerLon: 400 });
+    const plain = await decode({ ...SETUP, centerLon: 40 });
+    let valued = 0;
+    wrapped.expected.forEach((e, i) => {
+      const a = wrapped.decoded.slice(i * 4, i * 4 + 4);
+      const b = plain.decoded.slice(i * 4, i * 4 + 4);
+      a.forEach((v, c) => expect(Math.abs(v - b[c]), `texel ${i} channel ${c}`).toBeLessThanOrEqual(1));
       if (e.edge) return;
-      const a = r.decoded[i * 4 + 3];
-      if (e.outside || e.s === null) expect(a, `texel ${i}`).toBe(0);
-      else expect(Math.abs(r.decoded[i * 4] / 255 - e.s!), `texel ${i}`).toBeLessThanOrEqual(1 / 128);
+      if (e.s === null) expect(a[3], `texel ${i}`).toBe(0);
+      else {
+        expect(Math.abs(a[0] / 255 - e.s), `texel ${i}`).toBeLessThanOrEqual(1 / 128);
+        valued++;
+      }
     });
+    expect(valued).toBeGreaterThan(6000);
+  });
+
+  it('projects to within 0.05° of the bisection inverse at every latitude, the poles included', async () => {
+    const W = 64;
+    const H = 257;
+    const { bytes, pi } = await h.page.evaluate(
+      ([w, hh]) =>
+        (
+          window as unknown as {
+            __pipelineLab: {
+              runMollweideProbe(w: number, h: number): Promise<{ bytes: number[]; pi: number }>;
+            };
+          }
+        ).__pipelineLab.runMollweideProbe(w, hh),
+      [W, H] as const,
+    );
+    expect(pageErrors(h)).toEqual([]);
+    const thetaOf = (lat: number) => {
+      const target = Math.PI * Math.sin(lat);
+      let lo = -Math.PI / 2;
+      let hi = Math.PI / 2;
+      for (let k = 0; k < 100; k++) {
+        const mid = 0.5 * (lo + hi);
+        if (2 * mid + Math.sin(2 * mid) < target) lo = mid;
+        else hi = mid;
+      }
+      return 0.5 * (lo + hi);
+    };
+    const fixed = (k: number) => (bytes[k] * 256 + bytes[k + 1]) / 65535;
+    let worstTheta = 0;
+    let worstPos = 0;
+    for (let j = 0; j < H; j++) {
+      const s = (2 * j) / (H - 1) - 1;
+      const lat = Math.sign(s) * 0.5 * pi * (1 - (1 - Math.abs(s)) ** 2);
+      const theta = thetaOf(lat);
+      for (let i = 0; i < W; i++) {
+        const lon = -pi + (2 * pi * i) / (W - 1);
+        const k = (j * W + i) * 4;
+        const mu = fixed(k);
+        const mv = fixed(k + 2);
+        worstPos = Math.max(
+          worstPos,
+          Math.abs(mu - (0.5 + (0.5 * lon * Math.cos(theta)) / Math.PI)),
+          Math.abs(mv - (0.5 + 0.5 * Math.sin(theta))),
+        );
+        // Far from the centre meridian both coordinates together give θ back well conditioned.
+        if (Math.abs(lon) >= Math.PI / 2) {
+          const got = Math.atan2(2 * mv - 1, ((2 * mu - 1) * Math.PI) / lon);
+          worstTheta = Math.max(worstTheta, (Math.abs(got - theta) * 180) / Math.PI);
+        }
+      }
+    }
+    expect(worstTheta).toBeLessThan(0.05);
+    // A θ within 0.05° moves the position by less than half a map width per radian of it.
+    expect(worstPos).toBeLessThan(0.5 * 0.05 * (Math.PI / 180));
   });
 
   it('samples the colour-ramp atlas clamped at the ends and within one row at its centre', async () => {

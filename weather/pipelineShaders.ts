@@ -2,6 +2,7 @@
  * Fragment sources of the pipeline's render-to-texture passes. Loaded on first use, in its own chunk; nothing
  * is stored in the shader store here: whoever runs a pass stores its source.
  */
+import { MOLLWEIDE_GLSL } from './mollweide';
 
 /** 9 × 9 box mean of the height map's red channel, one output texel per `uTexelSize` step. */
 export const BLUR_HEIGHTMAP_SHADER = /* glsl */ `
@@ -60,17 +61,7 @@ uniform float uCenterLon;
 const float PI = 3.1415926535;
 const vec4 NO_DATA = vec4(0.5, 0.5, 0.5, 0.0);
 
-vec2 getMollweideUV(float lat, float lon) {
-  float theta = lat;
-  float target = PI * sin(lat);
-  for (int i = 0; i < 5; i++) {
-    theta = theta - (2.0 * theta + sin(2.0 * theta) - target) / (2.0 + 2.0 * cos(2.0 * theta) + 0.0001);
-  }
-  float x = lon * cos(theta) / PI;
-  float y = sin(theta);
-  return vec2(x * 0.5 + 0.5, y * 0.5 + 0.5);
-}
-
+${MOLLWEIDE_GLSL}
 vec3 legendColorAt(float t) {
   return texture2D(cciTexture, vec2(mix(uLegendBar.x, uLegendBar.y, t), 1.0 - uLegendBar.z)).rgb;
 }
@@ -103,9 +94,7 @@ vec2 decodeColorToScalar(vec3 c) {
 void main(void) {
   float lat = (vUV.y - 0.5) * PI;
   float lon = (vUV.x - 0.5) * 2.0 * PI;
-  float lonRel = lon - uCenterLon * PI / 180.0;
-  if (lonRel < -PI) lonRel += 2.0 * PI;
-  if (lonRel > PI) lonRel -= 2.0 * PI;
+  float lonRel = wrapLongitude(lon - uCenterLon * PI / 180.0);
 
   vec2 m = getMollweideUV(lat, lonRel);
   vec2 e = 2.0 * m - 1.0;

@@ -1,6 +1,6 @@
 /**
- * Engine-free terrain and projection maths shared by the pipeline and its tests: the terrain-corrected
- * temperature, the CPU twin of the height-map blur, and the Mollweide forward projection of the decode pass.
+ * Engine-free terrain maths shared by the pipeline and its tests: the terrain-corrected temperature and the
+ * 9 × 9 mean of the height map.
  */
 import { DRY_LAPSE, MAX_ELEV, MOIST_LAPSE } from './gfsFormats';
 
@@ -50,20 +50,4 @@ export function blurHeightmapCpu(data: Uint8Array, width: number, height: number
     }
   }
   return out;
-}
-
-/**
- * Mollweide forward projection as the decode pass does it (five Newton steps): latitude and longitude in
- * radians (longitude relative to the map's centre) → position (mu, mv) in 0..1 across the map's box.
- */
-export function mollweideForward(lat: number, lon: number): [number, number] {
-  const PI = 3.1415926535;
-  let theta = lat;
-  const target = PI * Math.sin(lat);
-  for (let i = 0; i < 5; i++) {
-    theta -= (2 * theta + Math.sin(2 * theta) - target) / (2 + 2 * Math.cos(2 * theta) + 0.0001);
-  }
-  const x = (lon * Math.cos(theta)) / PI;
-  const y = Math.sin(theta);
-  return [x * 0.5 + 0.5, y * 0.5 + 0.5];
 }

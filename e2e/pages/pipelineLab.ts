@@ -13,7 +13,8 @@ import { ShaderStore } from '@babylonjs/core/Engines/shaderStore';
 import { Constants } from '@babylonjs/core/Engines/constants';
 import type { BaseTexture } from '@babylonjs/core/Materials/Textures/baseTexture';
 import { GfsWeatherPipeline } from '../../weather/gfsWeatherPipeline';
-import { blurMean9x9, mollweideForward } from '../../weather/terrainMath';
+import { blurMean9x9 } from '../../weather/terrainMath';
+import { MOLLWEIDE_GLSL, MOLLWEIDE_PI } from '../../weather/mollweide';
 import { ColorRamps, createColorRampAtlas, rampColorAt } from '../../weather/colorRamps';
 import type { PipelineShaderModule } from '../../weather/gpuLayer';
 
@@ -135,11 +136,14 @@ function loadTexture(url: string): Promise<Texture> {
   });
 }
 
-/** The scalar field painted on the synthetic map, 0.05..0.95. */
+/**
+ * The scalar field painted on the synthetic map, 0.05..0.95; smooth on the sphere, so that it has one value
+ * at each pole however the map's rim approaches it.
+ */
 function field(latDeg: number, lonDeg: number): number {
   const lat = (latDeg * Math.PI) / 180;
   const lon = (lonDeg * Math.PI) / 180;
-  return 0.5 + 0.3 * Math.sin(lat) + 0.15 * Math.cos(lon);
+  return 0.5 + 0.3 * Math.sin(lat) + 0.15 * Math.cos(lat) * Math.cos(lon);
 }
 
 interface DecodeSetup {
@@ -151,7 +155,10 @@ interface DecodeSetup {
 /**
  * A synthetic source image: a Mollweide map (box `rect`, y down) coloured through the wind ramp after
  * `field`, a black band at latitudes 40..50 and a pure green band at latitudes −50..−40 (off the legend),
- * and a legend bar of the same ramp.
+ * and a legend bar of the same ramp. Pixels outside the ellipse take the colour of the nearest box point's
+ * ellipse point straight towards the centre, so that sampling at the ellipse's rim (the pole rows and the
+ * two halves of the back meridian) reads map colours only. The map is drawn with the exact inverse
+ * projection: θ = asin y, φ = asin((2θ + sin 2θ) / π), λ = π x / cos θ.
  */
 function drawSource(setup: DecodeSetup, w: number, h: number): string {
   const c = document.createElement('canvas');
@@ -165,12 +172,15 @@ function drawSource(setup: DecodeSetup, w: number, h: number): string {
     for (let px = 0; px < w; px++) {
       const i = (py * w + px) * 4;
       img.data[i + 3] = 255;
-      const mu = ((px + 0.5) / w - left) / (right - left);
-      const mvDown = ((py + 0.5) / h - top) / (bottom - top);
-      if (mu < 0 || mu > 1 || mvDown < 0 || mvDown > 1) continue;
-      const x = 2 * mu - 1;
-      const y = 1 - 2 * mvDown;
-      if (x * x + y * y > 1) continue;
+      const mu = Math.min(1, Math.max(0, ((px + 0.5) / w - left) / (right - left)));
+      const mvDown = Math.min(1, Math.max(0, ((py + 0.5) / h - top) / (bottom - top)));
+      let x = 2 * mu - 1;
+      let y = 1 - 2 * mvDown;
+      const r = Math.hypot(x, y);
+      if (r > 0.999999) {
+        x *= 0.999999 / r;
+        y *= 0.999999 / r;
+      }
       const theta = Math.asin(y);
       const lat = Math.asin((2 * theta + Math.sin(2 * theta)) / Math.PI);
       const lonRel = (Math.PI * x) / Math.cos(theta);
@@ -215,24 +225,16 @@ async function runDecode(setup: DecodeSetup, outW: number, outH: number) {
     } as never);
     pass.setFloat('uCenterLon', setup.centerLon);
   });
-  // Expected scalar and class of each output texel, from the same geometry on the CPU.
-  const expected: { s: number | null; edge: boolean; outside: boolean }[] = [];
+  // Expected scalar of each output texel: the painted field at the texel's own latitude and longitude, or
+  // none in the two bands; texels within 2° of a band's border are left out of the comparison.
+  const expected: { s: number | null; edge: boolean }[] = [];
   for (let y = 0; y < outH; y++) {
     for (let x = 0; x < outW; x++) {
       const latDeg = ((y + 0.5) / outH - 0.5) * 180;
       const lonDeg = ((x + 0.5) / outW - 0.5) * 360;
-      let rel = lonDeg - setup.centerLon;
-      if (rel < -180) rel += 360;
-      if (rel > 180) rel -= 360;
-      const [mu, mv] = mollweideForward((latDeg * Math.PI) / 180, (rel * Math.PI) / 180);
-      const outside = (2 * mu - 1) ** 2 + (2 * mv - 1) ** 2 > 1.02;
       const band = (latDeg >= 40 && latDeg <= 50) || (latDeg >= -50 && latDeg <= -40);
-      const edge =
-        Math.abs(Math.abs(latDeg) - 40) < 2 ||
-        Math.abs(Math.abs(latDeg) - 50) < 2 ||
-        Math.abs(latDeg) > 85 ||
-        Math.abs((2 * mu - 1) ** 2 + (2 * mv - 1) ** 2 - 1) < 0.08;
-      expected.push({ s: outside || band ? null : field(latDeg, lonDeg), edge, outside });
+      const edge = [40, 50].some((b) => Math.abs(Math.abs(latDeg) - b) < 2);
+      expected.push({ s: band ? null : field(latDeg, lonDeg), edge });
     }
   }
   return { decoded: Array.from(decoded), expected, source };
@@ -325,6 +327,40 @@ async function runSeries(u: number, v: number) {
   return { ms, bytes, steps: series?.length ?? 0, filled: series?.filter(Boolean).length ?? 0 };
 }
 
+/**
+ * The shaders' Mollweide chunk on a grid: column i holds longitude −π + 2π i / (w − 1), row j latitude
+ * sign(s) · π/2 · (1 − (1 − |s|)²) with s = 2j / (h − 1) − 1 (dense towards the poles, both poles and the
+ * equator on the grid). Each texel writes the map position as two 16-bit fixed-point numbers, high byte first.
+ */
+const MOLLWEIDE_PROBE_SHADER = /* glsl */ `
+precision highp float;
+varying vec2 vUV;
+uniform vec2 uGrid;
+${MOLLWEIDE_GLSL}
+vec2 fixed16(float v) {
+  float q = floor(clamp(v, 0.0, 1.0) * 65535.0 + 0.5);
+  float hi = floor(q / 256.0);
+  return vec2(hi, q - hi * 256.0) / 255.0;
+}
+void main(void) {
+  float i = floor(vUV.x * uGrid.x);
+  float j = floor(vUV.y * uGrid.y);
+  float lon = -MOLLWEIDE_PI + 2.0 * MOLLWEIDE_PI * i / (uGrid.x - 1.0);
+  float s = 2.0 * j / (uGrid.y - 1.0) - 1.0;
+  float a = 1.0 - abs(s);
+  float lat = (s < 0.0 ? -1.0 : 1.0) * 0.5 * MOLLWEIDE_PI * (1.0 - a * a);
+  vec2 p = getMollweideUV(lat, lon);
+  gl_FragColor = vec4(fixed16(p.x), fixed16(p.y));
+}
+`;
+
+async function runMollweideProbe(w: number, h: number) {
+  const bytes = await runPass('labMollweideProbe', MOLLWEIDE_PROBE_SHADER, w, h, (pass) =>
+    pass.setVector2('uGrid', { x: w, y: h }),
+  );
+  return { bytes: Array.from(bytes), pi: MOLLWEIDE_PI };
+}
+
 /** Probe of the atlas's sampler state: six lookups, one per output texel. */
 const ATLAS_PROBE_SHADER = `
 precision highp float;
@@ -353,6 +389,7 @@ async function sampleAtlas() {
 
 const lab = {
   sampleAtlas,
+  runMollweideProbe,
   fetchDecodeOnly,
   runSeries,
   runPipeline,

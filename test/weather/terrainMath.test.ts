@@ -1,10 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  blurHeightmapCpu,
-  blurMean9x9,
-  mollweideForward,
-  terrainCorrectedTemperature,
-} from '../../weather/terrainMath';
+import { blurHeightmapCpu, blurMean9x9, terrainCorrectedTemperature } from '../../weather/terrainMath';
 
 function redImage(w: number, h: number, set: (x: number, y: number) => number): Uint8Array {
   const d = new Uint8Array(w * h * 4);
@@ -63,25 +58,5 @@ describe('CPU blur of the height map', () => {
     expect(blurMean9x9(east, w, h, 0, 8)).toBe((4 * 9 * 81) / 81);
     const south = redImage(w, h, (_x, y) => (y === h - 1 ? 81 : 0));
     expect(blurMean9x9(south, w, h, 5, 0)).toBe(9);
-  });
-});
-
-describe('Mollweide forward projection', () => {
-  it.each([
-    { lat: 0, lon: 0, mu: 0.5, mv: 0.5 },
-    { lat: 0, lon: Math.PI, mu: 1, mv: 0.5 },
-    { lat: 0, lon: -Math.PI, mu: 0, mv: 0.5 },
-    { lat: Math.PI / 2, lon: 1, mu: 0.5, mv: 1 },
-  ])('($lat, $lon) → ($mu, $mv)', ({ lat, lon, mu, mv }) => {
-    const [u, v] = mollweideForward(lat, lon);
-    expect(u).toBeCloseTo(mu, 2);
-    expect(v).toBeCloseTo(mv, 3);
-  });
-
-  it('solves 2θ + sin 2θ = π sin φ', () => {
-    const lat = 0.7;
-    const [, mv] = mollweideForward(lat, 0);
-    const theta = Math.asin(mv * 2 - 1);
-    expect(2 * theta + Math.sin(2 * theta)).toBeCloseTo(Math.PI * Math.sin(lat), 6);
   });
 });
