@@ -11,16 +11,17 @@ import {
   HEIGHTMAP_LOCATION,
   LOAD_BATCH_STEPS,
   MS_PER_HOUR,
-  MS_PER_STEP,
   TIMESTEP_HOURS,
   clamp,
   clampIndex,
   forecastLocation,
   isSafeRelativePath,
   locateStep,
+  logText,
   manifestHasWindUV,
   periodEnd,
   runLogLine,
+  stepEpoch,
   summarizeManifest,
   texelByteIndex,
   type GfsManifest,
@@ -336,14 +337,14 @@ export class GfsWeatherPipeline {
     const location = forecastLocation(BASE_LOCATION, String(path));
     const load = isSafeRelativePath(path)
       ? this._loadTextureAsync(location)
-      : Promise.reject(new Error(`Load failed: ${location}`));
+      : Promise.reject(new Error(`Load failed: ${logText(location)}`));
     return load.then(
       (tex) => {
         if (this._disposed) this.gpu.disposeTexture(tex);
         else slots[k] = tex;
       },
       (err: unknown) => {
-        if (!this._disposed) console.warn(`[GFS] Failed: ${String(path)}`, err);
+        if (!this._disposed) console.warn(`[GFS] Failed: ${logText(path)}`, err);
       },
     );
   }
@@ -365,7 +366,7 @@ export class GfsWeatherPipeline {
           resolve(t);
         } else {
           this.gpu.disposeTexture(t);
-          reject(new Error(`Load failed: ${location}`));
+          reject(new Error(`Load failed: ${logText(location)}`));
         }
       };
       const settle = (result: 'load' | 'error'): void => {
@@ -705,7 +706,7 @@ export class GfsWeatherPipeline {
         if (!sample) return;
         const m = steps[i];
         const values = this._toValues(sample, u, v);
-        series[m] = { epoch: this.baseEpoch + m * MS_PER_STEP, ...values };
+        series[m] = { epoch: stepEpoch(this.baseEpoch, m), ...values };
       });
       onBatch?.(series);
       if (stop < n) await new Promise<void>((resolve) => this.gpu.setTimeout(resolve, 0));

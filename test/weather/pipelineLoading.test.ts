@@ -258,6 +258,31 @@ describe('start-up failures', () => {
       opts: { manifest: makeManifest(3, { baseEpoch: '2026-01-01' as unknown as number }) },
       message: 'Manifest baseEpoch is not a finite number: 2026-01-01',
     },
+    {
+      name: 'more than 1000 timesteps',
+      opts: { manifest: makeManifest(1001) },
+      message: 'Manifest has 1001 timesteps, more than 1000',
+    },
+    {
+      name: 'a last step without a numeric hour',
+      opts: {
+        manifest: makeManifest(5, {
+          timesteps: makeManifest(5).timesteps.map((t, k) => (k === 4 ? { ...t, hour: 'late' } : t)),
+        } as never),
+      },
+      message: 'Manifest last timestep has no hour from 0 on: late',
+    },
+    {
+      name: 'a baseEpoch beyond the range of dates',
+      opts: { manifest: makeManifest(5, { baseEpoch: 1e16 }) },
+      message:
+        'Manifest run lies outside the range of dates: baseEpoch 10000000000000000, last hour 24, 5 timesteps',
+    },
+    {
+      name: 'a negative grid width',
+      opts: { manifest: makeManifest(5, { width: -4 }) },
+      message: 'Manifest width is not a grid size from 1 to 4096: -4',
+    },
     { name: 'a missing height map', opts: { heightmapMissing: true }, message: 'Texture load timeout' },
     {
       name: 'a shader module that fails to load',
@@ -533,8 +558,21 @@ describe('background loading failure', () => {
     expect(pipeline.isReady).toBe(true);
   });
 
+  it('logs a path with control characters escaped, without requesting it', async () => {
+    const manifest = makeManifest(1);
+    manifest.timesteps[0].composite = 'c0.png\n[GfsWeatherPipeline] Ready (4/4 eager).';
+    const { pipeline, onProgress, gpu } = setup({ manifest });
+    const init = pipeline.initialize(onProgress);
+    await vi.runAllTimersAsync();
+    await init;
+    const escaped = 'c0.png\\u000a[GfsWeatherPipeline] Ready (4/4 eager).';
+    expect(captureConsole(warn)).toEqual([`[GFS] Failed: ${escaped} Load failed: ./gfs/${escaped}`]);
+    expect(captureConsole(warn).join('')).not.toContain('\n');
+    expect(gpu.textures.some((t) => t.location.includes('Ready'))).toBe(false);
+  });
+
   it('counts a malformed step entry as two failed images', async () => {
-    const manifest = makeManifest(2);
+    const manifest = makeManifest(3);
     (manifest.timesteps as unknown[])[1] = null;
     const { pipeline, onProgress, reports } = setup({ manifest });
     const init = pipeline.initialize(onProgress);
@@ -544,7 +582,7 @@ describe('background loading failure', () => {
       '[GFS] Failed: undefined Load failed: ./gfs/undefined',
       '[GFS] Failed: undefined Load failed: ./gfs/undefined',
     ]);
-    expect(reports.map((r) => r[1])).toContain('Loading GFS 4/4...');
+    expect(reports.map((r) => r[1])).toContain('Loading GFS 6/6...');
     expect(pipeline.isReady).toBe(true);
   });
 });
