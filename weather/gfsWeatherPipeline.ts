@@ -61,6 +61,8 @@ export const BLUR_WIDTH = 2048;
 export const BLUR_HEIGHT = 1024;
 /** Steps read together by the series query. */
 export const SERIES_BATCH_STEPS = 3;
+/** Longest stretch of a series query between two turns of the event thread for other work. */
+export const SERIES_YIELD_MS = 8;
 /** Locations whose samples the point queries keep, the most recently asked first. */
 export const POINT_CACHE_LOCATIONS = 4;
 
@@ -800,6 +802,7 @@ export class GfsWeatherPipeline {
     const n = this.timestepCount;
     const samples = this._pointSamples(u, v);
     const series: ForecastSeries = new Array<ForecastSeriesEntry | null>(n).fill(null);
+    let since = this.gpu.now();
     for (let start = 0; start < n; start += SERIES_BATCH_STEPS) {
       const stop = Math.min(start + SERIES_BATCH_STEPS, n);
       const steps: number[] = [];
@@ -812,7 +815,11 @@ export class GfsWeatherPipeline {
         series[m] = { epoch: stepEpoch(this.baseEpoch, m), ...this._toValues(sample, u, v) };
       });
       onBatch?.(series);
-      if (stop < n) await new Promise<void>((resolve) => this.gpu.setTimeout(resolve, 0));
+      // Frames go on between batches: once a stretch has taken long enough, other work gets a turn.
+      if (stop < n && this.gpu.now() - since >= SERIES_YIELD_MS) {
+        await new Promise<void>((resolve) => this.gpu.setTimeout(resolve, 0));
+        since = this.gpu.now();
+      }
     }
     return series;
   }

@@ -466,7 +466,13 @@ async function runSeries(u: number, v: number) {
   const ms = performance.now() - t0;
   let bytes = 0;
   for (const samples of pipeline._pointCache?.values() ?? []) bytes += samples.byteLength;
-  return { ms, bytes, steps: series?.length ?? 0, filled: series?.filter(Boolean).length ?? 0 };
+  return {
+    ms,
+    bytes,
+    places: pipeline._pointCache?.size ?? 0,
+    steps: series?.length ?? 0,
+    filled: series?.filter(Boolean).length ?? 0,
+  };
 }
 
 /** The time to read one texel of every loaded composite and precipitable-water texture at (u, v). */

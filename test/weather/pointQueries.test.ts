@@ -289,7 +289,7 @@ describe('getAllTimestepValuesAtUV', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  it('reads in batches of three, calls onBatch after each with the same list, and yields between', async () => {
+  it('reads in batches of three and calls onBatch after each with the same list', async () => {
     const { p, gpu } = pipelineWith({ n: 7, missing: [4] });
     const batches: { list: ForecastSeries; filled: number; reads: number }[] = [];
     const done = p.getAllTimestepValuesAtUV(0.5, 0.5, (list) =>
@@ -305,15 +305,36 @@ describe('getAllTimestepValuesAtUV', () => {
     expect(Object.keys(series![0]!)).toEqual(['epoch', 'temperature', 'precipitation', 'wind', 'cloud']);
   });
 
-  it('yields to the event thread between batches', async () => {
-    const { p } = pipelineWith({ n: 4 });
+  it('gives the event thread a turn between batches once reading has taken 8 ms, and not before', async () => {
+    // Each texel read takes 3 ms of the clock: a batch of three steps takes 18 ms.
+    const { p } = pipelineWith({
+      n: 7,
+      gpu: {
+        readBack: (t) => {
+          vi.setSystemTime(Date.now() + 3);
+          return t.pixels!;
+        },
+      },
+    });
     const seen: number[] = [];
     const done = p.getAllTimestepValuesAtUV(0.5, 0.5, (list) => seen.push(list.filter(Boolean).length));
-    for (let i = 0; i < 20; i++) await Promise.resolve();
+    for (let i = 0; i < 50; i++) await Promise.resolve();
     expect(seen).toEqual([3]);
     await vi.advanceTimersByTimeAsync(0);
+    expect(seen).toEqual([3, 6]);
+    await vi.runAllTimersAsync();
     await done;
-    expect(seen).toEqual([3, 4]);
+    expect(seen).toEqual([3, 6, 7]);
+
+    // Reads that take no time: the whole series in one stretch.
+    const quick = pipelineWith({ n: 7 }).p;
+    const quickSeen: number[] = [];
+    const all = quick.getAllTimestepValuesAtUV(0.5, 0.5, (list) =>
+      quickSeen.push(list.filter(Boolean).length),
+    );
+    for (let i = 0; i < 100; i++) await Promise.resolve();
+    expect(quickSeen).toEqual([3, 6, 7]);
+    await all;
   });
 
   it('uses each step’s own precipitable water for the correction, and fills late steps on a later call', async () => {
