@@ -171,7 +171,43 @@ describe('pipeline on the sample run', () => {
     expect(r.mismatches).toEqual([]);
     expect(r.compared).toBe(pts.length * 4);
   });
+
+  it('gets its forecast images back, byte for byte, after the context is lost and restored', async () => {
+    const r = await h.page.evaluate(() =>
+      (
+        window as unknown as {
+          __pipelineLab: {
+            restoreAfterContextLoss(): Promise<{ composite: string; water: string; size: [number, number] }>;
+          };
+        }
+      ).__pipelineLab.restoreAfterContextLoss(),
+    );
+    const steps = sampleSteps();
+    expect(r.size).toEqual([1440, 720]);
+    expect(r.composite).toBe(digest(flippedFile(steps[0].composite)));
+    expect(r.water).toBe(digest(flippedFile(steps[0].pwtr)));
+    expect(h.logs.filter((l) => l.text.includes('Texture restore failed'))).toEqual([]);
+  });
 });
+
+/** The file's bytes as a flipped upload reads them back: its rows from the bottom (south) up. */
+function flippedFile(name: string): Uint8Array {
+  const png = PNG.sync.read(readFileSync(resolve(SAMPLE_DIR, name)));
+  const stride = png.width * 4;
+  const out = new Uint8Array(png.data.length);
+  for (let y = 0; y < png.height; y++)
+    out.set(png.data.subarray(y * stride, (y + 1) * stride), (png.height - 1 - y) * stride);
+  return out;
+}
+
+const sampleSteps = () =>
+  (
+    JSON.parse(readFileSync(resolve(SAMPLE_DIR, 'manifest.json'), 'utf8')) as {
+      timesteps: { composite: string; pwtr: string }[];
+    }
+  ).timesteps;
+
+const digest = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
 
 describe('forecast images in a WebGL1 context', () => {
   let h: PageHandle;
@@ -209,20 +245,9 @@ describe('forecast images in a WebGL1 context', () => {
     expect(r.size).toEqual([1440, 720]);
     // No mipmaps for a size that is not a power of two in WebGL1.
     expect(r.mipmaps).toBe(false);
-    const manifest = JSON.parse(readFileSync(resolve(SAMPLE_DIR, 'manifest.json'), 'utf8')) as {
-      timesteps: { composite: string; pwtr: string }[];
-    };
-    const flipped = (name: string) => {
-      const png = PNG.sync.read(readFileSync(resolve(SAMPLE_DIR, name)));
-      const stride = png.width * 4;
-      const out = new Uint8Array(png.data.length);
-      for (let y = 0; y < png.height; y++)
-        out.set(png.data.subarray(y * stride, (y + 1) * stride), (png.height - 1 - y) * stride);
-      return out;
-    };
-    const comp = flipped(manifest.timesteps[0].composite);
-    const water = flipped(manifest.timesteps[0].pwtr);
-    const digest = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
+    const steps = sampleSteps();
+    const comp = flippedFile(steps[0].composite);
+    const water = flippedFile(steps[0].pwtr);
     expect(r.composite).toBe(digest(comp));
     expect(r.water).toBe(digest(water));
     // The sample run's composites carry colour under alpha 0; the read-back kept it.

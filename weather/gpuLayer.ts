@@ -12,7 +12,9 @@ import '@babylonjs/core/Engines/Extensions/engine.dynamicTexture';
 import '@babylonjs/core/Engines/Extensions/engine.rawTexture';
 import '@babylonjs/core/Engines/Extensions/engine.readTexture';
 import { createColorRampAtlas } from './colorRamps';
-import type { ByteStream, RequestLayer } from './forecastRequests';
+import type { InternalTexture } from '@babylonjs/core/Materials/Textures/internalTexture';
+import { ProgressClock, requestBytes, type ByteStream, type RequestLayer } from './forecastRequests';
+import { inspectPng, maxPngBytes } from './pngFile';
 
 /** Texture as the pipeline hands it out; the Babylon layer gives real engine textures. */
 export type PipelineTexture = BaseTexture;
@@ -117,20 +119,72 @@ async function streamOf(response: Response): Promise<ByteStream> {
 
 const isPowerOfTwo = (n: number): boolean => n > 0 && (n & (n - 1)) === 0;
 
+const PNG_DECODING: ImageBitmapOptions = {
+  imageOrientation: 'flipY',
+  premultiplyAlpha: 'none',
+  colorSpaceConversion: 'none',
+};
+
 /** The page's layer: requests with the page's fetch, Babylon textures and read-backs in the given scene. */
 export function createBabylonGpuLayer(scene: Scene): GpuLayer {
   const engine = scene.getEngine();
-  return {
+
+  /** A texture of the bitmap's size holding it; the bitmap stays the caller's. */
+  const uploadBitmap = (bitmap: ImageBitmap, mipmaps: boolean, sampling: number): InternalTexture => {
+    const internal = engine.createDynamicTexture(bitmap.width, bitmap.height, mipmaps, sampling);
+    internal.format = Constants.TEXTUREFORMAT_RGBA;
+    internal.type = Constants.TEXTURETYPE_UNSIGNED_BYTE;
+    // The bitmap is flipped already; pixel-store flags do not apply to bitmaps.
+    engine.updateDynamicTexture(internal, bitmap, false, false, Constants.TEXTUREFORMAT_RGBA);
+    internal.isReady = true;
+    // The bitmap is closed after the upload; the texture must not hold on to it.
+    (internal as unknown as { _dynamicTextureSource: unknown })._dynamicTextureSource = null;
+    return internal;
+  };
+
+  /**
+   * After a lost context comes back: the image requested, checked and uploaded again. A failure leaves the
+   * texture empty, with a warning.
+   */
+  const restore = async (
+    location: string,
+    width: number,
+    height: number,
+    mipmaps: boolean,
+    sampling: number,
+  ): Promise<InternalTexture> => {
+    try {
+      const { bytes } = await requestBytes(layer, location, {
+        clock: new ProgressClock(),
+        idleLimitMs: 60_000,
+        maxBytes: maxPngBytes(width, height),
+      });
+      if (!bytes) throw new Error('no image');
+      const header = inspectPng(bytes);
+      if (header.width !== width || header.height !== height) throw new Error('image changed size');
+      const bitmap = await layer.decodePng(bytes);
+      try {
+        return uploadBitmap(bitmap as ImageBitmap, mipmaps, sampling);
+      } finally {
+        bitmap.close();
+      }
+    } catch (err) {
+      console.warn('[GfsWeatherPipeline] Texture restore failed:', location, err);
+      const empty = engine.createDynamicTexture(width, height, false, sampling);
+      empty.isReady = true;
+      return empty;
+    }
+  };
+
+  const layer: GpuLayer = {
     // Forecast files never follow a redirect: the page talks to the forecast server and to nobody it names.
     fetch: async (location, signal) =>
       streamOf(await globalThis.fetch(location, { signal, redirect: 'error', credentials: 'same-origin' })),
-    async decodePng(bytes) {
-      const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/png' });
-      return createImageBitmap(blob, {
-        imageOrientation: 'flipY',
-        premultiplyAlpha: 'none',
-        colorSpaceConversion: 'none',
-      });
+    decodePng(bytes) {
+      return createImageBitmap(
+        new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/png' }),
+        PNG_DECODING,
+      );
     },
     uploadImage(image, options, name) {
       // This layer's decoded images are the bitmaps themselves.
@@ -139,14 +193,12 @@ export function createBabylonGpuLayer(scene: Scene): GpuLayer {
       const mipmaps =
         options.mipmaps && (engine.version > 1 || (isPowerOfTwo(width) && isPowerOfTwo(height)));
       const sampling = samplingMode(options.sampling);
-      const internal = engine.createDynamicTexture(width, height, mipmaps, sampling);
-      internal.format = Constants.TEXTUREFORMAT_RGBA;
-      internal.type = Constants.TEXTURETYPE_UNSIGNED_BYTE;
-      // The bitmap is flipped already; pixel-store flags do not apply to bitmaps.
-      engine.updateDynamicTexture(internal, bitmap, false, false, Constants.TEXTUREFORMAT_RGBA);
-      internal.isReady = true;
-      // The bitmap is closed after the upload; the texture must not hold on to it.
-      (internal as unknown as { _dynamicTextureSource: unknown })._dynamicTextureSource = null;
+      const internal = uploadBitmap(bitmap, mipmaps, sampling);
+      internal.onRebuildCallback = () => ({
+        proxy: restore(name, width, height, mipmaps, sampling),
+        isReady: true,
+        isAsync: true,
+      });
       const tex = new Texture(null, scene, {
         noMipmap: !mipmaps,
         invertY: options.invertY,
@@ -205,4 +257,5 @@ export function createBabylonGpuLayer(scene: Scene): GpuLayer {
     ...globalTimers,
     disposeTexture: (texture) => texture.dispose(),
   };
+  return layer;
 }

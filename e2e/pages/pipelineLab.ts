@@ -194,6 +194,38 @@ async function runPipelineWebGL1(points: [number, number][]) {
   }
 }
 
+/**
+ * Loses the context and gets it back, as a phone does when the wallpaper is put away; then the digests of
+ * the whole read-backs of composite 0 and precipitable-water image 0, once they are ready again.
+ */
+async function restoreAfterContextLoss() {
+  const pipeline = (window as unknown as { __pipeline: GfsWeatherPipeline }).__pipeline;
+  const gl = (engine as unknown as { _gl: WebGLRenderingContext })._gl;
+  const ext = gl.getExtension('WEBGL_lose_context')!;
+  const restored = new Promise<void>((resolve) =>
+    engine.onContextRestoredObservable.addOnce(() => resolve()),
+  );
+  ext.loseContext();
+  await new Promise((r) => setTimeout(r, 100));
+  ext.restoreContext();
+  await restored;
+  const textures = [pipeline.compositeTextures[0]!, pipeline.pwtrTextures[0]!];
+  const deadline = performance.now() + 30000;
+  while (!textures.every((t) => t.isReady())) {
+    if (performance.now() > deadline)
+      throw new Error('forecast textures not ready after the context came back');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  const digests = [];
+  for (const t of textures)
+    digests.push(await sha256(new Uint8Array(((await t.readPixels()) as Uint8Array).slice())));
+  return {
+    composite: digests[0],
+    water: digests[1],
+    size: [textures[0].getSize().width, textures[0].getSize().height],
+  };
+}
+
 /** What the page's decoder makes of some bytes: their size, or the failure's message. */
 async function decodeBytes(bytes: number[]) {
   const gpu = createBabylonGpuLayer(scene);
@@ -563,6 +595,7 @@ const lab = {
   runPipelineWebGL1,
   comparePointBytes,
   decodeBytes,
+  restoreAfterContextLoss,
   runDecode: async (s: DecodeSetup, w: number, h: number) => {
     const r = await runDecode(s, w, h);
     return { decoded: r.decoded, expected: r.expected };
