@@ -1,29 +1,9 @@
 /**
- * Fragment sources of the pipeline's render-to-texture passes. Loaded on first use, in its own chunk; nothing
- * is stored in the shader store here: whoever runs a pass stores its source.
+ * Fragment sources of the passes that turn colour-coded map images into composite images, for a caller that
+ * prepares them; the page itself runs neither. Nothing is stored in the shader store here: whoever runs a
+ * pass stores its source under a key of its own.
  */
 import { MOLLWEIDE_GLSL } from './mollweide';
-
-/** 9 × 9 box mean of the height map's red channel, one output texel per `uTexelSize` step. */
-export const BLUR_HEIGHTMAP_SHADER = /* glsl */ `
-precision highp float;
-varying vec2 vUV;
-uniform sampler2D heightMap;
-uniform vec2 uTexelSize;
-
-void main(void) {
-  float sum = 0.0;
-  float count = 0.0;
-  for (int dy = -4; dy <= 4; dy++) {
-    for (int dx = -4; dx <= 4; dx++) {
-      sum += texture2D(heightMap, vUV + vec2(float(dx), float(dy)) * uTexelSize).r;
-      count += 1.0;
-    }
-  }
-  float mean = sum / count;
-  gl_FragColor = vec4(mean, mean, mean, 1.0);
-}
-`;
 
 /**
  * Packs four scalar maps (value in red, coverage in alpha) into the composite's channel order; missing data
