@@ -15,6 +15,7 @@ import { createColorRampAtlas } from './colorRamps';
 import type { InternalTexture } from '@babylonjs/core/Materials/Textures/internalTexture';
 import { ProgressClock, requestBytes, type ByteStream, type RequestLayer } from './forecastRequests';
 import { inspectPng, maxPngBytes } from './pngFile';
+import { logText } from './gfsFormats';
 
 /** Texture as the pipeline hands it out; the Babylon layer gives real engine textures. */
 export type PipelineTexture = BaseTexture;
@@ -169,7 +170,7 @@ export function createBabylonGpuLayer(scene: Scene): GpuLayer {
         bitmap.close();
       }
     } catch (err) {
-      console.warn('[GfsWeatherPipeline] Texture restore failed:', location, err);
+      console.warn(`[GfsWeatherPipeline] Texture restore failed: ${logText(location)}`, err);
       const empty = engine.createDynamicTexture(width, height, false, sampling);
       empty.isReady = true;
       return empty;
