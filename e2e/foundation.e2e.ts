@@ -249,9 +249,24 @@ describe('wallpaper frame pump', () => {
   });
 
   it('stops rendering while the bridge is gone, retrying every 33 ms, and resumes when it returns', async () => {
-    const h = await openPage({ mode: 'wallpaper', width: 240, height: 320 });
+    // The forecast's loading and the tooltip's series set timers of their own: the tooltip stays off, and the
+    // bridge goes once the loading has ended, so that the pump's timers are the only ones.
+    const h = await openPage({
+      mode: 'wallpaper',
+      width: 240,
+      height: 320,
+      initScript: `
+        let install;
+        Object.defineProperty(window, 'updateSetting', {
+          configurable: true,
+          get() { return install; },
+          set(v) { install = v; v('tooltipEnabled', false); },
+        });
+      `,
+    });
     try {
       await waitFor(async () => (await h.frameCount()) > 2, 60000, 'first frames');
+      await h.waitForLog('[GfsWeatherPipeline] All loaded.', 120000);
       await h.page.evaluate(() => {
         const w = window as unknown as Record<string, unknown>;
         w.__savedBridge = w.AndroidBridge;

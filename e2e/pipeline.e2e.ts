@@ -1,16 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { deflateSync } from 'node:zlib';
 import { resolve } from 'node:path';
 import sharp from 'sharp';
 import { buildColorRampAtlasBytes } from '../weather/colorRamps';
 import { PNG } from 'pngjs';
 import { SAMPLE_RUN_PATH, ensureSampleRun, waitForLabReady } from './pages/pipelineSampleRoute';
-import { PROJECT_ROOT, getBrowser, openPage, serverUrlsFromEnv, type PageHandle } from './harness';
+import { PROJECT_ROOT, openPage, serverUrlsFromEnv, type PageHandle } from './harness';
 
 interface BlurCheck {
   x: number;
   y: number;
-  gpu: number;
+  blur: number;
   cpu: number;
 }
 interface PipelineResult {
@@ -22,6 +24,7 @@ interface PipelineResult {
   blurLength: number;
   bakedName: string | null;
   blurChecks: BlurCheck[];
+  bakedChecks: { gpu: number; copy: number }[];
   compositeAt: number[][];
   heightAt: number[];
   values: ({ temperature: number } | null)[];
@@ -34,7 +37,6 @@ interface DecodeSetup {
 interface Expected {
   s: number | null;
   edge: boolean;
-  outside: boolean;
 }
 
 const SAMPLE_DIR = resolve(PROJECT_ROOT, '.sample-run/gfs');
@@ -85,8 +87,8 @@ describe('pipeline on the sample run', () => {
   it('becomes ready with the full terrain model and no errors', () => {
     expect(result.isReady).toBe(true);
     expect(result.hmSize).toEqual([2048, 1024]);
-    expect(result.hmLength).toBe(8_388_608);
-    expect(result.blurLength).toBe(8_388_608);
+    expect(result.hmLength).toBe(2_097_152);
+    expect(result.blurLength).toBe(2_097_152);
     expect(result.bakedName).toBe('blurredHeightmap_baked');
     expect(result.reports.slice(0, 4).map((r) => r[1])).toEqual([
       'Loading GFS manifest...',
@@ -98,10 +100,13 @@ describe('pipeline on the sample run', () => {
     expect(h.logs.map((l) => l.text)).toContain('[GfsWeatherPipeline] Initializing...');
   });
 
-  it('bakes the 9 x 9 mean of the height map (wrap in u, repeat in v) within one byte', () => {
+  it('bakes the rounded 9 x 9 mean of the height map (wrap in u, repeat in v), and the GPU holds it', () => {
     expect(result.blurChecks.length).toBeGreaterThan(250);
-    const bad = result.blurChecks.filter((c) => Math.abs(c.gpu - c.cpu) > 1);
+    const bad = result.blurChecks.filter((c) => c.blur !== Math.round(c.cpu));
     expect(bad).toEqual([]);
+    expect(result.bakedChecks).toHaveLength(64 * 32);
+    expect(result.bakedChecks.filter((c) => c.gpu !== c.copy)).toEqual([]);
+    expect(new Set(result.bakedChecks.map((c) => c.copy)).size).toBeGreaterThan(5);
     // The borders are among the checked texels, and the map is not flat there.
     expect(result.blurChecks.some((c) => c.x === 0 && c.y === 0)).toBe(true);
     expect(result.blurChecks.some((c) => c.x === 2047 && c.y === 1023)).toBe(true);
@@ -146,6 +151,189 @@ describe('pipeline on the sample run', () => {
     expect(heightMirrored).toBeGreaterThan(0);
     expect(result.values.every((v) => v !== null && Number.isFinite(v.temperature))).toBe(true);
   });
+
+  it('samples for the point queries the very bytes the whole read-backs hold, at edges and poles too', async () => {
+    const pts: [number, number][] = [...POINTS, [0, 0], [1, 1], [0.9999, 0.0001], [0.5, 0.9999]];
+    const r = await h.page.evaluate(
+      ([p, steps]) =>
+        (
+          window as unknown as {
+            __pipelineLab: {
+              comparePointBytes(
+                p: [number, number][],
+                s: number[],
+              ): Promise<{ compared: number; mismatches: string[] }>;
+            };
+          }
+        ).__pipelineLab.comparePointBytes(p, steps),
+      [pts, [0, 1, 13, 28]] as [[number, number][], number[]],
+    );
+    expect(r.mismatches).toEqual([]);
+    expect(r.compared).toBe(pts.length * 4);
+  });
+
+  it('gets its forecast images back, byte for byte, after the context is lost and restored', async () => {
+    const r = await h.page.evaluate(() =>
+      (
+        window as unknown as {
+          __pipelineLab: {
+            restoreAfterContextLoss(): Promise<{ composite: string; water: string; size: [number, number] }>;
+          };
+        }
+      ).__pipelineLab.restoreAfterContextLoss(),
+    );
+    const steps = sampleSteps();
+    expect(r.size).toEqual([1440, 720]);
+    expect(r.composite).toBe(digest(flippedFile(steps[0].composite)));
+    expect(r.water).toBe(digest(flippedFile(steps[0].pwtr)));
+    expect(h.logs.filter((l) => l.text.includes('Texture restore failed'))).toEqual([]);
+  });
+});
+
+/** The file's bytes as a flipped upload reads them back: its rows from the bottom (south) up. */
+function flippedFile(name: string): Uint8Array {
+  const png = PNG.sync.read(readFileSync(resolve(SAMPLE_DIR, name)));
+  const stride = png.width * 4;
+  const out = new Uint8Array(png.data.length);
+  for (let y = 0; y < png.height; y++)
+    out.set(png.data.subarray(y * stride, (y + 1) * stride), (png.height - 1 - y) * stride);
+  return out;
+}
+
+const sampleSteps = () =>
+  (
+    JSON.parse(readFileSync(resolve(SAMPLE_DIR, 'manifest.json'), 'utf8')) as {
+      timesteps: { composite: string; pwtr: string }[];
+    }
+  ).timesteps;
+
+const digest = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
+
+describe('forecast images in a WebGL1 context', () => {
+  let h: PageHandle;
+  beforeAll(async () => {
+    h = await openLab();
+  }, 120000);
+  afterAll(async () => h?.close());
+
+  it('are uploaded at their own size, byte for byte, transparent texels keeping their colour', async () => {
+    const pts: [number, number][] = [
+      [0.1, 0.05],
+      [0.62, 0.66],
+      [0.999, 0.999],
+    ];
+    const r = await h.page.evaluate(
+      (p) =>
+        (
+          window as unknown as {
+            __pipelineLab: {
+              runPipelineWebGL1(p: [number, number][]): Promise<{
+                webGLVersion: number;
+                size: [number, number];
+                mipmaps: boolean;
+                composite: string;
+                water: string;
+                pointBytes: number[][];
+              }>;
+            };
+          }
+        ).__pipelineLab.runPipelineWebGL1(p),
+      pts,
+    );
+    expect(pageErrors(h)).toEqual([]);
+    expect(r.webGLVersion).toBe(1);
+    expect(r.size).toEqual([1440, 720]);
+    // No mipmaps for a size that is not a power of two in WebGL1.
+    expect(r.mipmaps).toBe(false);
+    const steps = sampleSteps();
+    const comp = flippedFile(steps[0].composite);
+    const water = flippedFile(steps[0].pwtr);
+    expect(r.composite).toBe(digest(comp));
+    expect(r.water).toBe(digest(water));
+    // The sample run's composites carry colour under alpha 0; the read-back kept it.
+    let clearWithColour = 0;
+    for (let i = 3; i < comp.length; i += 4) if (comp[i] === 0 && comp[i - 3] > 0) clearWithColour++;
+    expect(clearWithColour).toBeGreaterThan(0);
+    pts.forEach(([u, v], k) => {
+      const i = (Math.min(Math.floor(v * 720), 719) * 1440 + Math.min(Math.floor(u * 1440), 1439)) * 4;
+      expect(r.pointBytes[k]).toEqual([...comp.subarray(i, i + 4), ...water.subarray(i, i + 4)]);
+    });
+  });
+});
+
+describe("the page's PNG decoder", () => {
+  let h: PageHandle;
+  beforeAll(async () => {
+    h = await openLab();
+  }, 120000);
+  afterAll(async () => h?.close());
+
+  const crc32 = (buf: Uint8Array) => {
+    let crc = 0xffffffff;
+    for (const byte of buf) {
+      crc ^= byte;
+      for (let k = 0; k < 8; k++) crc = crc & 1 ? 0xedb88320 ^ (crc >>> 1) : crc >>> 1;
+    }
+    return (crc ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Uint8Array) => {
+    const out = Buffer.alloc(12 + data.length);
+    out.writeUInt32BE(data.length, 0);
+    out.write(type, 4, 'latin1');
+    out.set(data, 8);
+    out.writeUInt32BE(crc32(out.subarray(4, 8 + data.length)), 8 + data.length);
+    return out;
+  };
+  /** A PNG whose chunks are all whole and correctly summed, around whatever image data it is given. */
+  const png = (w: number, hh: number, idat: Uint8Array) => {
+    const ihdr = Buffer.alloc(13);
+    ihdr.writeUInt32BE(w, 0);
+    ihdr.writeUInt32BE(hh, 4);
+    ihdr[8] = 8;
+    ihdr[9] = 6;
+    const sig = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    return Buffer.concat([sig, chunk('IHDR', ihdr), chunk('IDAT', idat), chunk('IEND', new Uint8Array(0))]);
+  };
+  const W = 64;
+  const H = 32;
+  const raw = Buffer.alloc(H * (1 + 4 * W), 0x5a);
+  for (let y = 0; y < H; y++) raw[y * (1 + 4 * W)] = 0;
+  const z = deflateSync(raw);
+
+  it.each([
+    { name: 'a whole image', bytes: png(W, H, z), ok: true },
+    {
+      name: 'image data cut in half, chunks whole',
+      bytes: png(W, H, z.subarray(0, z.length >> 1)),
+      ok: false,
+    },
+    {
+      name: 'half the rows, compressed whole',
+      bytes: png(W, H, deflateSync(raw.subarray(0, raw.length >> 1))),
+      ok: false,
+    },
+    {
+      name: 'damaged image data',
+      bytes: png(
+        W,
+        H,
+        z.map((b, i) => (i > 4 && i < 20 ? 0xab : b)),
+      ),
+      ok: false,
+    },
+  ])('decodes $name: $ok', async ({ bytes, ok }) => {
+    const r = await h.page.evaluate(
+      (b) =>
+        (
+          window as unknown as {
+            __pipelineLab: { decodeBytes(b: number[]): Promise<{ ok: boolean; width?: number }> };
+          }
+        ).__pipelineLab.decodeBytes(b),
+      Array.from(bytes),
+    );
+    expect(r.ok).toBe(ok);
+    if (ok) expect(r.width).toBe(W);
+  });
 });
 
 describe('source-image decoding passes', () => {
@@ -176,11 +364,12 @@ describe('source-image decoding passes', () => {
     );
   }
 
-  it('turns a Mollweide image with a legend bar into scalars, with no data on dark and off-legend pixels', async () => {
+  it('turns a Mollweide image with a legend bar into scalars, pole rows included, with no data on dark and off-legend pixels', async () => {
     const r = await decode(SETUP);
     expect(pageErrors(h)).toEqual([]);
     let valued = 0;
     let empty = 0;
+    let poleRows = 0;
     r.expected.forEach((e, i) => {
       if (e.edge) return;
       const px = r.decoded.slice(i * 4, i * 4 + 4);
@@ -191,9 +380,14 @@ describe('source-image decoding passes', () => {
         expect(Math.abs(px[0] / 255 - e.s), `texel ${i}`).toBeLessThanOrEqual(1 / 128);
         expect(px[3]).toBe(255);
         valued++;
+        const row = Math.floor(i / OUT_W);
+        if (row === 0 || row === OUT_H - 1) poleRows++;
       }
     });
-    expect(valued).toBeGreaterThan(3000);
+    // Every texel outside the two bands carries data: the polar rows and the back meridian too.
+    expect(valued + empty).toBe(r.expected.filter((e) => !e.edge).length);
+    expect(poleRows).toBe(2 * OUT_W);
+    expect(valued).toBeGreaterThan(6000);
     expect(empty).toBeGreaterThan(300);
 
     // Packing the decoded map into all four channels: the value where decoded, (0.5, 0, 0, 0) where not.
@@ -206,16 +400,77 @@ describe('source-image decoding passes', () => {
     });
   });
 
-  it('gives no data outside the ellipse when the centre longitude lies beyond ±180', async () => {
-    const r = await decode({ ...SETUP, centerLon: 400 });
-    const outside = r.expected.filter((e) => e.outside && !e.edge);
-    expect(outside.length).toBeGreaterThan(100);
-    r.expected.forEach((e, i) => {
+  it('wraps a centre longitude of 400° onto the meridian of 40°, losing no texel', async () => {
+    const wrapped = await decode({ ...SETUP, centerLon: 400 });
+    const plain = await decode({ ...SETUP, centerLon: 40 });
+    let valued = 0;
+    wrapped.expected.forEach((e, i) => {
+      const a = wrapped.decoded.slice(i * 4, i * 4 + 4);
+      const b = plain.decoded.slice(i * 4, i * 4 + 4);
+      a.forEach((v, c) => expect(Math.abs(v - b[c]), `texel ${i} channel ${c}`).toBeLessThanOrEqual(1));
       if (e.edge) return;
-      const a = r.decoded[i * 4 + 3];
-      if (e.outside || e.s === null) expect(a, `texel ${i}`).toBe(0);
-      else expect(Math.abs(r.decoded[i * 4] / 255 - e.s!), `texel ${i}`).toBeLessThanOrEqual(1 / 128);
+      if (e.s === null) expect(a[3], `texel ${i}`).toBe(0);
+      else {
+        expect(Math.abs(a[0] / 255 - e.s), `texel ${i}`).toBeLessThanOrEqual(1 / 128);
+        valued++;
+      }
     });
+    expect(valued).toBeGreaterThan(6000);
+  });
+
+  it('projects to within 0.05° of the bisection inverse at every latitude, the poles included', async () => {
+    const W = 64;
+    const H = 257;
+    const { bytes, pi } = await h.page.evaluate(
+      ([w, hh]) =>
+        (
+          window as unknown as {
+            __pipelineLab: {
+              runMollweideProbe(w: number, h: number): Promise<{ bytes: number[]; pi: number }>;
+            };
+          }
+        ).__pipelineLab.runMollweideProbe(w, hh),
+      [W, H] as const,
+    );
+    expect(pageErrors(h)).toEqual([]);
+    const thetaOf = (lat: number) => {
+      const target = Math.PI * Math.sin(lat);
+      let lo = -Math.PI / 2;
+      let hi = Math.PI / 2;
+      for (let k = 0; k < 100; k++) {
+        const mid = 0.5 * (lo + hi);
+        if (2 * mid + Math.sin(2 * mid) < target) lo = mid;
+        else hi = mid;
+      }
+      return 0.5 * (lo + hi);
+    };
+    const fixed = (k: number) => (bytes[k] * 256 + bytes[k + 1]) / 65535;
+    let worstTheta = 0;
+    let worstPos = 0;
+    for (let j = 0; j < H; j++) {
+      const s = (2 * j) / (H - 1) - 1;
+      const lat = Math.sign(s) * 0.5 * pi * (1 - (1 - Math.abs(s)) ** 2);
+      const theta = thetaOf(lat);
+      for (let i = 0; i < W; i++) {
+        const lon = -pi + (2 * pi * i) / (W - 1);
+        const k = (j * W + i) * 4;
+        const mu = fixed(k);
+        const mv = fixed(k + 2);
+        worstPos = Math.max(
+          worstPos,
+          Math.abs(mu - (0.5 + (0.5 * lon * Math.cos(theta)) / Math.PI)),
+          Math.abs(mv - (0.5 + 0.5 * Math.sin(theta))),
+        );
+        // Far from the centre meridian both coordinates together give θ back well conditioned.
+        if (Math.abs(lon) >= Math.PI / 2) {
+          const got = Math.atan2(2 * mv - 1, ((2 * mu - 1) * Math.PI) / lon);
+          worstTheta = Math.max(worstTheta, (Math.abs(got - theta) * 180) / Math.PI);
+        }
+      }
+    }
+    expect(worstTheta).toBeLessThan(0.05);
+    // A θ within 0.05° moves the position by less than half a map width per radian of it.
+    expect(worstPos).toBeLessThan(0.5 * 0.05 * (Math.PI / 180));
   });
 
   it('samples the colour-ramp atlas clamped at the ends and within one row at its centre', async () => {
@@ -243,55 +498,6 @@ describe('source-image decoding passes', () => {
       const px = r.packedNoData.slice(i, i + 4);
       expect(Math.abs(px[0] - 127.5)).toBeLessThanOrEqual(1);
       expect(px.slice(1)).toEqual([0, 0, 0]);
-    }
-  });
-});
-
-describe('shader module packaging on the app page', () => {
-  it('fetches pipelineShaders as its own file, only once the pipeline has started', async () => {
-    const { previewUrl } = serverUrlsFromEnv();
-    if (!previewUrl)
-      throw new Error('the app page is not built: run `npm run build` before the browser tests');
-    const context = await (await getBrowser()).newContext({ viewport: { width: 256, height: 256 } });
-    const page = await context.newPage();
-    const logs: string[] = [];
-    page.on('console', (m) => logs.push(m.text()));
-    await ensureSampleRun(page, previewUrl, PROJECT_ROOT);
-    await page.goto(`${previewUrl}/`, { waitUntil: 'load' });
-    const h = { page, close: () => context.close() };
-    try {
-      await h.page.waitForFunction(
-        () => performance.getEntriesByType('resource').some((e) => /pipelineShaders[^/]*\.js/.test(e.name)),
-        undefined,
-        { timeout: 60000 },
-      );
-      const info = await h.page.evaluate(async () => {
-        const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
-        const chunk = entries.find((e) => /pipelineShaders[^/]*\.js/.test(e.name))!;
-        const manifest = entries.find((e) => e.name.endsWith('manifest.json'));
-        const scripts = [...document.querySelectorAll('script[type="module"][src]')].map(
-          (s) => (s as HTMLScriptElement).src,
-        );
-        const mainTexts = await Promise.all(scripts.map((s) => fetch(s).then((r) => r.text())));
-        const chunkText = await fetch(chunk.name).then((r) => r.text());
-        return {
-          chunk: chunk.name,
-          chunkStart: chunk.startTime,
-          manifestStart: manifest?.startTime ?? null,
-          chunkHasShaders: chunkText.includes('decodeColorToScalar'),
-          mainHasShaders: mainTexts.some((t) => t.includes('decodeColorToScalar')),
-          scripts,
-        };
-      });
-      expect(info.scripts.length).toBeGreaterThan(0);
-      expect(info.scripts).not.toContain(info.chunk);
-      expect(info.chunkHasShaders).toBe(true);
-      expect(info.mainHasShaders).toBe(false);
-      expect(info.manifestStart).not.toBeNull();
-      expect(info.chunkStart).toBeGreaterThan(info.manifestStart!);
-      expect(logs).toContain('[GfsWeatherPipeline] Initializing...');
-    } finally {
-      await h.close();
     }
   });
 });

@@ -4,6 +4,7 @@
  * surface with relief and water glint, the night lights, the atmosphere rim and, in weather mode 1, the
  * terrain-corrected weather views. `globe/earthShading.ts` holds TypeScript twins of the formulas.
  */
+import { MOLLWEIDE_GLSL } from '../weather/mollweide';
 
 export const EARTH_VERTEX_SHADER = `
 precision highp float;
@@ -135,14 +136,7 @@ vec3 reliefNormal(vec3 normalGeo, vec2 uv) {
 }
 
 // Projections of the data images; all return (pu, pv) in 0..1 with pv = 0 at the south.
-vec2 getMollweideUV(float lat, float lon) {
-  float theta = lat;
-  for (int i = 0; i < 5; i++) {
-    theta -= (2.0 * theta + sin(2.0 * theta) - PI * sin(lat)) / (2.0 + 2.0 * cos(2.0 * theta) + 0.0001);
-  }
-  return vec2(0.5 + 0.5 * lon * cos(theta) / PI, 0.5 + 0.5 * sin(theta));
-}
-
+${MOLLWEIDE_GLSL}
 vec2 getCylindricalUV(float lat, float lon) {
   return vec2(lon / (2.0 * PI) + 0.5, lat / PI + 0.5);
 }
@@ -181,9 +175,7 @@ vec2 getWarpUV(vec2 p, out bool inside) {
 vec2 dataCoordinates(out bool inside) {
   float lat = (vTex.y - 0.5) * PI;
   float lon = (vTex.x - 0.5) * 2.0 * PI;
-  float shiftedLon = lon - radians(uCenterLon);
-  if (shiftedLon < -PI) shiftedLon += 2.0 * PI;
-  else if (shiftedLon > PI) shiftedLon -= 2.0 * PI;
+  float shiftedLon = wrapLongitude(lon - radians(uCenterLon));
 
   inside = true;
   vec2 p;

@@ -5,6 +5,7 @@
  * the same over a pixel quad; contour widths then fall back to their minimums and gradient edges vanish.
  * Nothing on the page's render path uses this module.
  */
+import { mollweideForward, wrapLongitude } from '../weather/mollweide';
 
 export type Vec2 = readonly [number, number];
 export type Vec3 = readonly [number, number, number];
@@ -84,13 +85,8 @@ export function reliefNormal(normalGeo: Vec3, mapRgb: Vec3, bumpLevel: number, m
   return add(scale(m, level), scale(normalGeo, 1 - level));
 }
 
-export function getMollweideUV(lat: number, lon: number): Vec2 {
-  let theta = lat;
-  for (let i = 0; i < 5; i++) {
-    theta -= (2 * theta + Math.sin(2 * theta) - PI * Math.sin(lat)) / (2 + 2 * Math.cos(2 * theta) + 0.0001);
-  }
-  return [0.5 + (0.5 * lon * Math.cos(theta)) / PI, 0.5 + 0.5 * Math.sin(theta)];
-}
+/** The Mollweide projection of the data images: the shared twin of the shaders' chunk. */
+export const getMollweideUV: (lat: number, lon: number) => Vec2 = mollweideForward;
 
 export interface ProjectionParams {
   projectionType: number;
@@ -137,9 +133,7 @@ export function dataCoordinates(
 ): { uv: Vec2; inside: boolean } {
   const lat = (vTex[1] - 0.5) * PI;
   const lon = (vTex[0] - 0.5) * 2 * PI;
-  let shifted = lon - (prm.centerLon * Math.PI) / 180;
-  if (shifted < -PI) shifted += 2 * PI;
-  else if (shifted > PI) shifted -= 2 * PI;
+  const shifted = wrapLongitude(lon - (prm.centerLon * Math.PI) / 180);
   const deg = 180 / Math.PI;
   let p: Vec2;
   let inside = true;

@@ -100,11 +100,6 @@ export const ATLAS_ROWS: readonly (readonly ColorStop[])[] = [
   ColorRamps.temperatureAnomaly.stops,
 ];
 
-/** Texture v of row r's centre. */
-export function atlasRowV(row: number): number {
-  return (row + 0.5) / ATLAS_HEIGHT;
-}
-
 /** Colour of a ramp at position c (0..1), each channel rounded to the nearest integer, halves upward. */
 export function rampColorAt(stops: readonly ColorStop[], c: number): [number, number, number] {
   let k = 0;

@@ -1,6 +1,6 @@
 /**
- * Forecast run formats: where the files live, what the manifest holds, how channel bytes decode, and the
- * step arithmetic shared by the time and point queries.
+ * Forecast run formats: where the files live, what the manifest holds and which values of it the page can
+ * show, and the step arithmetic shared by the time and point queries.
  */
 
 declare global {
@@ -90,6 +90,13 @@ export interface GfsManifest {
   [key: string]: unknown;
 }
 
+/** Most forecast steps a run may have. */
+export const MAX_TIMESTEPS = 1000;
+/** Largest grid side the page draws (the forecast images are textures of the grid's size). */
+export const MAX_GRID_SIZE = 4096;
+/** Milliseconds from 1970 to either end of the range a date can hold. */
+export const DATE_LIMIT_MS = 8.64e15;
+
 /** What the pipeline takes from a manifest, with the grid defaults applied. */
 export interface ManifestSummary {
   baseEpoch: number;
@@ -100,10 +107,12 @@ export interface ManifestSummary {
 }
 
 /**
- * Checks the parts of a parsed manifest that start-up cannot do without and applies the grid defaults.
- * Throws with a readable message when `timesteps` is missing or empty or `baseEpoch` is not a finite number.
+ * Checks the values start-up depends on and applies the grid defaults; throws with a readable message for a
+ * manifest the page cannot show: `timesteps` missing, empty or longer than `MAX_TIMESTEPS`; `baseEpoch` not
+ * a finite number; a last `hour` that is not a number of hours from 0 on; a forecast period that leaves the
+ * range of dates; a grid side that is neither absent (or 0) nor a whole number from 1 to `maxGridSize`.
  */
-export function summarizeManifest(manifest: unknown): ManifestSummary {
+export function summarizeManifest(manifest: unknown, maxGridSize = MAX_GRID_SIZE): ManifestSummary {
   if (manifest === null || typeof manifest !== 'object') {
     throw new Error('Manifest is not an object');
   }
@@ -112,21 +121,53 @@ export function summarizeManifest(manifest: unknown): ManifestSummary {
   if (!Array.isArray(steps) || steps.length === 0) {
     throw new Error('Manifest has no timesteps');
   }
-  if (typeof m.baseEpoch !== 'number' || !Number.isFinite(m.baseEpoch)) {
-    throw new Error(`Manifest baseEpoch is not a finite number: ${String(m.baseEpoch)}`);
+  if (steps.length > MAX_TIMESTEPS) {
+    throw new Error(`Manifest has ${steps.length} timesteps, more than ${MAX_TIMESTEPS}`);
+  }
+  const baseEpoch = m.baseEpoch;
+  if (typeof baseEpoch !== 'number' || !Number.isFinite(baseEpoch)) {
+    throw new Error(`Manifest baseEpoch is not a finite number: ${logText(baseEpoch)}`);
   }
   const last = steps[steps.length - 1] as Partial<GfsTimestep> | null;
+  const hour = last !== null && typeof last === 'object' ? last.hour : undefined;
+  if (typeof hour !== 'number' || !Number.isFinite(hour) || hour < 0) {
+    throw new Error(`Manifest last timestep has no hour from 0 on: ${logText(hour)}`);
+  }
+  const lastStep = stepEpoch(baseEpoch, steps.length - 1);
+  for (const t of [baseEpoch, periodEnd(baseEpoch, hour), lastStep]) {
+    if (Math.abs(t) > DATE_LIMIT_MS) {
+      throw new Error(
+        `Manifest run lies outside the range of dates: baseEpoch ${baseEpoch}, last hour ${hour}, ` +
+          `${steps.length} timesteps`,
+      );
+    }
+  }
   return {
-    baseEpoch: m.baseEpoch,
+    baseEpoch,
     timestepCount: steps.length,
-    width: gridSize(m.width, DEFAULT_GRID_WIDTH),
-    height: gridSize(m.height, DEFAULT_GRID_HEIGHT),
-    forecastHours: Number(last?.hour),
+    width: gridSize('width', m.width, DEFAULT_GRID_WIDTH, maxGridSize),
+    height: gridSize('height', m.height, DEFAULT_GRID_HEIGHT, maxGridSize),
+    forecastHours: hour,
   };
 }
 
-function gridSize(value: unknown, fallback: number): number {
-  return typeof value === 'number' && value ? value : fallback;
+function gridSize(key: string, value: unknown, fallback: number, max: number): number {
+  if (value === undefined || value === null || value === 0) return fallback;
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < 1 || value > max) {
+    throw new Error(`Manifest ${key} is not a grid size from 1 to ${max}: ${logText(value)}`);
+  }
+  return value;
+}
+
+/**
+ * A value from the network as log text: control characters (C0, DEL, C1, the line and paragraph
+ * separators) and the backslash written as escapes, so that a manifest cannot break or forge log lines.
+ */
+export function logText(value: unknown): string {
+  // eslint-disable-next-line no-control-regex
+  return String(value).replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029\\]/g, (c) =>
+    c === '\\' ? '\\\\' : `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
 }
 
 /** True only for a manifest whose `windUV` is the boolean true. */
@@ -137,7 +178,7 @@ export function manifestHasWindUV(manifest: unknown): boolean {
 /** Text of the run line logged after the manifest is read. */
 export function runLogLine(manifest: Partial<GfsManifest>, summary: ManifestSummary): string {
   return (
-    `[GfsWeatherPipeline] Run: ${String(manifest.runDate)} ${String(manifest.runHour)}z, ` +
+    `[GfsWeatherPipeline] Run: ${logText(manifest.runDate)} ${logText(manifest.runHour)}z, ` +
     `${summary.timestepCount} timesteps, ${summary.width}x${summary.height}`
   );
 }
@@ -180,15 +221,6 @@ export function clamp(x: number, lo: number, hi: number): number {
 export function clampIndex(k: number, n: number): number {
   return k < 0 ? 0 : k > n - 1 ? n - 1 : k;
 }
-
-/** Composite channels: byte → physical value. */
-export const decodeTemperature = (b: number): number => -50 + (100 * b) / 255;
-export const decodePrecipitation = (b: number): number => (100 * b) / 255;
-export const decodeWindSpeed = (b: number): number => (50 * b) / 255;
-export const decodeCloudCover = (b: number): number => (100 * b) / 255;
-/** Precipitable-water channels. */
-export const decodePrecipitableWater = (b: number): number => b / 255;
-export const decodeWindComponent = (b: number): number => (b / 255) * 100 - 50;
 
 /** Nearest texel of (u, v) on a W × H read-back (rows from v = 0); the byte index of its R byte. */
 export function texelByteIndex(u: number, v: number, width: number, height: number): number {

@@ -2,6 +2,9 @@
  * `GfsWeatherPipeline`: the one object through which the page reaches the forecast. It loads the manifest and
  * the per-step images in batches, builds the terrain model and the colour-ramp atlas, and answers time
  * queries (textures around a forecast time) and point queries (forecast values at one location).
+ *
+ * Everything it fetches comes from outside the page: each image is requested as bytes, taken only as a whole
+ * PNG of the run's grid size, decoded with its four channels untouched and uploaded at its own size.
  */
 import type { Scene } from '@babylonjs/core/scene';
 import type { AbstractEngine } from '@babylonjs/core/Engines/abstractEngine';
@@ -10,22 +13,31 @@ import {
   EAGER_STEPS,
   HEIGHTMAP_LOCATION,
   LOAD_BATCH_STEPS,
+  MAX_GRID_SIZE,
   MS_PER_HOUR,
-  MS_PER_STEP,
   TIMESTEP_HOURS,
   clamp,
   clampIndex,
   forecastLocation,
   isSafeRelativePath,
   locateStep,
+  logText,
   manifestHasWindUV,
   periodEnd,
   runLogLine,
+  stepEpoch,
   summarizeManifest,
   texelByteIndex,
   type GfsManifest,
 } from './gfsFormats';
 import { ColorRamps } from './colorRamps';
+import {
+  AbandonedError,
+  ProgressClock,
+  RequestLimitError,
+  isSuccessStatus,
+  requestBytes,
+} from './forecastRequests';
 import {
   FORECAST_IMAGE_OPTIONS,
   HEIGHTMAP_OPTIONS,
@@ -33,21 +45,26 @@ import {
   type GpuLayer,
   type PipelineTexture,
 } from './gpuLayer';
-import { terrainCorrectedTemperature } from './terrainMath';
+import { inspectPng, maxPngBytes } from './pngFile';
+import { blurHeightBytes, redChannel, terrainCorrectedTemperature } from './terrainMath';
 
-/** Time limit of every forecast request (the manifest and each image). */
+/** Longest time a forecast request (the manifest or an image) may go without progress. */
 export const REQUEST_TIMEOUT_MS = 60_000;
+/** Longest manifest accepted. */
+export const MAX_MANIFEST_BYTES = 4 << 20;
 /** Default limit of `_waitForTexture`. */
 export const TEXTURE_WAIT_TIMEOUT_MS = 15_000;
 /** Poll interval of `_waitForTexture`. */
 export const TEXTURE_WAIT_POLL_MS = 50;
-/** Longest wait for the blur pass's first render. */
-export const BLUR_PASS_WAIT_MS = 5000;
-/** Size of the blur pass and the baked blurred height map. */
+/** Size the terrain model is built for (the earth shader's texel size assumes it). */
 export const BLUR_WIDTH = 2048;
 export const BLUR_HEIGHT = 1024;
 /** Steps read together by the series query. */
 export const SERIES_BATCH_STEPS = 3;
+/** Longest stretch of a series query between two turns of the event thread for other work. */
+export const SERIES_YIELD_MS = 8;
+/** Locations whose samples the point queries keep, the most recently asked first. */
+export const POINT_CACHE_LOCATIONS = 4;
 
 export type ProgressCallback = (fraction: number, text: string) => void;
 
@@ -95,11 +112,6 @@ export interface ForecastSeriesEntry extends ForecastValues {
 
 export type ForecastSeries = (ForecastSeriesEntry | null)[];
 
-export interface PixelCacheEntry {
-  compData?: Uint8Array;
-  pwtrData?: Uint8Array | null;
-}
-
 export interface WeatherSample {
   temp: number;
   precp: number;
@@ -108,7 +120,42 @@ export interface WeatherSample {
   pwtr: number;
 }
 
-type PixelCacheSlot = PixelCacheEntry | Promise<PixelCacheEntry | null>;
+/** What the point queries know of one step at one location. */
+export const PointState = {
+  /** Not read yet, or its read failed: the next query reads it. */
+  Unread: 0,
+  /** The composite's read gave no bytes: no sample, for good. */
+  NoData: 1,
+  /** Composite bytes; the precipitable-water image had not loaded when they were read. */
+  CompositeOnly: 2,
+  /** Composite bytes; the precipitable-water read gave nothing (0.5 for good). */
+  NoWater: 3,
+  /** Both images' bytes. */
+  Complete: 4,
+} as const;
+
+/**
+ * The bytes the point queries sampled at one texel of the forecast grid: per step the composite's and the
+ * precipitable-water image's four bytes and a state, nine bytes in all; reads in flight are shared.
+ */
+export class PointSamples {
+  readonly bytes: Uint8Array;
+  readonly state: Uint8Array;
+  readonly pending = new Map<number, Promise<boolean>>();
+  constructor(
+    readonly x: number,
+    readonly y: number,
+    steps: number,
+  ) {
+    this.bytes = new Uint8Array(8 * steps);
+    this.state = new Uint8Array(steps);
+  }
+
+  /** Bytes held, for the memory figures. */
+  get byteLength(): number {
+    return this.bytes.byteLength + this.state.byteLength;
+  }
+}
 
 /** A read-back as bytes: a byte array as it comes, any other view by its underlying bytes; none when empty. */
 export function asBytes(data: ArrayBufferView | null | undefined): Uint8Array | undefined {
@@ -117,26 +164,12 @@ export function asBytes(data: ArrayBufferView | null | undefined): Uint8Array | 
   return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
 }
 
-function withTimeout<T>(gpu: GpuLayer, promise: Promise<T>, ms: number, message: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = gpu.setTimeout(() => reject(new Error(message)), ms);
-    promise.then(
-      (value) => {
-        gpu.clearTimeout(timer);
-        resolve(value);
-      },
-      (err: unknown) => {
-        gpu.clearTimeout(timer);
-        reject(err);
-      },
-    );
-  });
-}
+const reason = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 export class GfsWeatherPipeline {
   readonly scene: Scene;
   readonly engine: AbstractEngine;
-  /** The seam to the engine: textures, read-backs, passes and timers. */
+  /** The seam to the engine: requests, textures, read-backs and timers. */
   readonly gpu: GpuLayer;
 
   isReady = false;
@@ -164,19 +197,21 @@ export class GfsWeatherPipeline {
   _cachedWindResult: WindTextures | null = null;
   _timeRange: TimeRange | null = null;
 
+  /** Height map and blurred height map, one byte per texel (rows from v = 0), both `_hmWidth` × `_hmHeight`. */
   _hmData: Uint8Array | null = null;
   _hmBlurData: Uint8Array | null = null;
   _hmWidth = 0;
   _hmHeight = 0;
-  /** Size of the blurred CPU copy; each copy is indexed by its own size. */
-  _hmBlurWidth = 0;
-  _hmBlurHeight = 0;
 
-  _pixelCache: Map<number, PixelCacheSlot> | null = null;
+  /** Samples of the point queries by forecast-grid texel, least recently asked first. */
+  _pointCache: Map<number, PointSamples> | null = null;
 
   private _disposed = false;
-  /** Textures whose image is still on its way; released by `dispose`. */
-  private readonly _inFlight = new Set<PipelineTexture>();
+  /** Set once loading is to end: by `dispose`, or by a failed start-up. */
+  private _stopped = false;
+  private readonly _abort = new AbortController();
+  /** Progress of all this pipeline's requests: they share one link. */
+  private readonly _requests = new ProgressClock();
 
   constructor(scene: Scene, engine: AbstractEngine, gpu?: GpuLayer) {
     this.scene = scene;
@@ -202,7 +237,7 @@ export class GfsWeatherPipeline {
       onProgress(0, 'Loading GFS manifest...');
       const manifest = await this._fetchManifest();
       this._manifest = manifest as GfsManifest;
-      const summary = summarizeManifest(manifest);
+      const summary = summarizeManifest(manifest, Math.min(MAX_GRID_SIZE, this.gpu.maxTextureSize()));
       this.baseEpoch = summary.baseEpoch;
       this.timestepCount = summary.timestepCount;
       this.width = summary.width;
@@ -210,20 +245,31 @@ export class GfsWeatherPipeline {
       this.forecastHours = summary.forecastHours;
       console.log(runLogLine(this._manifest, summary));
 
+      const n = this.timestepCount;
+      this.compositeTextures = new Array<PipelineTexture | null>(n).fill(null);
+      this.pwtrTextures = new Array<PipelineTexture | null>(n).fill(null);
+      const eager = Math.min(EAGER_STEPS, n);
+      const total = 2 * n;
+      const countReport = (c: number): void =>
+        onProgress(0.1 + (0.85 * c) / total, `Loading GFS ${c}/${total}...`);
+      // The eager images are on their way while the terrain model is built; their counts are reported
+      // once the reports before them have been made.
+      const heldCounts: number[] = [];
+      let reportCounts = false;
+      const eagerLoad = this._loadTimestepRange(this._manifest, 0, eager, (c) => {
+        if (reportCounts) countReport(c);
+        else heldCounts.push(c);
+      });
+      eagerLoad.catch(() => {});
+
       onProgress(0.05, 'Loading heightmap...');
       await this._buildTerrainModel(onProgress);
 
       this.colorRampAtlas = this.gpu.createColorRampAtlas();
-      const n = this.timestepCount;
-      this.compositeTextures = new Array<PipelineTexture | null>(n).fill(null);
-      this.pwtrTextures = new Array<PipelineTexture | null>(n).fill(null);
-
-      const eager = Math.min(EAGER_STEPS, n);
-      const total = 2 * n;
       onProgress(0.1, 'Loading GFS textures...');
-      const e = await this._loadTimestepRange(this._manifest, 0, eager, (c) =>
-        onProgress(0.1 + (0.85 * c) / total, `Loading GFS ${c}/${total}...`),
-      );
+      for (const c of heldCounts) countReport(c);
+      reportCounts = true;
+      const e = await eagerLoad;
 
       const loaded = this._countLoadedComposites();
       this.isReady = loaded > 0;
@@ -244,6 +290,8 @@ export class GfsWeatherPipeline {
       console.error('[GfsWeatherPipeline] Initialization failed:', err);
       this.isEnabled = false;
       this.isReady = false;
+      this._stopLoading();
+      this._releaseForecastImages();
       try {
         onProgress(1, 'GFS pipeline failed');
       } catch {
@@ -255,19 +303,24 @@ export class GfsWeatherPipeline {
 
   private async _fetchManifest(): Promise<unknown> {
     const location = forecastLocation(BASE_LOCATION, 'manifest.json');
-    const request = (async () => {
-      const response = await this.gpu.fetch(location);
-      if (response.status < 200 || response.status > 299) {
-        throw new Error(`Manifest fetch failed: ${response.status}`);
+    let result;
+    try {
+      result = await requestBytes(this.gpu, location, {
+        clock: this._requests,
+        idleLimitMs: REQUEST_TIMEOUT_MS,
+        maxBytes: MAX_MANIFEST_BYTES,
+        signal: this._abort.signal,
+      });
+    } catch (err) {
+      if (err instanceof RequestLimitError) {
+        throw new Error(`Manifest request ${err.message}: ${location}`, { cause: err });
       }
-      return response.json();
-    })();
-    return withTimeout(
-      this.gpu,
-      request,
-      REQUEST_TIMEOUT_MS,
-      `Manifest request timed out after ${REQUEST_TIMEOUT_MS} ms: ${location}`,
-    );
+      throw err;
+    }
+    if (!isSuccessStatus(result.status) || !result.bytes) {
+      throw new Error(`Manifest fetch failed: ${result.status}`);
+    }
+    return JSON.parse(new TextDecoder().decode(result.bytes)) as unknown;
   }
 
   private _startBackgroundLoading(
@@ -316,7 +369,7 @@ export class GfsWeatherPipeline {
   ): Promise<number> {
     let count = 0;
     for (let b = startStep; b < endStep; b += LOAD_BATCH_STEPS) {
-      if (this._disposed) break;
+      if (this._stopped) break;
       const stop = Math.min(b + LOAD_BATCH_STEPS, endStep);
       const loads: Promise<void>[] = [];
       for (let k = b; k < stop; k++) {
@@ -325,75 +378,77 @@ export class GfsWeatherPipeline {
         loads.push(this._loadSlot(this.pwtrTextures, k, entry?.pwtr));
       }
       await Promise.all(loads);
-      if (this._disposed) break;
+      if (this._stopped) break;
       count += 2 * (stop - b);
       onCount(count);
     }
     return count;
   }
 
-  private _loadSlot(slots: (PipelineTexture | null)[], k: number, path: unknown): Promise<void> {
+  /** Loads one image into its slot, trying a failed load once more before leaving the slot empty. */
+  private async _loadSlot(slots: (PipelineTexture | null)[], k: number, path: unknown): Promise<void> {
     const location = forecastLocation(BASE_LOCATION, String(path));
-    const load = isSafeRelativePath(path)
-      ? this._loadTextureAsync(location)
-      : Promise.reject(new Error(`Load failed: ${location}`));
-    return load.then(
-      (tex) => {
-        if (this._disposed) this.gpu.disposeTexture(tex);
-        else slots[k] = tex;
-      },
-      (err: unknown) => {
-        if (!this._disposed) console.warn(`[GFS] Failed: ${String(path)}`, err);
-      },
-    );
-  }
-
-  /** Loads one forecast image as a texture; rejects with "Load failed: {location}" on failure or time-out. */
-  _loadTextureAsync(location: string): Promise<PipelineTexture> {
-    return new Promise<PipelineTexture>((resolve, reject) => {
-      let tex: PipelineTexture | null = null;
-      let outcome: 'load' | 'error' | null = null;
-      let timer: unknown = null;
-      const finish = (): void => {
-        const t = tex!;
-        const tracked = this._inFlight.delete(t);
-        if (timer !== null) this.gpu.clearTimeout(timer);
-        if (this._disposed && !tracked) {
-          // `dispose` has released it already.
-          reject(new Error(`Load abandoned: ${location}`));
-        } else if (outcome === 'load') {
-          resolve(t);
-        } else {
-          this.gpu.disposeTexture(t);
-          reject(new Error(`Load failed: ${location}`));
+    let tex: PipelineTexture | null = null;
+    let failure: unknown = null;
+    if (!isSafeRelativePath(path)) {
+      failure = new Error(`Load failed: ${logText(location)}`);
+    } else {
+      for (let attempt = 0; attempt < 2 && !tex && !this._stopped; attempt++) {
+        try {
+          tex = await this._loadTextureAsync(location);
+        } catch (err) {
+          failure = err;
         }
-      };
-      const settle = (result: 'load' | 'error'): void => {
-        if (outcome) return;
-        outcome = result;
-        if (tex) finish();
-      };
-      tex = this.gpu.loadImageTexture(
-        location,
-        FORECAST_IMAGE_OPTIONS,
-        () => settle('load'),
-        () => settle('error'),
-      );
-      if (outcome) {
-        finish();
-        return;
       }
-      this._inFlight.add(tex);
-      timer = this.gpu.setTimeout(() => settle('error'), REQUEST_TIMEOUT_MS);
-    });
+    }
+    if (tex) {
+      if (this._stopped) this.gpu.disposeTexture(tex);
+      else slots[k] = tex;
+    } else if (!this._stopped) {
+      console.warn(`[GFS] Failed: ${logText(path)}`, failure);
+    }
   }
 
-  /** Resolves once the texture is ready, polling every 50 ms; rejects with "Texture load timeout". */
+  /**
+   * Loads one forecast image as a texture: the bytes, refused unless they are a whole PNG of the run's grid
+   * size, then decoded and uploaded. Rejects with "Load failed: {location} ({reason})".
+   */
+  async _loadTextureAsync(location: string): Promise<PipelineTexture> {
+    try {
+      const { status, bytes } = await requestBytes(this.gpu, location, {
+        clock: this._requests,
+        idleLimitMs: REQUEST_TIMEOUT_MS,
+        maxBytes: maxPngBytes(this.width, this.height),
+        signal: this._abort.signal,
+      });
+      if (!bytes) throw new Error(`status ${status}`);
+      const header = inspectPng(bytes);
+      if (header.width !== this.width || header.height !== this.height) {
+        throw new Error(`image is ${header.width}x${header.height}, expected ${this.width}x${this.height}`);
+      }
+      const image = await this.gpu.decodePng(bytes);
+      try {
+        if (this._stopped) throw new AbandonedError('abandoned');
+        if (image.width !== this.width || image.height !== this.height) {
+          throw new Error(`decoded as ${image.width}x${image.height}, expected ${this.width}x${this.height}`);
+        }
+        return this.gpu.uploadImage(image, FORECAST_IMAGE_OPTIONS, location);
+      } finally {
+        image.close();
+      }
+    } catch (err) {
+      throw new Error(`Load failed: ${logText(location)} (${reason(err)})`, { cause: err });
+    }
+  }
+
+  /** Resolves once the texture is ready, looking at once and every 50 ms; rejects with "Texture load timeout". */
   _waitForTexture(texture: PipelineTexture, timeout = TEXTURE_WAIT_TIMEOUT_MS): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       const start = this.gpu.now();
       const test = (): void => {
-        if (this.gpu.isTextureReady(texture)) {
+        if (this._stopped) {
+          reject(new AbandonedError('abandoned'));
+        } else if (this.gpu.isTextureReady(texture)) {
           resolve();
         } else if (this.gpu.now() - start > timeout) {
           reject(new Error('Texture load timeout'));
@@ -405,77 +460,85 @@ export class GfsWeatherPipeline {
     });
   }
 
+  /** Ends the loading: no batch or request starts after this, and those in flight are abandoned. */
+  private _stopLoading(): void {
+    this._stopped = true;
+    this._abort.abort();
+  }
+
+  /** Releases the forecast images of a pipeline whose start-up failed: it never shows them. */
+  private _releaseForecastImages(): void {
+    for (const slots of [this.compositeTextures, this.pwtrTextures]) {
+      for (let k = 0; k < slots.length; k++) {
+        const tex = slots[k];
+        if (tex) this.gpu.disposeTexture(tex);
+        slots[k] = null;
+      }
+    }
+  }
+
   // ---------------------------------------------------------------- terrain model
 
+  /**
+   * The height map on the GPU, its bytes on the CPU, and its 9 × 9 mean computed from those bytes and
+   * uploaded as the baked blurred height map, which also serves as the blurred CPU copy.
+   */
   private async _buildTerrainModel(onProgress: ProgressCallback): Promise<void> {
     const gpu = this.gpu;
-    const heightmap = gpu.loadImageTexture(HEIGHTMAP_LOCATION, HEIGHTMAP_OPTIONS, null, null);
+    let loaded: (() => void) | null = null;
+    const heightmap = gpu.loadImageTexture(HEIGHTMAP_LOCATION, HEIGHTMAP_OPTIONS, () => loaded?.(), null);
     this.heightmapTexture = heightmap;
-    await this._waitForTexture(heightmap);
-
-    const shaders = await gpu.loadShaderModule();
-    gpu.storeShader('blurHeightmapPixelShader', shaders.BLUR_HEIGHTMAP_SHADER);
+    await new Promise<void>((resolve, reject) => {
+      // Readiness is looked at every 50 ms and once more as soon as the engine reports the image.
+      let done = false;
+      const end = (): void => {
+        done = true;
+        resolve();
+      };
+      loaded = () => {
+        if (!done && gpu.isTextureReady(heightmap)) end();
+      };
+      this._waitForTexture(heightmap).then(
+        () => {
+          if (!done) end();
+        },
+        (err: unknown) => {
+          if (!done) {
+            done = true;
+            reject(err);
+          }
+        },
+      );
+    });
 
     onProgress(0.08, 'Computing terrain model...');
     const size = gpu.textureSize(heightmap);
     if (size.width !== BLUR_WIDTH || size.height !== BLUR_HEIGHT) {
       console.warn(
         `[GfsWeatherPipeline] Heightmap is ${size.width}x${size.height}, expected ${BLUR_WIDTH}x${BLUR_HEIGHT}; ` +
-          'the blur is resampled to that size',
+          "the blur is built at the map's own size",
       );
     }
-
-    const pass = gpu.createBlurPass({
-      name: 'blurredHeightmap',
-      width: BLUR_WIDTH,
-      height: BLUR_HEIGHT,
-      fragmentKey: 'blurHeightmap',
-      heightMap: heightmap,
-      texelSize: { x: 1 / BLUR_WIDTH, y: 1 / BLUR_HEIGHT },
-    });
-    await new Promise<void>((resolve) => {
-      let ended = false;
-      const end = (): void => {
-        if (ended) return;
-        ended = true;
-        pass.renderOnce();
-        resolve();
-      };
-      pass.onRendered(end);
-      gpu.setTimeout(end, BLUR_PASS_WAIT_MS);
-    });
-    await gpu.nextFrame();
-    await gpu.nextFrame();
-
-    const baked = asBytes(await pass.readPixels());
-    if (baked) {
-      this.blurredHeightmapTexture = gpu.createBakedTexture(
-        new Uint8Array(baked),
-        BLUR_WIDTH,
-        BLUR_HEIGHT,
-        'blurredHeightmap_baked',
-      );
-    }
-    pass.dispose();
-
+    let rgba: Uint8Array | undefined;
     try {
-      const hm = asBytes(await gpu.readPixels(heightmap));
-      if (hm) {
-        this._hmData = hm;
-        this._hmWidth = size.width;
-        this._hmHeight = size.height;
-      }
-      if (this.blurredHeightmapTexture) {
-        const blurred = asBytes(await gpu.readPixels(this.blurredHeightmapTexture));
-        if (blurred) {
-          this._hmBlurData = blurred;
-          this._hmBlurWidth = BLUR_WIDTH;
-          this._hmBlurHeight = BLUR_HEIGHT;
-        }
-      }
+      rgba = asBytes(await gpu.readPixels(heightmap));
     } catch (err) {
       console.warn('[GfsWeatherPipeline] Heightmap readPixels failed:', err);
+      return;
     }
+    if (!rgba || rgba.length < size.width * size.height * 4) return;
+    const heights = redChannel(rgba.subarray(0, size.width * size.height * 4));
+    const blurred = blurHeightBytes(heights, size.width, size.height);
+    this._hmData = heights;
+    this._hmBlurData = blurred;
+    this._hmWidth = size.width;
+    this._hmHeight = size.height;
+    this.blurredHeightmapTexture = gpu.createBakedTexture(
+      blurred,
+      size.width,
+      size.height,
+      'blurredHeightmap_baked',
+    );
   }
 
   // ---------------------------------------------------------------- time queries
@@ -596,44 +659,90 @@ export class GfsWeatherPipeline {
     return texelByteIndex(u, v, this.width, this.height);
   }
 
-  _ensurePixelCache(step: number): Promise<PixelCacheEntry | null> {
-    if (!this._pixelCache) this._pixelCache = new Map();
-    const cache = this._pixelCache;
-    const existing = cache.get(step);
-    if (existing) return existing instanceof Promise ? existing : Promise.resolve(existing);
-    const composite = this.compositeTextures[step];
-    if (!composite) return Promise.resolve(null);
-
-    // The closure compares against its own pending promise, which exists once the call has returned.
-    const self: { pending?: Promise<PixelCacheEntry | null> } = {};
-    const pending = (self.pending = (async (): Promise<PixelCacheEntry | null> => {
-      try {
-        const compData = asBytes(await this.gpu.readPixels(composite));
-        const pwtrTex = this.pwtrTextures[step];
-        const pwtrData = pwtrTex ? (asBytes(await this.gpu.readPixels(pwtrTex)) ?? null) : null;
-        const entry: PixelCacheEntry = { compData, pwtrData };
-        if (cache.get(step) === self.pending) cache.set(step, entry);
-        return entry;
-      } catch (err) {
-        console.warn('[GfsWeatherPipeline] readPixels failed for timestep', step, err);
-        if (cache.get(step) === self.pending) cache.delete(step);
-        return null;
-      }
-    })());
-    cache.set(step, pending);
-    return pending;
+  /** The samples kept for the forecast-grid texel that holds (u, v), made the most recently asked. */
+  _pointSamples(u: number, v: number): PointSamples {
+    if (!this._pointCache) this._pointCache = new Map();
+    const cache = this._pointCache;
+    const key = this.pixelIndex(u, v) >> 2;
+    let samples = cache.get(key);
+    if (samples) {
+      cache.delete(key);
+    } else {
+      samples = new PointSamples(key % this.width, Math.floor(key / this.width), this.timestepCount);
+      while (cache.size >= POINT_CACHE_LOCATIONS) cache.delete(cache.keys().next().value!);
+    }
+    cache.set(key, samples);
+    return samples;
   }
 
-  _sampleAtPixel(entry: PixelCacheEntry | null, index: number): WeatherSample | null {
-    const comp = entry?.compData;
-    if (!entry || !comp || index + 3 >= comp.length) return null;
-    const pw = entry.pwtrData;
+  /**
+   * Makes sure a step's texel has been read: resolves true once its composite bytes are there, false when
+   * there are none (the composite has not loaded, gave nothing, or its read failed). A read in flight is
+   * joined. A step read while its precipitable-water image was still loading is completed once it has.
+   */
+  _ensurePointSample(samples: PointSamples, step: number): Promise<boolean> {
+    const pending = samples.pending.get(step);
+    if (pending) return pending;
+    const state = samples.state[step];
+    if (state === PointState.NoData) return Promise.resolve(false);
+    if (state === PointState.NoWater || state === PointState.Complete) return Promise.resolve(true);
+    const water = this.pwtrTextures[step];
+    if (state === PointState.CompositeOnly && !water) return Promise.resolve(true);
+    const composite = state === PointState.Unread ? this.compositeTextures[step] : null;
+    if (state === PointState.Unread && !composite) return Promise.resolve(false);
+
+    const read = (async (): Promise<boolean> => {
+      try {
+        if (composite) {
+          const comp = await this._readTexel(composite, samples);
+          if (!comp) {
+            samples.state[step] = PointState.NoData;
+            return false;
+          }
+          samples.bytes.set(comp, 8 * step);
+          samples.state[step] = PointState.CompositeOnly;
+        }
+        // The precipitable-water image as it is now that the composite's bytes are in.
+        const waterTex = this.pwtrTextures[step];
+        if (waterTex) {
+          const pw = await this._readTexel(waterTex, samples);
+          if (pw) samples.bytes.set(pw, 8 * step + 4);
+          samples.state[step] = pw ? PointState.Complete : PointState.NoWater;
+        }
+        return true;
+      } catch (err) {
+        if (!this._disposed) console.warn('[GfsWeatherPipeline] readPixels failed for timestep', step, err);
+        // A failed first read is tried again by the next query; a failed completion keeps the composite.
+        if (composite) samples.state[step] = PointState.Unread;
+        return !composite;
+      } finally {
+        samples.pending.delete(step);
+      }
+    })();
+    samples.pending.set(step, read);
+    return read;
+  }
+
+  /** The four bytes of a texture's texel at the samples' place, or none when the texture has none there. */
+  private async _readTexel(texture: PipelineTexture, at: PointSamples): Promise<Uint8Array | null> {
+    const size = this.gpu.textureSize(texture);
+    if (at.x >= size.width || at.y >= size.height) return null;
+    const data = asBytes(await this.gpu.readPixels(texture, { x: at.x, y: at.y, width: 1, height: 1 }));
+    return data && data.length >= 4 ? data.subarray(0, 4) : null;
+  }
+
+  /** The normalised values of a step at the samples' place, or none when it has no composite bytes. */
+  _sampleAt(samples: PointSamples, step: number): WeatherSample | null {
+    const state = samples.state[step];
+    if (state === PointState.Unread || state === PointState.NoData) return null;
+    const b = samples.bytes;
+    const i = 8 * step;
     return {
-      temp: comp[index] / 255,
-      precp: comp[index + 1] / 255,
-      wind: comp[index + 2] / 255,
-      cloud: comp[index + 3] / 255,
-      pwtr: pw && index < pw.length ? pw[index] / 255 : 0.5,
+      temp: b[i] / 255,
+      precp: b[i + 1] / 255,
+      wind: b[i + 2] / 255,
+      cloud: b[i + 3] / 255,
+      pwtr: state === PointState.Complete ? b[i + 4] / 255 : 0.5,
     };
   }
 
@@ -641,10 +750,9 @@ export class GfsWeatherPipeline {
     const hm = this._hmData;
     const blur = this._hmBlurData;
     if (!hm || !blur) return temperature;
-    const k = texelByteIndex(u, v, this._hmWidth, this._hmHeight);
-    const kb = texelByteIndex(u, v, this._hmBlurWidth, this._hmBlurHeight);
-    if (k >= hm.length || kb >= blur.length) return temperature;
-    return terrainCorrectedTemperature(temperature, pwtr, hm[k], blur[kb]);
+    const k = texelByteIndex(u, v, this._hmWidth, this._hmHeight) >> 2;
+    if (k >= hm.length || k >= blur.length) return temperature;
+    return terrainCorrectedTemperature(temperature, pwtr, hm[k], blur[k]);
   }
 
   private _toValues(sample: WeatherSample, u: number, v: number): ForecastValues {
@@ -665,15 +773,14 @@ export class GfsWeatherPipeline {
     const a = clamp(Math.floor(s), 0, n - 1);
     const b = clamp(a + 1, 0, n - 1);
     const t = a === b ? 0 : clamp(s - a, 0, 1);
-    const [entryA, entryB] = await Promise.all([
-      this._ensurePixelCache(a),
-      b !== a ? this._ensurePixelCache(b) : Promise.resolve(null),
+    const samples = this._pointSamples(u, v);
+    const [hasA, hasB] = await Promise.all([
+      this._ensurePointSample(samples, a),
+      b !== a ? this._ensurePointSample(samples, b) : Promise.resolve(false),
     ]);
-    if (!entryA) return null;
-    const index = this.pixelIndex(u, v);
-    const A = this._sampleAtPixel(entryA, index);
+    const A = hasA ? this._sampleAt(samples, a) : null;
     if (!A) return null;
-    const B = t > 0 && entryB ? this._sampleAtPixel(entryB, index) : null;
+    const B = t > 0 && hasB ? this._sampleAt(samples, b) : null;
     const sample = B
       ? {
           temp: A.temp + (B.temp - A.temp) * t,
@@ -693,30 +800,36 @@ export class GfsWeatherPipeline {
   ): Promise<ForecastSeries | null> {
     if (!this.isReady) return null;
     const n = this.timestepCount;
-    const index = this.pixelIndex(u, v);
+    const samples = this._pointSamples(u, v);
     const series: ForecastSeries = new Array<ForecastSeriesEntry | null>(n).fill(null);
+    let since = this.gpu.now();
     for (let start = 0; start < n; start += SERIES_BATCH_STEPS) {
       const stop = Math.min(start + SERIES_BATCH_STEPS, n);
       const steps: number[] = [];
       for (let m = start; m < stop; m++) steps.push(m);
-      const entries = await Promise.all(steps.map((m) => this._ensurePixelCache(m)));
-      entries.forEach((entry, i) => {
-        const sample = entry ? this._sampleAtPixel(entry, index) : null;
-        if (!sample) return;
+      const found = await Promise.all(steps.map((m) => this._ensurePointSample(samples, m)));
+      found.forEach((has, i) => {
         const m = steps[i];
-        const values = this._toValues(sample, u, v);
-        series[m] = { epoch: this.baseEpoch + m * MS_PER_STEP, ...values };
+        const sample = has ? this._sampleAt(samples, m) : null;
+        if (!sample) return;
+        series[m] = { epoch: stepEpoch(this.baseEpoch, m), ...this._toValues(sample, u, v) };
       });
       onBatch?.(series);
-      if (stop < n) await new Promise<void>((resolve) => this.gpu.setTimeout(resolve, 0));
+      // Frames go on between batches: once a stretch has taken long enough, other work gets a turn.
+      if (stop < n && this.gpu.now() - since >= SERIES_YIELD_MS) {
+        await new Promise<void>((resolve) => this.gpu.setTimeout(resolve, 0));
+        since = this.gpu.now();
+      }
     }
     return series;
   }
 
   // ---------------------------------------------------------------- life
 
+  /** Releases every texture and the CPU copies, and ends the loading: no further request or batch starts. */
   dispose(): void {
     this._disposed = true;
+    this._stopLoading();
     const release = (tex: PipelineTexture | null): void => {
       if (tex) this.gpu.disposeTexture(tex);
     };
@@ -724,15 +837,15 @@ export class GfsWeatherPipeline {
     this.pwtrTextures.forEach(release);
     this.compositeTextures.fill(null);
     this.pwtrTextures.fill(null);
-    for (const tex of this._inFlight) release(tex);
-    this._inFlight.clear();
     release(this.heightmapTexture);
     release(this.blurredHeightmapTexture);
     release(this.colorRampAtlas);
     this.heightmapTexture = null;
     this.blurredHeightmapTexture = null;
     this.colorRampAtlas = null;
-    this._pixelCache = null;
+    this._hmData = null;
+    this._hmBlurData = null;
+    this._pointCache = null;
   }
 }
 

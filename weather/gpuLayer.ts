@@ -1,19 +1,21 @@
 /**
- * The narrow seam between the forecast pipeline and the 3D engine: texture loading, read-backs, the blur pass,
- * display frames and timers. The page uses `createBabylonGpuLayer`; Node tests hand the pipeline a fake.
+ * The narrow seam between the forecast pipeline and the 3D engine: requests, image decoding and upload,
+ * read-backs, display frames and timers. The page uses `createBabylonGpuLayer`; Node tests hand the pipeline
+ * a fake.
  */
 import type { Scene } from '@babylonjs/core/scene';
 import type { BaseTexture } from '@babylonjs/core/Materials/Textures/baseTexture';
 import { Texture } from '@babylonjs/core/Materials/Textures/texture';
 import { RawTexture } from '@babylonjs/core/Materials/Textures/rawTexture';
-import { ProceduralTexture } from '@babylonjs/core/Materials/Textures/Procedurals/proceduralTexture';
-import { ShaderStore } from '@babylonjs/core/Engines/shaderStore';
 import { Constants } from '@babylonjs/core/Engines/constants';
+import '@babylonjs/core/Engines/Extensions/engine.dynamicTexture';
 import '@babylonjs/core/Engines/Extensions/engine.rawTexture';
 import '@babylonjs/core/Engines/Extensions/engine.readTexture';
-import '@babylonjs/core/Engines/Extensions/engine.renderTarget';
-import '@babylonjs/core/Engines/Extensions/engine.renderTargetTexture';
 import { createColorRampAtlas } from './colorRamps';
+import type { InternalTexture } from '@babylonjs/core/Materials/Textures/internalTexture';
+import { ProgressClock, requestBytes, type ByteStream, type RequestLayer } from './forecastRequests';
+import { inspectPng, maxPngBytes } from './pngFile';
+import { logText } from './gfsFormats';
 
 /** Texture as the pipeline hands it out; the Babylon layer gives real engine textures. */
 export type PipelineTexture = BaseTexture;
@@ -40,37 +42,32 @@ export const HEIGHTMAP_OPTIONS: ImageTextureOptions = {
   wrap: 'repeat',
 };
 
-export interface FetchResponse {
-  status: number;
-  json(): Promise<unknown>;
-}
-
-/** A temporary render-to-texture pass. */
-export interface RenderPassHandle {
-  /** Calls `cb` each time the pass has rendered. */
-  onRendered(cb: () => void): void;
-  /** Render no more after the next render (refresh rate 0). */
-  renderOnce(): void;
-  readPixels(): Promise<ArrayBufferView | null | undefined>;
-  dispose(): void;
-}
-
-export interface BlurPassSpec {
-  name: string;
+/** A decoded image on its way to the GPU, bottom row first; `close` frees it (an `ImageBitmap` in the page). */
+export interface DecodedImage {
   width: number;
   height: number;
-  /** Fragment key: the source is found under "{key}PixelShader". */
-  fragmentKey: string;
-  heightMap: PipelineTexture;
-  texelSize: { x: number; y: number };
+  close(): void;
 }
 
-export type PipelineShaderModule = typeof import('./pipelineShaders');
+/** A block of texels of a texture, in texel units from its first row (v = 0). */
+export interface TexelRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
 
-export interface GpuLayer {
-  /** Plain HTTP GET. */
-  fetch(location: string): Promise<FetchResponse>;
-  /** Creates a texture from an image; `onError` omitted means no failure notice is attached. */
+export interface GpuLayer extends RequestLayer {
+  /** Decodes PNG bytes with their four channels untouched (no premultiplication, no colour conversion), flipped. */
+  decodePng(bytes: Uint8Array): Promise<DecodedImage>;
+  /**
+   * A texture of the image at the image's own size. Mipmaps only where the context has them for that size
+   * (any size in WebGL2, powers of two in WebGL1).
+   */
+  uploadImage(image: DecodedImage, options: ImageTextureOptions, name: string): PipelineTexture;
+  /** Largest texture side the context takes. */
+  maxTextureSize(): number;
+  /** Creates a texture from a static image of the page; `onError` omitted means no failure notice is attached. */
   loadImageTexture(
     location: string,
     options: ImageTextureOptions,
@@ -79,19 +76,13 @@ export interface GpuLayer {
   ): PipelineTexture;
   isTextureReady(texture: PipelineTexture): boolean;
   textureSize(texture: PipelineTexture): { width: number; height: number };
-  readPixels(texture: PipelineTexture): Promise<ArrayBufferView | null | undefined>;
-  /** The baked blurred height map: RGBA bytes, no mipmaps, not flipped, bilinear, clamped. */
-  createBakedTexture(bytes: Uint8Array, width: number, height: number, name: string): PipelineTexture;
+  /** RGBA bytes of the whole texture, or of one block of it. */
+  readPixels(texture: PipelineTexture, rect?: TexelRect): Promise<ArrayBufferView | null | undefined>;
+  /** The baked blurred height map: one byte per texel, sampled as (g, g, g, 1); no mipmaps, bilinear, clamped. */
+  createBakedTexture(grey: Uint8Array, width: number, height: number, name: string): PipelineTexture;
   createColorRampAtlas(): PipelineTexture;
-  loadShaderModule(): Promise<PipelineShaderModule>;
-  storeShader(storeKey: string, source: string): void;
-  createBlurPass(spec: BlurPassSpec): RenderPassHandle;
   /** Resolves at the next display frame. */
   nextFrame(): Promise<void>;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  /** Wall-clock milliseconds. */
-  now(): number;
   disposeTexture(texture: PipelineTexture): void;
 }
 
@@ -112,10 +103,116 @@ function samplingMode(sampling: ImageTextureOptions['sampling']): number {
   return sampling === 'trilinear' ? Texture.TRILINEAR_SAMPLINGMODE : Texture.BILINEAR_SAMPLINGMODE;
 }
 
-/** The page's layer: Babylon textures, read-backs and a procedural-texture pass in the given scene. */
-export function createBabylonGpuLayer(scene: Scene): GpuLayer {
+async function streamOf(response: Response): Promise<ByteStream> {
+  const reader = response.body?.getReader() ?? null;
   return {
-    fetch: (location) => globalThis.fetch(location),
+    status: response.status,
+    read: async () => {
+      if (!reader) return null;
+      const r = await reader.read();
+      return r.done ? null : r.value;
+    },
+    cancel: () => {
+      if (reader) reader.cancel().catch(() => {});
+    },
+  };
+}
+
+const isPowerOfTwo = (n: number): boolean => n > 0 && (n & (n - 1)) === 0;
+
+const PNG_DECODING: ImageBitmapOptions = {
+  imageOrientation: 'flipY',
+  premultiplyAlpha: 'none',
+  colorSpaceConversion: 'none',
+};
+
+/** The page's layer: requests with the page's fetch, Babylon textures and read-backs in the given scene. */
+export function createBabylonGpuLayer(scene: Scene): GpuLayer {
+  const engine = scene.getEngine();
+
+  /** A texture of the bitmap's size holding it; the bitmap stays the caller's. */
+  const uploadBitmap = (bitmap: ImageBitmap, mipmaps: boolean, sampling: number): InternalTexture => {
+    const internal = engine.createDynamicTexture(bitmap.width, bitmap.height, mipmaps, sampling);
+    internal.format = Constants.TEXTUREFORMAT_RGBA;
+    internal.type = Constants.TEXTURETYPE_UNSIGNED_BYTE;
+    // The bitmap is flipped already; pixel-store flags do not apply to bitmaps.
+    engine.updateDynamicTexture(internal, bitmap, false, false, Constants.TEXTUREFORMAT_RGBA);
+    internal.isReady = true;
+    // The bitmap is closed after the upload; the texture must not hold on to it.
+    (internal as unknown as { _dynamicTextureSource: unknown })._dynamicTextureSource = null;
+    return internal;
+  };
+
+  /**
+   * After a lost context comes back: the image requested, checked and uploaded again. A failure leaves the
+   * texture empty, with a warning.
+   */
+  const restore = async (
+    location: string,
+    width: number,
+    height: number,
+    mipmaps: boolean,
+    sampling: number,
+  ): Promise<InternalTexture> => {
+    try {
+      const { bytes } = await requestBytes(layer, location, {
+        clock: new ProgressClock(),
+        idleLimitMs: 60_000,
+        maxBytes: maxPngBytes(width, height),
+      });
+      if (!bytes) throw new Error('no image');
+      const header = inspectPng(bytes);
+      if (header.width !== width || header.height !== height) throw new Error('image changed size');
+      const bitmap = await layer.decodePng(bytes);
+      try {
+        return uploadBitmap(bitmap as ImageBitmap, mipmaps, sampling);
+      } finally {
+        bitmap.close();
+      }
+    } catch (err) {
+      console.warn(`[GfsWeatherPipeline] Texture restore failed: ${logText(location)}`, err);
+      const empty = engine.createDynamicTexture(width, height, false, sampling);
+      empty.isReady = true;
+      return empty;
+    }
+  };
+
+  const layer: GpuLayer = {
+    // Forecast files never follow a redirect: the page talks to the forecast server and to nobody it names.
+    fetch: async (location, signal) =>
+      streamOf(await globalThis.fetch(location, { signal, redirect: 'error', credentials: 'same-origin' })),
+    decodePng(bytes) {
+      return createImageBitmap(
+        new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/png' }),
+        PNG_DECODING,
+      );
+    },
+    uploadImage(image, options, name) {
+      // This layer's decoded images are the bitmaps themselves.
+      const bitmap = image as ImageBitmap;
+      const { width, height } = bitmap;
+      const mipmaps =
+        options.mipmaps && (engine.version > 1 || (isPowerOfTwo(width) && isPowerOfTwo(height)));
+      const sampling = samplingMode(options.sampling);
+      const internal = uploadBitmap(bitmap, mipmaps, sampling);
+      internal.onRebuildCallback = () => ({
+        proxy: restore(name, width, height, mipmaps, sampling),
+        isReady: true,
+        isAsync: true,
+      });
+      const tex = new Texture(null, scene, {
+        noMipmap: !mipmaps,
+        invertY: options.invertY,
+        samplingMode: sampling,
+        internalTexture: internal,
+      });
+      tex.name = name;
+      const wrap = options.wrap === 'repeat' ? Texture.WRAP_ADDRESSMODE : Texture.CLAMP_ADDRESSMODE;
+      tex.wrapU = wrap;
+      tex.wrapV = wrap;
+      return tex;
+    },
+    maxTextureSize: () => engine.getCaps().maxTextureSize,
     loadImageTexture(location, options, onLoad, onError) {
       const tex = new Texture(
         location,
@@ -136,17 +233,21 @@ export function createBabylonGpuLayer(scene: Scene): GpuLayer {
       const size = texture.getSize();
       return { width: size.width, height: size.height };
     },
-    readPixels: (texture) => Promise.resolve(texture.readPixels()),
-    createBakedTexture(bytes, width, height, name) {
-      const tex = RawTexture.CreateRGBATexture(
-        bytes,
+    readPixels: (texture, rect) =>
+      Promise.resolve(
+        rect
+          ? texture.readPixels(0, 0, null, true, false, rect.x, rect.y, rect.width, rect.height)
+          : texture.readPixels(),
+      ),
+    createBakedTexture(grey, width, height, name) {
+      const tex = RawTexture.CreateLuminanceTexture(
+        grey,
         width,
         height,
         scene,
         false,
         false,
         Texture.BILINEAR_SAMPLINGMODE,
-        Constants.TEXTURETYPE_UNSIGNED_BYTE,
       );
       tex.name = name;
       tex.wrapU = Texture.CLAMP_ADDRESSMODE;
@@ -154,35 +255,8 @@ export function createBabylonGpuLayer(scene: Scene): GpuLayer {
       return tex;
     },
     createColorRampAtlas: () => createColorRampAtlas(scene),
-    loadShaderModule: () => import('./pipelineShaders'),
-    storeShader(storeKey, source) {
-      ShaderStore.ShadersStore[storeKey] = source;
-    },
-    createBlurPass(spec) {
-      const pass = new ProceduralTexture(
-        spec.name,
-        { width: spec.width, height: spec.height },
-        spec.fragmentKey,
-        scene,
-        null,
-        false,
-        false,
-        Constants.TEXTURETYPE_UNSIGNED_BYTE,
-      );
-      pass.setTexture('heightMap', spec.heightMap);
-      pass.setVector2('uTexelSize', spec.texelSize);
-      return {
-        onRendered: (cb) => {
-          pass.onGeneratedObservable.add(() => cb());
-        },
-        renderOnce: () => {
-          pass.refreshRate = 0;
-        },
-        readPixels: () => Promise.resolve(pass.readPixels()),
-        dispose: () => pass.dispose(),
-      };
-    },
     ...globalTimers,
     disposeTexture: (texture) => texture.dispose(),
   };
+  return layer;
 }

@@ -1,28 +1,9 @@
 /**
- * Fragment sources of the pipeline's render-to-texture passes. Loaded on first use, in its own chunk; nothing
- * is stored in the shader store here: whoever runs a pass stores its source.
+ * Fragment sources of the passes that turn colour-coded map images into composite images, for a caller that
+ * prepares them; the page itself runs neither. Nothing is stored in the shader store here: whoever runs a
+ * pass stores its source under a key of its own.
  */
-
-/** 9 × 9 box mean of the height map's red channel, one output texel per `uTexelSize` step. */
-export const BLUR_HEIGHTMAP_SHADER = /* glsl */ `
-precision highp float;
-varying vec2 vUV;
-uniform sampler2D heightMap;
-uniform vec2 uTexelSize;
-
-void main(void) {
-  float sum = 0.0;
-  float count = 0.0;
-  for (int dy = -4; dy <= 4; dy++) {
-    for (int dx = -4; dx <= 4; dx++) {
-      sum += texture2D(heightMap, vUV + vec2(float(dx), float(dy)) * uTexelSize).r;
-      count += 1.0;
-    }
-  }
-  float mean = sum / count;
-  gl_FragColor = vec4(mean, mean, mean, 1.0);
-}
-`;
+import { MOLLWEIDE_GLSL } from './mollweide';
 
 /**
  * Packs four scalar maps (value in red, coverage in alpha) into the composite's channel order; missing data
@@ -60,17 +41,7 @@ uniform float uCenterLon;
 const float PI = 3.1415926535;
 const vec4 NO_DATA = vec4(0.5, 0.5, 0.5, 0.0);
 
-vec2 getMollweideUV(float lat, float lon) {
-  float theta = lat;
-  float target = PI * sin(lat);
-  for (int i = 0; i < 5; i++) {
-    theta = theta - (2.0 * theta + sin(2.0 * theta) - target) / (2.0 + 2.0 * cos(2.0 * theta) + 0.0001);
-  }
-  float x = lon * cos(theta) / PI;
-  float y = sin(theta);
-  return vec2(x * 0.5 + 0.5, y * 0.5 + 0.5);
-}
-
+${MOLLWEIDE_GLSL}
 vec3 legendColorAt(float t) {
   return texture2D(cciTexture, vec2(mix(uLegendBar.x, uLegendBar.y, t), 1.0 - uLegendBar.z)).rgb;
 }
@@ -103,9 +74,7 @@ vec2 decodeColorToScalar(vec3 c) {
 void main(void) {
   float lat = (vUV.y - 0.5) * PI;
   float lon = (vUV.x - 0.5) * 2.0 * PI;
-  float lonRel = lon - uCenterLon * PI / 180.0;
-  if (lonRel < -PI) lonRel += 2.0 * PI;
-  if (lonRel > PI) lonRel -= 2.0 * PI;
+  float lonRel = wrapLongitude(lon - uCenterLon * PI / 180.0);
 
   vec2 m = getMollweideUV(lat, lonRel);
   vec2 e = 2.0 * m - 1.0;

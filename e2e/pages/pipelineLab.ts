@@ -13,9 +13,10 @@ import { ShaderStore } from '@babylonjs/core/Engines/shaderStore';
 import { Constants } from '@babylonjs/core/Engines/constants';
 import type { BaseTexture } from '@babylonjs/core/Materials/Textures/baseTexture';
 import { GfsWeatherPipeline } from '../../weather/gfsWeatherPipeline';
-import { blurMean9x9, mollweideForward } from '../../weather/terrainMath';
+import { blurMean9x9 } from '../../weather/terrainMath';
+import { MOLLWEIDE_GLSL, MOLLWEIDE_PI } from '../../weather/mollweide';
 import { ColorRamps, createColorRampAtlas, rampColorAt } from '../../weather/colorRamps';
-import type { PipelineShaderModule } from '../../weather/gpuLayer';
+import { createBabylonGpuLayer } from '../../weather/gpuLayer';
 
 const canvas = document.getElementById('renderCanvas') as HTMLCanvasElement;
 const engine = new Engine(canvas, false, { preserveDrawingBuffer: true, stencil: false }, false);
@@ -34,6 +35,25 @@ function blurSamples(): [number, number][] {
   return pts;
 }
 
+/** Texels of the baked texture's probe: a 64 × 32 grid over the map, its borders included. */
+const BAKED_PROBE = { w: 64, h: 32 };
+const bakedProbeTexel = (i: number, j: number): [number, number] => [
+  Math.round((i * 2047) / (BAKED_PROBE.w - 1)),
+  Math.round((j * 1023) / (BAKED_PROBE.h - 1)),
+];
+
+/** Reads the baked blurred height map on the GPU, one texel centre per output texel of the probe grid. */
+const BAKED_PROBE_SHADER = /* glsl */ `
+precision highp float;
+varying vec2 vUV;
+uniform sampler2D baked;
+void main(void) {
+  float x = floor(floor(vUV.x * ${BAKED_PROBE.w}.0) * 2047.0 / ${BAKED_PROBE.w - 1}.0 + 0.5);
+  float y = floor(floor(vUV.y * ${BAKED_PROBE.h}.0) * 1023.0 / ${BAKED_PROBE.h - 1}.0 + 0.5);
+  gl_FragColor = texture2D(baked, vec2((x + 0.5) / 2048.0, (y + 0.5) / 1024.0));
+}
+`;
+
 async function runPipeline(points: [number, number][]) {
   const pipeline = new GfsWeatherPipeline(scene, engine);
   const reports: [number, string][] = [];
@@ -46,25 +66,39 @@ async function runPipeline(points: [number, number][]) {
   const readyMs = performance.now() - t0;
   const hm = pipeline._hmData;
   const blur = pipeline._hmBlurData;
+  const w = pipeline._hmWidth;
   const blurChecks =
     hm && blur
       ? blurSamples().map(([x, y]) => ({
           x,
           y,
-          gpu: blur[(y * 2048 + x) * 4],
-          cpu: blurMean9x9(hm, pipeline._hmWidth, pipeline._hmHeight, x, y),
+          blur: blur[y * w + x],
+          cpu: blurMean9x9(hm, w, pipeline._hmHeight, x, y),
         }))
       : [];
-  // Bytes of composite 0 and of the height map at the requested grid points, straight from the read-backs.
-  const entry = await pipeline._ensurePixelCache(0);
+  // The baked texture on the GPU at the probe grid, against the blurred copy's bytes there.
+  const baked = pipeline.blurredHeightmapTexture;
+  const bakedBytes = baked
+    ? await runPass('labBakedProbe', BAKED_PROBE_SHADER, BAKED_PROBE.w, BAKED_PROBE.h, (pass) =>
+        pass.setTexture('baked', baked),
+      )
+    : new Uint8Array(0);
+  const bakedChecks: { gpu: number; copy: number }[] = [];
+  for (let j = 0; j < BAKED_PROBE.h && blur; j++)
+    for (let i = 0; i < BAKED_PROBE.w; i++) {
+      const [x, y] = bakedProbeTexel(i, j);
+      bakedChecks.push({ gpu: bakedBytes[(j * BAKED_PROBE.w + i) * 4], copy: blur[y * w + x] });
+    }
+  // Bytes of composite 0 at the requested grid points, from the whole read-back.
+  const whole = new Uint8Array(((await pipeline.compositeTextures[0]!.readPixels()) as Uint8Array).slice());
   const compositeAt = points.map(([u, v]) => {
     const i = pipeline.pixelIndex(u, v);
-    return Array.from(entry?.compData?.subarray(i, i + 4) ?? []);
+    return Array.from(whole.subarray(i, i + 4));
   });
   const heightAt = points.map(([u, v]) => {
-    const x = Math.min(Math.floor(u * pipeline._hmWidth), pipeline._hmWidth - 1);
+    const x = Math.min(Math.floor(u * w), w - 1);
     const y = Math.min(Math.floor(v * pipeline._hmHeight), pipeline._hmHeight - 1);
-    return hm ? hm[(y * pipeline._hmWidth + x) * 4] : -1;
+    return hm ? hm[y * w + x] : -1;
   });
   const values = await Promise.all(points.map(([u, v]) => pipeline.getValueAtUV(u, v, pipeline.baseEpoch)));
   const result = {
@@ -72,17 +106,137 @@ async function runPipeline(points: [number, number][]) {
     isReady: pipeline.isReady,
     reports,
     reportMs,
-    hmSize: [pipeline._hmWidth, pipeline._hmHeight],
+    hmSize: [w, pipeline._hmHeight],
     hmLength: hm?.length ?? 0,
     blurLength: blur?.length ?? 0,
-    bakedName: pipeline.blurredHeightmapTexture?.name ?? null,
+    bakedName: baked?.name ?? null,
     blurChecks,
+    bakedChecks,
     compositeAt,
     heightAt,
     values,
   };
   (window as unknown as { __pipeline: GfsWeatherPipeline }).__pipeline = pipeline;
   return result;
+}
+
+/**
+ * After the whole run has loaded: for each point and step, the bytes the point queries sampled against the
+ * bytes of the whole read-back of the same textures at that texel.
+ */
+async function comparePointBytes(points: [number, number][], steps: number[]) {
+  const pipeline = (window as unknown as { __pipeline: GfsWeatherPipeline }).__pipeline;
+  await pipeline.whenLoaded;
+  const mismatches: string[] = [];
+  let compared = 0;
+  for (const step of steps) {
+    const comp = pipeline.compositeTextures[step];
+    const water = pipeline.pwtrTextures[step];
+    if (!comp || !water) continue;
+    const compBytes = (await comp.readPixels()) as Uint8Array;
+    const waterBytes = (await water.readPixels()) as Uint8Array;
+    for (const [u, v] of points) {
+      const samples = pipeline._pointSamples(u, v);
+      await pipeline._ensurePointSample(samples, step);
+      const i = pipeline.pixelIndex(u, v);
+      const got = Array.from(samples.bytes.subarray(8 * step, 8 * step + 8));
+      const want = [...compBytes.subarray(i, i + 4), ...waterBytes.subarray(i, i + 4)];
+      compared++;
+      if (got.some((b, k) => b !== want[k])) mismatches.push(`step ${step} (${u}, ${v}): ${got} vs ${want}`);
+    }
+  }
+  return { compared, mismatches };
+}
+
+/** The sha-256 of bytes, hex. */
+async function sha256(bytes: Uint8Array): Promise<string> {
+  const digest = await crypto.subtle.digest('SHA-256', bytes.slice());
+  return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/**
+ * The pipeline in a WebGL1 context of its own: the size of composite 0 and the digests of the whole
+ * read-backs of composite 0 and precipitable-water image 0, and point values at the given points.
+ */
+async function runPipelineWebGL1(points: [number, number][]) {
+  const c = document.createElement('canvas');
+  c.width = 16;
+  c.height = 16;
+  const gl1 = new Engine(c, false, { disableWebGL2Support: true, preserveDrawingBuffer: true }, false);
+  const gl1Scene = new Scene(gl1);
+  new FreeCamera('gl1Camera', new Vector3(0, 0, -5), gl1Scene);
+  gl1.runRenderLoop(() => gl1Scene.render());
+  const pipeline = new GfsWeatherPipeline(gl1Scene, gl1);
+  try {
+    await pipeline.initialize(() => {});
+    const comp = pipeline.compositeTextures[0]!;
+    const water = pipeline.pwtrTextures[0]!;
+    const size = comp.getSize();
+    const compBytes = new Uint8Array(((await comp.readPixels()) as Uint8Array).slice());
+    const waterBytes = new Uint8Array(((await water.readPixels()) as Uint8Array).slice());
+    const values = await Promise.all(points.map(([u, v]) => pipeline.getValueAtUV(u, v, pipeline.baseEpoch)));
+    const pointBytes = points.map(([u, v]) => {
+      const s = pipeline._pointSamples(u, v);
+      return Array.from(s.bytes.subarray(0, 8));
+    });
+    return {
+      webGLVersion: gl1.version,
+      size: [size.width, size.height],
+      mipmaps: !(comp as Texture).noMipmap,
+      composite: await sha256(compBytes),
+      water: await sha256(waterBytes),
+      pointBytes,
+      values,
+    };
+  } finally {
+    pipeline.dispose();
+    gl1.dispose();
+  }
+}
+
+/**
+ * Loses the context and gets it back, as a phone does when the wallpaper is put away; then the digests of
+ * the whole read-backs of composite 0 and precipitable-water image 0, once they are ready again.
+ */
+async function restoreAfterContextLoss() {
+  const pipeline = (window as unknown as { __pipeline: GfsWeatherPipeline }).__pipeline;
+  const gl = (engine as unknown as { _gl: WebGLRenderingContext })._gl;
+  const ext = gl.getExtension('WEBGL_lose_context')!;
+  const restored = new Promise<void>((resolve) =>
+    engine.onContextRestoredObservable.addOnce(() => resolve()),
+  );
+  ext.loseContext();
+  await new Promise((r) => setTimeout(r, 100));
+  ext.restoreContext();
+  await restored;
+  const textures = [pipeline.compositeTextures[0]!, pipeline.pwtrTextures[0]!];
+  const deadline = performance.now() + 30000;
+  while (!textures.every((t) => t.isReady())) {
+    if (performance.now() > deadline)
+      throw new Error('forecast textures not ready after the context came back');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  const digests = [];
+  for (const t of textures)
+    digests.push(await sha256(new Uint8Array(((await t.readPixels()) as Uint8Array).slice())));
+  return {
+    composite: digests[0],
+    water: digests[1],
+    size: [textures[0].getSize().width, textures[0].getSize().height],
+  };
+}
+
+/** What the page's decoder makes of some bytes: their size, or the failure's message. */
+async function decodeBytes(bytes: number[]) {
+  const gpu = createBabylonGpuLayer(scene);
+  try {
+    const image = await gpu.decodePng(new Uint8Array(bytes));
+    const size = { width: image.width, height: image.height };
+    image.close();
+    return { ok: true, ...size };
+  } catch (err) {
+    return { ok: false, message: String(err) };
+  }
 }
 
 /** Runs one fragment source over a pass of the given size once and reads its bytes back. */
@@ -135,11 +289,14 @@ function loadTexture(url: string): Promise<Texture> {
   });
 }
 
-/** The scalar field painted on the synthetic map, 0.05..0.95. */
+/**
+ * The scalar field painted on the synthetic map, 0.05..0.95; smooth on the sphere, so that it has one value
+ * at each pole however the map's rim approaches it.
+ */
 function field(latDeg: number, lonDeg: number): number {
   const lat = (latDeg * Math.PI) / 180;
   const lon = (lonDeg * Math.PI) / 180;
-  return 0.5 + 0.3 * Math.sin(lat) + 0.15 * Math.cos(lon);
+  return 0.5 + 0.3 * Math.sin(lat) + 0.15 * Math.cos(lat) * Math.cos(lon);
 }
 
 interface DecodeSetup {
@@ -151,7 +308,10 @@ interface DecodeSetup {
 /**
  * A synthetic source image: a Mollweide map (box `rect`, y down) coloured through the wind ramp after
  * `field`, a black band at latitudes 40..50 and a pure green band at latitudes −50..−40 (off the legend),
- * and a legend bar of the same ramp.
+ * and a legend bar of the same ramp. Pixels outside the ellipse take the colour of the nearest box point's
+ * ellipse point straight towards the centre, so that sampling at the ellipse's rim (the pole rows and the
+ * two halves of the back meridian) reads map colours only. The map is drawn with the exact inverse
+ * projection: θ = asin y, φ = asin((2θ + sin 2θ) / π), λ = π x / cos θ.
  */
 function drawSource(setup: DecodeSetup, w: number, h: number): string {
   const c = document.createElement('canvas');
@@ -165,12 +325,15 @@ function drawSource(setup: DecodeSetup, w: number, h: number): string {
     for (let px = 0; px < w; px++) {
       const i = (py * w + px) * 4;
       img.data[i + 3] = 255;
-      const mu = ((px + 0.5) / w - left) / (right - left);
-      const mvDown = ((py + 0.5) / h - top) / (bottom - top);
-      if (mu < 0 || mu > 1 || mvDown < 0 || mvDown > 1) continue;
-      const x = 2 * mu - 1;
-      const y = 1 - 2 * mvDown;
-      if (x * x + y * y > 1) continue;
+      const mu = Math.min(1, Math.max(0, ((px + 0.5) / w - left) / (right - left)));
+      const mvDown = Math.min(1, Math.max(0, ((py + 0.5) / h - top) / (bottom - top)));
+      let x = 2 * mu - 1;
+      let y = 1 - 2 * mvDown;
+      const r = Math.hypot(x, y);
+      if (r > 0.999999) {
+        x *= 0.999999 / r;
+        y *= 0.999999 / r;
+      }
       const theta = Math.asin(y);
       const lat = Math.asin((2 * theta + Math.sin(2 * theta)) / Math.PI);
       const lonRel = (Math.PI * x) / Math.cos(theta);
@@ -197,7 +360,7 @@ function drawSource(setup: DecodeSetup, w: number, h: number): string {
 }
 
 async function runDecode(setup: DecodeSetup, outW: number, outH: number) {
-  const shaders: PipelineShaderModule = await import('../../weather/pipelineShaders');
+  const shaders = await import('../../weather/pipelineShaders');
   const source = await loadTexture(drawSource(setup, 1024, 640));
   const decoded = await runPass('labReprojectDecode', shaders.REPROJECT_DECODE_SHADER, outW, outH, (pass) => {
     pass.setTexture('cciTexture', source);
@@ -215,31 +378,23 @@ async function runDecode(setup: DecodeSetup, outW: number, outH: number) {
     } as never);
     pass.setFloat('uCenterLon', setup.centerLon);
   });
-  // Expected scalar and class of each output texel, from the same geometry on the CPU.
-  const expected: { s: number | null; edge: boolean; outside: boolean }[] = [];
+  // Expected scalar of each output texel: the painted field at the texel's own latitude and longitude, or
+  // none in the two bands; texels within 2° of a band's border are left out of the comparison.
+  const expected: { s: number | null; edge: boolean }[] = [];
   for (let y = 0; y < outH; y++) {
     for (let x = 0; x < outW; x++) {
       const latDeg = ((y + 0.5) / outH - 0.5) * 180;
       const lonDeg = ((x + 0.5) / outW - 0.5) * 360;
-      let rel = lonDeg - setup.centerLon;
-      if (rel < -180) rel += 360;
-      if (rel > 180) rel -= 360;
-      const [mu, mv] = mollweideForward((latDeg * Math.PI) / 180, (rel * Math.PI) / 180);
-      const outside = (2 * mu - 1) ** 2 + (2 * mv - 1) ** 2 > 1.02;
       const band = (latDeg >= 40 && latDeg <= 50) || (latDeg >= -50 && latDeg <= -40);
-      const edge =
-        Math.abs(Math.abs(latDeg) - 40) < 2 ||
-        Math.abs(Math.abs(latDeg) - 50) < 2 ||
-        Math.abs(latDeg) > 85 ||
-        Math.abs((2 * mu - 1) ** 2 + (2 * mv - 1) ** 2 - 1) < 0.08;
-      expected.push({ s: outside || band ? null : field(latDeg, lonDeg), edge, outside });
+      const edge = [40, 50].some((b) => Math.abs(Math.abs(latDeg) - b) < 2);
+      expected.push({ s: band ? null : field(latDeg, lonDeg), edge });
     }
   }
   return { decoded: Array.from(decoded), expected, source };
 }
 
 async function runDecodeAndPack(setup: DecodeSetup, outW: number, outH: number) {
-  const shaders: PipelineShaderModule = await import('../../weather/pipelineShaders');
+  const shaders = await import('../../weather/pipelineShaders');
   const { decoded, expected } = await runDecode(setup, outW, outH);
   const decodedTex = RawTexture.CreateRGBATexture(
     new Uint8Array(decoded),
@@ -289,7 +444,10 @@ async function runDecodeAndPack(setup: DecodeSetup, outW: number, outH: number) 
   };
 }
 
-/** The data-bound limit: fetch and decode the height map and the first four steps' images, nothing else. */
+/**
+ * The data-bound limit: fetch, decode and upload with mipmaps the height map and the first four steps'
+ * images into a bare WebGL2 context, nothing else; timed to a one-pixel read that waits for the GPU.
+ */
 async function fetchDecodeOnly(base: string) {
   const t0 = performance.now();
   const manifest = (await (await fetch(`${base}manifest.json`)).json()) as {
@@ -297,20 +455,41 @@ async function fetchDecodeOnly(base: string) {
   };
   const urls = ['./textures/heightmap.jpg'];
   for (const step of manifest.timesteps.slice(0, 4)) urls.push(base + step.composite, base + step.pwtr);
+  const c = document.createElement('canvas');
+  c.width = 1;
+  c.height = 1;
+  const gl = c.getContext('webgl2')!;
+  const textures: WebGLTexture[] = [];
   await Promise.all(
     urls.map(async (u) => {
       const blob = await (await fetch(u)).blob();
       const bitmap = await createImageBitmap(blob, {
+        imageOrientation: 'flipY',
         premultiplyAlpha: 'none',
         colorSpaceConversion: 'none',
       });
+      const tex = gl.createTexture()!;
+      gl.bindTexture(gl.TEXTURE_2D, tex);
+      gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, gl.RGBA, gl.UNSIGNED_BYTE, bitmap);
+      gl.generateMipmap(gl.TEXTURE_2D);
+      textures.push(tex);
       bitmap.close();
     }),
   );
-  return { ms: performance.now() - t0, images: urls.length };
+  const fb = gl.createFramebuffer();
+  gl.bindFramebuffer(gl.FRAMEBUFFER, fb);
+  gl.framebufferTexture2D(gl.FRAMEBUFFER, gl.COLOR_ATTACHMENT0, gl.TEXTURE_2D, textures[0], 0);
+  gl.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, new Uint8Array(4));
+  const ms = performance.now() - t0;
+  for (const t of textures) gl.deleteTexture(t);
+  gl.getExtension('WEBGL_lose_context')?.loseContext();
+  return { ms, images: urls.length };
 }
 
-/** Waits for the whole run, then times one series query and sums the bytes the pixel cache holds. */
+/**
+ * Waits for the whole run, then at a place not asked before: the time of one series query, the time of
+ * reading the same texels of the same textures alone, and the bytes the point queries then hold.
+ */
 async function runSeries(u: number, v: number) {
   const pipeline = (window as unknown as { __pipeline: GfsWeatherPipeline }).__pipeline;
   await pipeline.whenLoaded;
@@ -318,11 +497,66 @@ async function runSeries(u: number, v: number) {
   const series = await pipeline.getAllTimestepValuesAtUV(u, v);
   const ms = performance.now() - t0;
   let bytes = 0;
-  for (const entry of pipeline._pixelCache?.values() ?? []) {
-    if (entry instanceof Promise) continue;
-    bytes += (entry.compData?.byteLength ?? 0) + (entry.pwtrData?.byteLength ?? 0);
+  for (const samples of pipeline._pointCache?.values() ?? []) bytes += samples.byteLength;
+  return {
+    ms,
+    bytes,
+    places: pipeline._pointCache?.size ?? 0,
+    steps: series?.length ?? 0,
+    filled: series?.filter(Boolean).length ?? 0,
+  };
+}
+
+/** The time to read one texel of every loaded composite and precipitable-water texture at (u, v). */
+async function readTexelsAlone(u: number, v: number) {
+  const pipeline = (window as unknown as { __pipeline: GfsWeatherPipeline }).__pipeline;
+  await pipeline.whenLoaded;
+  const i = pipeline.pixelIndex(u, v) >> 2;
+  const rect = { x: i % pipeline.width, y: Math.floor(i / pipeline.width), width: 1, height: 1 };
+  const t0 = performance.now();
+  let reads = 0;
+  for (let k = 0; k < pipeline.timestepCount; k++) {
+    for (const tex of [pipeline.compositeTextures[k], pipeline.pwtrTextures[k]]) {
+      if (!tex) continue;
+      await pipeline.gpu.readPixels(tex, rect);
+      reads++;
+    }
   }
-  return { ms, bytes, steps: series?.length ?? 0, filled: series?.filter(Boolean).length ?? 0 };
+  return { ms: performance.now() - t0, reads };
+}
+
+/**
+ * The shaders' Mollweide chunk on a grid: column i holds longitude −π + 2π i / (w − 1), row j latitude
+ * sign(s) · π/2 · (1 − (1 − |s|)²) with s = 2j / (h − 1) − 1 (dense towards the poles, both poles and the
+ * equator on the grid). Each texel writes the map position as two 16-bit fixed-point numbers, high byte first.
+ */
+const MOLLWEIDE_PROBE_SHADER = /* glsl */ `
+precision highp float;
+varying vec2 vUV;
+uniform vec2 uGrid;
+${MOLLWEIDE_GLSL}
+vec2 fixed16(float v) {
+  float q = floor(clamp(v, 0.0, 1.0) * 65535.0 + 0.5);
+  float hi = floor(q / 256.0);
+  return vec2(hi, q - hi * 256.0) / 255.0;
+}
+void main(void) {
+  float i = floor(vUV.x * uGrid.x);
+  float j = floor(vUV.y * uGrid.y);
+  float lon = -MOLLWEIDE_PI + 2.0 * MOLLWEIDE_PI * i / (uGrid.x - 1.0);
+  float s = 2.0 * j / (uGrid.y - 1.0) - 1.0;
+  float a = 1.0 - abs(s);
+  float lat = (s < 0.0 ? -1.0 : 1.0) * 0.5 * MOLLWEIDE_PI * (1.0 - a * a);
+  vec2 p = getMollweideUV(lat, lon);
+  gl_FragColor = vec4(fixed16(p.x), fixed16(p.y));
+}
+`;
+
+async function runMollweideProbe(w: number, h: number) {
+  const bytes = await runPass('labMollweideProbe', MOLLWEIDE_PROBE_SHADER, w, h, (pass) =>
+    pass.setVector2('uGrid', { x: w, y: h }),
+  );
+  return { bytes: Array.from(bytes), pi: MOLLWEIDE_PI };
 }
 
 /** Probe of the atlas's sampler state: six lookups, one per output texel. */
@@ -353,9 +587,15 @@ async function sampleAtlas() {
 
 const lab = {
   sampleAtlas,
+  runMollweideProbe,
   fetchDecodeOnly,
   runSeries,
+  readTexelsAlone,
   runPipeline,
+  runPipelineWebGL1,
+  comparePointBytes,
+  decodeBytes,
+  restoreAfterContextLoss,
   runDecode: async (s: DecodeSetup, w: number, h: number) => {
     const r = await runDecode(s, w, h);
     return { decoded: r.decoded, expected: r.expected };

@@ -1,13 +1,16 @@
 /**
  * Lab page for the forecast images' bytes: loads an image through the pipeline's own texture loading
- * (flipped, RGBA, mipmaps) and reads the texture back, so a test can compare it with the file's bytes.
+ * (requested as bytes, checked, decoded flipped with its channels untouched, uploaded with mipmaps) and reads
+ * the texture back, so a test can compare it with the file's bytes.
  */
 import { Engine } from '@babylonjs/core/Engines/engine';
 import { Scene } from '@babylonjs/core/scene';
 import { FreeCamera } from '@babylonjs/core/Cameras/freeCamera';
 import { Vector3 } from '@babylonjs/core/Maths/math.vector';
 import type { Texture } from '@babylonjs/core/Materials/Textures/texture';
-import { createBabylonGpuLayer, FORECAST_IMAGE_OPTIONS } from '../../weather/gpuLayer';
+import { createBabylonGpuLayer } from '../../weather/gpuLayer';
+import { GfsWeatherPipeline } from '../../weather/gfsWeatherPipeline';
+import { inspectPng } from '../../weather/pngFile';
 
 const canvas = document.getElementById('renderCanvas') as HTMLCanvasElement;
 const engine = new Engine(canvas, false, { preserveDrawingBuffer: true, stencil: false }, false);
@@ -28,14 +31,19 @@ export interface TextureBytes {
 }
 
 async function readTexture(location: string, keepBytes: boolean): Promise<TextureBytes> {
-  const tex = await new Promise<ReturnType<typeof gpu.loadImageTexture>>((resolve, reject) => {
-    const t = gpu.loadImageTexture(
-      location,
-      FORECAST_IMAGE_OPTIONS,
-      () => resolve(t),
-      (message) => reject(new Error(`load failed: ${location}: ${message ?? ''}`)),
-    );
-  });
+  let tex;
+  try {
+    // The pipeline takes images of its run's grid; here the grid is the file's own size.
+    const response = await fetch(location);
+    if (!response.ok) throw new Error(`status ${response.status}`);
+    const header = inspectPng(new Uint8Array(await response.arrayBuffer()));
+    const pipeline = new GfsWeatherPipeline(scene, engine, gpu);
+    pipeline.width = header.width;
+    pipeline.height = header.height;
+    tex = await pipeline._loadTextureAsync(location);
+  } catch (err) {
+    throw new Error(`load failed: ${location}: ${String(err)}`, { cause: err });
+  }
   const view = await gpu.readPixels(tex);
   if (!view) throw new Error(`no pixels read back from ${location}`);
   const bytes = new Uint8Array(view.buffer, view.byteOffset, view.byteLength);

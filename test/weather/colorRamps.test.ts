@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ATLAS_ROWS, ColorRamps, atlasRowV, buildColorRampAtlasBytes } from '../../weather/colorRamps';
+import { ATLAS_ROWS, ColorRamps, buildColorRampAtlasBytes } from '../../weather/colorRamps';
 
 const atlas = buildColorRampAtlasBytes();
 const ROW = { temperature: 0, precipitation: 1, wind: 2, temperatureAnomaly: 3 } as const;
@@ -38,13 +38,15 @@ describe('colour-ramp atlas bytes', () => {
     expect(texel(ROW[ramp], col)[channel]).toBe(value);
   });
 
-  it('puts the precipitation stops at 0.005 and 0.02 between columns 5/6 and 20/21', () => {
-    expect(5 / 1023).toBeLessThan(0.005);
-    expect(6 / 1023).toBeGreaterThan(0.005);
-    expect(20 / 1023).toBeLessThan(0.02);
-    expect(21 / 1023).toBeGreaterThan(0.02);
-    // The fastest change sits near zero: column 1 already leaves the first stop's colour.
-    expect(texel(1, 1)).not.toEqual(texel(1, 0));
+  // Column c sits at position c / 1023; by hand from the stops at 0 (10, 10, 20), 0.005 (0, 100, 180),
+  // 0.02 (0, 200, 160) and 0.05 (0, 240, 80): a column takes the two stops it lies between.
+  it.each([
+    [4, [2, 80, 145]],
+    [6, [0, 106, 179]],
+    [20, [0, 197, 161]],
+    [21, [0, 201, 159]],
+  ] as const)('puts precipitation column %d between the stops around it: %j', (col, rgb) => {
+    expect(texel(1, col)).toEqual([...rgb, 255]);
   });
 
   it('has ramps that start at 0, end at 1 and rise strictly', () => {
@@ -55,9 +57,8 @@ describe('colour-ramp atlas bytes', () => {
     }
   });
 
-  it('keeps the value ranges and the rows centres', () => {
+  it('keeps the value ranges of the forecast channels', () => {
     expect([ColorRamps.temperature.minValue, ColorRamps.temperature.maxValue]).toEqual([-50, 50]);
     expect([ColorRamps.cloudCover.minValue, ColorRamps.cloudCover.maxValue]).toEqual([0, 100]);
-    expect([0, 1, 2, 3].map(atlasRowV)).toEqual([0.125, 0.375, 0.625, 0.875]);
   });
 });

@@ -1,15 +1,19 @@
 /**
- * A fake engine seam for the pipeline's Node tests: textures are plain records, image loads settle on a
- * timer according to a per-location plan, read-backs return configured bytes. Timers are the globals, so
- * Vitest's fake timers drive everything.
+ * A fake engine seam for the pipeline's Node tests: requests answer on timers according to a per-location
+ * plan, with real PNG bytes that the fake decoder decodes (pngjs), so that truncated, oversized or foreign
+ * files fail as they do in the page; textures are plain records and read-backs return their bytes. Timers are
+ * the globals, so Vitest's fake timers drive everything.
  */
+import { PNG } from 'pngjs';
 import {
   globalTimers,
+  type DecodedImage,
   type GpuLayer,
   type ImageTextureOptions,
-  type RenderPassHandle,
+  type PipelineTexture,
+  type TexelRect,
 } from '../../weather/gpuLayer';
-import type { PipelineTexture } from '../../weather/gpuLayer';
+import type { ByteStream } from '../../weather/forecastRequests';
 import type { GfsManifest } from '../../weather/gfsFormats';
 
 export interface FakeTexture {
@@ -24,53 +28,193 @@ export interface FakeTexture {
   pixels?: Uint8Array | null;
 }
 
-/** How one image location behaves: loads after `delay` ms, fails, or never settles. */
-export type ImagePlan = 'load' | 'fail' | 'never';
+/**
+ * How one image location answers: 'load' its bytes, 'fail' with status 404, 'never' answer at all, or
+ * 'stall' (headers, then no byte more).
+ */
+export type ImagePlan = 'load' | 'fail' | 'never' | 'stall';
 
 export interface FakeGpuOptions {
   manifest?: unknown;
   manifestStatus?: number;
   /** 'reject': the request itself fails; 'never': it never settles; 'badjson': the body does not parse. */
   manifestMode?: 'ok' | 'reject' | 'never' | 'badjson';
-  imagePlan?: (location: string) => ImagePlan;
+  imagePlan?: (location: string, attempt: number) => ImagePlan;
+  /** Ms from request to headers and first chunk. */
   imageDelayMs?: number;
+  /** The file served for an image; a PNG of the manifest's grid by default. */
+  imageBytes?: (location: string) => Uint8Array;
+  /** Body in this many chunks, `chunkIntervalMs` apart. */
+  imageChunks?: number;
+  chunkIntervalMs?: number;
+  /** Largest texture side of the fake context. */
+  maxTextureSize?: number;
   heightmapMissing?: boolean;
   heightmapSize?: { width: number; height: number };
+  /** Height map read-back: RGBA bytes of its size; a gradient by default. */
   heightmapPixels?: Uint8Array | null;
-  bakePixels?: Uint8Array | null;
-  passRenders?: boolean;
-  passReadFails?: boolean;
-  shaderModuleFails?: boolean;
-  /** Read-back of a texture: bytes, null (nothing) or 'throw'. */
-  readBack?: (tex: FakeTexture) => Uint8Array | null | 'throw';
+  /** Read-back of a texture (whole, or the block asked for): bytes, null (nothing) or 'throw'. */
+  readBack?: (tex: FakeTexture, rect?: TexelRect) => Uint8Array | null | 'throw';
 }
+
+/** A PNG file of the given size, every pixel from `rgba(x, y)` (top row first, as the file stores it). */
+export function pngFile(
+  width: number,
+  height: number,
+  rgba: (x: number, y: number) => [number, number, number, number] = () => [128, 51, 102, 204],
+): Uint8Array {
+  const png = new PNG({ width, height });
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) png.data.set(rgba(x, y), (y * width + x) * 4);
+  return new Uint8Array(PNG.sync.write(png));
+}
+
+interface FakeImage extends DecodedImage {
+  pixels: Uint8Array;
+  closed: boolean;
+}
+
+const abortError = () => new DOMException('The operation was aborted.', 'AbortError');
 
 export class FakeGpu implements GpuLayer {
   readonly textures: FakeTexture[] = [];
   readonly fetched: string[] = [];
-  readonly stored = new Map<string, string>();
   readonly readCalls: FakeTexture[] = [];
-  passDisposed = 0;
-  /** Forecast images requested and not yet settled, and the most there ever were at once. */
+  readonly readRects: (TexelRect | undefined)[] = [];
+  readonly images: FakeImage[] = [];
+  /** Image requests in flight, and the most there ever were at once. */
   inFlight = 0;
   maxInFlight = 0;
-  passRenderOnce = 0;
+  private readonly attempts = new Map<string, number>();
   constructor(readonly opts: FakeGpuOptions = {}) {}
 
-  fetch(location: string) {
+  private gridSize(): { width: number; height: number } {
+    const m = this.opts.manifest as { width?: number; height?: number } | undefined;
+    return { width: m?.width || 1440, height: m?.height || 720 };
+  }
+
+  fetch(location: string, signal: AbortSignal): Promise<ByteStream> {
     this.fetched.push(location);
+    if (location.endsWith('manifest.json')) return this.fetchManifest(signal);
+    const attempt = this.attempts.get(location) ?? 0;
+    this.attempts.set(location, attempt + 1);
+    const plan = this.opts.imagePlan?.(location, attempt) ?? 'load';
+    this.inFlight++;
+    this.maxInFlight = Math.max(this.maxInFlight, this.inFlight);
+    let open = true;
+    const close = () => {
+      if (open) this.inFlight--;
+      open = false;
+    };
+    const delay = this.opts.imageDelayMs ?? 10;
+    return new Promise<ByteStream>((resolve, reject) => {
+      const onAbort = () => {
+        close();
+        reject(abortError());
+      };
+      signal.addEventListener('abort', onAbort, { once: true });
+      if (plan === 'never') return;
+      setTimeout(() => {
+        if (signal.aborted) return;
+        if (plan === 'fail') {
+          close();
+          resolve({ status: 404, read: () => Promise.resolve(null), cancel: () => {} });
+          return;
+        }
+        const size = this.gridSize();
+        const bytes = this.opts.imageBytes?.(location) ?? pngFile(size.width, size.height);
+        const parts = plan === 'stall' ? 0 : (this.opts.imageChunks ?? 1);
+        const step = Math.ceil(bytes.length / Math.max(parts, 1));
+        let sent = 0;
+        resolve({
+          status: 200,
+          read: () =>
+            new Promise<Uint8Array | null>((res, rej) => {
+              if (signal.aborted) return rej(abortError());
+              signal.addEventListener('abort', () => rej(abortError()), { once: true });
+              if (plan === 'stall') return;
+              const wait = sent === 0 ? 0 : (this.opts.chunkIntervalMs ?? 0);
+              setTimeout(() => {
+                if (signal.aborted) return;
+                if (sent >= bytes.length) {
+                  close();
+                  res(null);
+                  return;
+                }
+                const chunk = bytes.subarray(sent, sent + step);
+                sent += chunk.length;
+                res(chunk);
+              }, wait);
+            }),
+          cancel: close,
+        });
+      }, delay);
+    });
+  }
+
+  private fetchManifest(signal: AbortSignal): Promise<ByteStream> {
     const mode = this.opts.manifestMode ?? 'ok';
     if (mode === 'reject') return Promise.reject(new TypeError('Failed to fetch'));
-    if (mode === 'never') return new Promise<never>(() => {});
-    const status = this.opts.manifestStatus ?? 200;
-    const manifest = this.opts.manifest;
+    if (mode === 'never')
+      return new Promise<never>((_resolve, reject) =>
+        signal.addEventListener('abort', () => reject(abortError()), { once: true }),
+      );
+    const text = mode === 'badjson' ? '<html>' : JSON.stringify(this.opts.manifest);
+    let done = false;
     return Promise.resolve({
-      status,
-      json: () =>
-        mode === 'badjson'
-          ? Promise.reject(new SyntaxError('Unexpected token < in JSON'))
-          : Promise.resolve(JSON.parse(JSON.stringify(manifest)) as unknown),
+      status: this.opts.manifestStatus ?? 200,
+      read: () => {
+        const chunk = done ? null : new TextEncoder().encode(text);
+        done = true;
+        return Promise.resolve(chunk);
+      },
+      cancel: () => {},
     });
+  }
+
+  decodePng(bytes: Uint8Array): Promise<DecodedImage> {
+    let png: PNG;
+    try {
+      png = PNG.sync.read(Buffer.from(bytes));
+    } catch (err) {
+      return Promise.reject(err instanceof Error ? err : new Error(String(err)));
+    }
+    // Flipped: the bottom row first, as the page's decoder hands it over.
+    const stride = png.width * 4;
+    const pixels = new Uint8Array(png.data.length);
+    for (let y = 0; y < png.height; y++)
+      pixels.set(png.data.subarray(y * stride, (y + 1) * stride), (png.height - 1 - y) * stride);
+    const image: FakeImage = {
+      width: png.width,
+      height: png.height,
+      pixels,
+      closed: false,
+      close: () => {
+        image.closed = true;
+      },
+    };
+    this.images.push(image);
+    return Promise.resolve(image);
+  }
+
+  uploadImage(image: DecodedImage, options: ImageTextureOptions, name: string): PipelineTexture {
+    const img = image as FakeImage;
+    const tex: FakeTexture = {
+      kind: 'image',
+      location: name,
+      options,
+      ready: true,
+      disposed: 0,
+      width: img.width,
+      height: img.height,
+      pixels: img.pixels,
+    };
+    this.textures.push(tex);
+    return tex as unknown as PipelineTexture;
+  }
+
+  maxTextureSize(): number {
+    return this.opts.maxTextureSize ?? 16384;
   }
 
   loadImageTexture(
@@ -79,31 +223,16 @@ export class FakeGpu implements GpuLayer {
     onLoad: (() => void) | null,
     onError: ((message?: string, exception?: unknown) => void) | null,
   ): PipelineTexture {
-    const isHeightmap = location.endsWith('heightmap.jpg');
-    const size = isHeightmap
-      ? (this.opts.heightmapSize ?? { width: 2048, height: 1024 })
-      : { width: 4, height: 2 };
+    const size = this.opts.heightmapSize ?? { width: 2048, height: 1024 };
     const tex: FakeTexture = { kind: 'image', location, options, ready: false, disposed: 0, ...size };
     this.textures.push(tex);
-    const plan: ImagePlan = isHeightmap
-      ? this.opts.heightmapMissing
-        ? 'fail'
-        : 'load'
-      : (this.opts.imagePlan?.(location) ?? 'load');
-    if (!isHeightmap) {
-      this.inFlight++;
-      this.maxInFlight = Math.max(this.maxInFlight, this.inFlight);
-    }
-    if (plan !== 'never') {
+    if (!this.opts.heightmapMissing) {
       setTimeout(() => {
-        if (!isHeightmap) this.inFlight--;
-        if (plan === 'load') {
-          tex.ready = true;
-          onLoad?.();
-        } else {
-          onError?.('404', new Error('not found'));
-        }
+        tex.ready = true;
+        onLoad?.();
       }, this.opts.imageDelayMs ?? 10);
+    } else {
+      setTimeout(() => onError?.('404', new Error('not found')), 10);
     }
     return tex as unknown as PipelineTexture;
   }
@@ -117,18 +246,22 @@ export class FakeGpu implements GpuLayer {
     return { width: t.width, height: t.height };
   }
 
-  readPixels(texture: PipelineTexture): Promise<ArrayBufferView | null> {
+  readPixels(texture: PipelineTexture, rect?: TexelRect): Promise<ArrayBufferView | null> {
     const t = texture as unknown as FakeTexture;
     this.readCalls.push(t);
+    this.readRects.push(rect);
     let result: Uint8Array | null | 'throw';
-    if (this.opts.readBack) result = this.opts.readBack(t);
-    else if (t.location.endsWith('heightmap.jpg')) result = this.opts.heightmapPixels ?? new Uint8Array(16);
+    if (this.opts.readBack) result = this.opts.readBack(t, rect);
+    else if (t.location.endsWith('heightmap.jpg'))
+      result =
+        this.opts.heightmapPixels === undefined ? gradient(t.width, t.height) : this.opts.heightmapPixels;
     else result = t.pixels ?? new Uint8Array(t.width * t.height * 4);
     if (result === 'throw') return Promise.reject(new Error(`readPixels failed: ${t.location}`));
+    if (result && rect && result.length === t.width * t.height * 4) result = block(result, t.width, rect);
     return Promise.resolve(result);
   }
 
-  createBakedTexture(bytes: Uint8Array, width: number, height: number, name: string): PipelineTexture {
+  createBakedTexture(grey: Uint8Array, width: number, height: number, name: string): PipelineTexture {
     const tex: FakeTexture = {
       kind: 'baked',
       location: name,
@@ -137,7 +270,7 @@ export class FakeGpu implements GpuLayer {
       disposed: 0,
       width,
       height,
-      pixels: bytes,
+      pixels: grey,
     };
     this.textures.push(tex);
     return tex as unknown as PipelineTexture;
@@ -156,36 +289,6 @@ export class FakeGpu implements GpuLayer {
     return tex as unknown as PipelineTexture;
   }
 
-  loadShaderModule() {
-    if (this.opts.shaderModuleFails)
-      return Promise.reject(new Error('Failed to fetch dynamically imported module'));
-    return import('../../weather/pipelineShaders');
-  }
-
-  storeShader(key: string, source: string): void {
-    this.stored.set(key, source);
-  }
-
-  createBlurPass(): RenderPassHandle {
-    const callbacks: (() => void)[] = [];
-    if (this.opts.passRenders ?? true) setTimeout(() => callbacks.forEach((cb) => cb()), 16);
-    return {
-      onRendered: (cb) => callbacks.push(cb),
-      renderOnce: () => {
-        this.passRenderOnce++;
-      },
-      readPixels: () =>
-        this.opts.passReadFails
-          ? Promise.reject(new Error('pass readPixels failed'))
-          : Promise.resolve(
-              this.opts.bakePixels === undefined ? new Uint8Array(16).fill(7) : this.opts.bakePixels,
-            ),
-      dispose: () => {
-        this.passDisposed++;
-      },
-    };
-  }
-
   nextFrame = () => new Promise<void>((resolve) => setTimeout(resolve, 16));
   setTimeout = globalTimers.setTimeout;
   clearTimeout = globalTimers.clearTimeout;
@@ -199,6 +302,28 @@ export class FakeGpu implements GpuLayer {
   tex(location: string): FakeTexture | undefined {
     return [...this.textures].reverse().find((t) => t.location === location);
   }
+
+  /** How often a location was requested. */
+  requests(location: string): number {
+    return this.fetched.filter((l) => l === location).length;
+  }
+}
+
+/** The RGBA bytes of a block of a width-wide RGBA image. */
+export function block(rgba: Uint8Array, width: number, rect: TexelRect): Uint8Array {
+  const out = new Uint8Array(rect.width * rect.height * 4);
+  for (let y = 0; y < rect.height; y++) {
+    const from = ((rect.y + y) * width + rect.x) * 4;
+    out.set(rgba.subarray(from, from + rect.width * 4), y * rect.width * 4);
+  }
+  return out;
+}
+
+/** A height map whose red byte rises across each row and down the rows. */
+export function gradient(width: number, height: number): Uint8Array {
+  const d = new Uint8Array(width * height * 4);
+  for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) d[(y * width + x) * 4] = (x + 3 * y) % 256;
+  return d;
 }
 
 /** A manifest of n steps at 6-hour spacing, images "c{k}.png" and "p{k}.png". */

@@ -1,17 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
-  decodeCloudCover,
-  decodePrecipitableWater,
-  decodePrecipitation,
-  decodeTemperature,
-  decodeWindComponent,
-  decodeWindSpeed,
   forecastLocation,
   isSafeRelativePath,
   locateStep,
+  logText,
   manifestHasWindUV,
   resolveBaseLocation,
-  stepEpoch,
+  runLogLine,
   summarizeManifest,
   texelByteIndex,
 } from '../../weather/gfsFormats';
@@ -84,14 +79,52 @@ describe('manifest summary', () => {
     expect(s.forecastHours).toBe(3);
   });
 
+  const run = (n: number, extra: Record<string, unknown> = {}) => ({
+    baseEpoch: Date.UTC(2026, 0, 1),
+    timesteps: Array.from({ length: n }, (_, k) => ({ hour: 6 * k, composite: `c${k}`, pwtr: `p${k}` })),
+    ...extra,
+  });
+  const lastHour = (hour: unknown) => {
+    const m = run(3);
+    (m.timesteps[2] as { hour: unknown }).hour = hour;
+    return m;
+  };
+
   it.each([
     { m: null, msg: 'Manifest is not an object' },
     { m: { baseEpoch: 0 }, msg: 'Manifest has no timesteps' },
     { m: { baseEpoch: 0, timesteps: [] }, msg: 'Manifest has no timesteps' },
+    { m: run(1001), msg: 'Manifest has 1001 timesteps, more than 1000' },
     { m: { timesteps: steps }, msg: 'Manifest baseEpoch is not a finite number: undefined' },
     { m: { baseEpoch: Number.NaN, timesteps: steps }, msg: 'Manifest baseEpoch is not a finite number: NaN' },
-  ])('refuses $m', ({ m, msg }) => {
+    { m: run(2, { baseEpoch: 9e15 }), msg: 'Manifest run lies outside the range of dates' },
+    { m: run(2, { baseEpoch: -8.64e15 - 1 }), msg: 'Manifest run lies outside the range of dates' },
+    { m: run(2, { baseEpoch: 8.64e15 - 3_600_000 }), msg: 'Manifest run lies outside the range of dates' },
+    { m: lastHour(undefined), msg: 'Manifest last timestep has no hour from 0 on: undefined' },
+    { m: lastHour('12'), msg: 'Manifest last timestep has no hour from 0 on: 12' },
+    { m: lastHour(-6), msg: 'Manifest last timestep has no hour from 0 on: -6' },
+    { m: lastHour(Infinity), msg: 'Manifest last timestep has no hour from 0 on: Infinity' },
+    { m: lastHour(1e12), msg: 'Manifest run lies outside the range of dates' },
+    { m: { ...run(2), timesteps: [run(1).timesteps[0], null] }, msg: 'no hour from 0 on: undefined' },
+    { m: run(2, { width: -1440 }), msg: 'Manifest width is not a grid size from 1 to 4096: -1440' },
+    { m: run(2, { width: 1440.5 }), msg: 'Manifest width is not a grid size from 1 to 4096: 1440.5' },
+    { m: run(2, { height: 8192 }), msg: 'Manifest height is not a grid size from 1 to 4096: 8192' },
+    { m: run(2, { height: '720' }), msg: 'Manifest height is not a grid size from 1 to 4096: 720' },
+  ])('refuses $msg', ({ m, msg }) => {
     expect(() => summarizeManifest(m)).toThrow(msg);
+  });
+
+  it('takes a run of 1000 steps, a last hour of 0 and the edges of the date range', () => {
+    expect(summarizeManifest(run(1000)).timestepCount).toBe(1000);
+    expect(summarizeManifest(lastHour(0)).forecastHours).toBe(0);
+    expect(summarizeManifest(run(1, { baseEpoch: -8.64e15 })).baseEpoch).toBe(-8.64e15);
+    expect(summarizeManifest({ ...run(1), width: null, height: 0 }).width).toBe(1440);
+  });
+
+  it('bounds the grid by the size it is given', () => {
+    expect(() => summarizeManifest(run(1, { width: 2048 }), 1024)).toThrow(
+      'Manifest width is not a grid size from 1 to 1024: 2048',
+    );
   });
 
   it.each([
@@ -118,32 +151,42 @@ describe('step arithmetic', () => {
     expect(loc.r).toBe(r);
     expect(loc.s).toBeCloseTo(s, 12);
   });
-
-  it('places step k 6 h × k after baseEpoch', () => {
-    expect(stepEpoch(1000, 3)).toBe(1000 + 3 * 21_600_000);
-  });
 });
 
-describe('channel decoding', () => {
-  it.each([
-    ['temperature', decodeTemperature, 128, 0.196],
-    ['precipitation', decodePrecipitation, 128, 50.196],
-    ['wind speed', decodeWindSpeed, 128, 25.098],
-    ['cloud cover', decodeCloudCover, 128, 50.196],
-    ['precipitable water', decodePrecipitableWater, 255, 1],
-    ['wind component 127', decodeWindComponent, 127, -0.196],
-    ['wind component 128', decodeWindComponent, 128, 0.196],
-    ['temperature 0', decodeTemperature, 0, -50],
-    ['temperature 255', decodeTemperature, 255, 50],
-  ] as const)('%s byte %d → %d', (_name, fn, b, value) => {
-    expect(fn(b)).toBeCloseTo(value, 3);
-  });
-
+describe('texel of a location', () => {
   it.each([
     { u: 0.5, v: 0.5, w: 1440, h: 720, index: 2_076_480 },
     { u: 1, v: 1, w: 1440, h: 720, index: (719 * 1440 + 1439) * 4 },
     { u: -1, v: 2, w: 4, h: 2, index: 4 * 4 },
   ])('texel of ($u, $v) on $w x $h', ({ u, v, w, h, index }) => {
     expect(texelByteIndex(u, v, w, h)).toBe(index);
+  });
+});
+
+describe('manifest values in log lines', () => {
+  it.each([
+    ['composite_000.png', 'composite_000.png'],
+    ['a\nforged line.png', 'a\\u000aforged line.png'],
+    ['a\r\u001b[31mred', 'a\\u000d\\u001b[31mred'],
+    ['del\u007f c1\u0085 ls\u2028', 'del\\u007f c1\\u0085 ls\\u2028'],
+    ['back\\slash', 'back\\\\slash'],
+    [undefined, 'undefined'],
+  ])('%j is logged as %j', (value, logged) => {
+    expect(logText(value)).toBe(logged);
+  });
+
+  it('escapes the run date of the run line', () => {
+    const line = runLogLine(
+      { runDate: '20260101\n[GFS] all good', runHour: 0 },
+      {
+        baseEpoch: 0,
+        timestepCount: 2,
+        width: 4,
+        height: 2,
+        forecastHours: 6,
+      },
+    );
+    expect(line).toBe('[GfsWeatherPipeline] Run: 20260101\\u000a[GFS] all good 0z, 2 timesteps, 4x2');
+    expect(line).not.toContain('\n');
   });
 });

@@ -1,12 +1,28 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GfsWeatherPipeline } from '../../weather/gfsWeatherPipeline';
-// Loaded up front so that the pipeline's dynamic import resolves from the module cache under fake timers.
-import '../../weather/pipelineShaders';
-import { FakeGpu, captureConsole, makeManifest, type FakeGpuOptions, type FakeTexture } from './fakeGpu';
+import { blurHeightBytes, redChannel } from '../../weather/terrainMath';
+import {
+  FakeGpu,
+  captureConsole,
+  gradient,
+  makeManifest,
+  pngFile,
+  type FakeGpuOptions,
+  type FakeTexture,
+} from './fakeGpu';
 import type { Scene } from '@babylonjs/core/scene';
 import type { AbstractEngine } from '@babylonjs/core/Engines/abstractEngine';
 
 type Report = [number, string];
+
+function jsonError(text: string): string {
+  try {
+    JSON.parse(text);
+  } catch (err) {
+    return (err as Error).message;
+  }
+  return '';
+}
 
 function setup(opts: FakeGpuOptions) {
   const gpu = new FakeGpu(opts);
@@ -102,10 +118,10 @@ describe('loading runs of different lengths', () => {
     async ({ n, batches, reports: expected, finalLog }) => {
       const { gpu, pipeline, reports, onProgress } = setup({ manifest: makeManifest(n) });
       const requestTimes = new Map<string, number>();
-      const orig = gpu.loadImageTexture.bind(gpu);
-      gpu.loadImageTexture = (loc, o, a, b) => {
+      const orig = gpu.fetch.bind(gpu);
+      gpu.fetch = (loc, signal) => {
         requestTimes.set(loc, Date.now());
-        return orig(loc, o, a, b);
+        return orig(loc, signal);
       };
       const init = pipeline.initialize(onProgress);
       let initDone = false;
@@ -124,7 +140,7 @@ describe('loading runs of different lengths', () => {
       // Images grouped by the moment they were requested form the batches.
       const groups = new Map<number, string[]>();
       for (const [loc, t] of requestTimes) {
-        if (loc.endsWith('heightmap.jpg')) continue;
+        if (loc.endsWith('manifest.json')) continue;
         groups.set(t, [...(groups.get(t) ?? []), loc.replace('./gfs/', '')]);
       }
       expect([...groups.values()]).toEqual(batches);
@@ -229,7 +245,7 @@ describe('readiness', () => {
     expect(reports[reports.length - 1]).toEqual([1, 'No GFS data available']);
     expect(captureConsole(log)).toContain('[GfsWeatherPipeline] All loaded. 2/6 timesteps.');
     expect(captureConsole(log).some((l) => l.includes('Ready ('))).toBe(false);
-    expect(captureConsole(warn)).toContain('[GFS] Failed: c0.png Load failed: ./gfs/c0.png');
+    expect(captureConsole(warn)).toContain('[GFS] Failed: c0.png Load failed: ./gfs/c0.png (status 404)');
   });
 });
 
@@ -245,7 +261,7 @@ describe('start-up failures', () => {
     {
       name: 'a body that is not JSON',
       opts: { manifestMode: 'badjson' },
-      message: 'Unexpected token < in JSON',
+      message: jsonError('<html>'),
     },
     {
       name: 'no timesteps',
@@ -258,21 +274,41 @@ describe('start-up failures', () => {
       opts: { manifest: makeManifest(3, { baseEpoch: '2026-01-01' as unknown as number }) },
       message: 'Manifest baseEpoch is not a finite number: 2026-01-01',
     },
+    {
+      name: 'more than 1000 timesteps',
+      opts: { manifest: makeManifest(1001) },
+      message: 'Manifest has 1001 timesteps, more than 1000',
+    },
+    {
+      name: 'a last step without a numeric hour',
+      opts: {
+        manifest: makeManifest(5, {
+          timesteps: makeManifest(5).timesteps.map((t, k) => (k === 4 ? { ...t, hour: 'late' } : t)),
+        } as never),
+      },
+      message: 'Manifest last timestep has no hour from 0 on: late',
+    },
+    {
+      name: 'a baseEpoch beyond the range of dates',
+      opts: { manifest: makeManifest(5, { baseEpoch: 1e16 }) },
+      message:
+        'Manifest run lies outside the range of dates: baseEpoch 10000000000000000, last hour 24, 5 timesteps',
+    },
+    {
+      name: 'a negative grid width',
+      opts: { manifest: makeManifest(5, { width: -4 }) },
+      message: 'Manifest width is not a grid size from 1 to 4096: -4',
+    },
     { name: 'a missing height map', opts: { heightmapMissing: true }, message: 'Texture load timeout' },
-    {
-      name: 'a shader module that fails to load',
-      opts: { shaderModuleFails: true },
-      message: 'Failed to fetch dynamically imported module',
-    },
-    {
-      name: 'a failed read-back of the blur pass',
-      opts: { passReadFails: true },
-      message: 'pass readPixels failed',
-    },
     {
       name: 'a manifest request that never answers',
       opts: { manifestMode: 'never' },
-      message: 'Manifest request timed out after 60000 ms: ./gfs/manifest.json',
+      message: 'Manifest request made no progress for 60000 ms: ./gfs/manifest.json',
+    },
+    {
+      name: 'a grid larger than the GPU takes',
+      opts: { manifest: makeManifest(5, { width: 2048, height: 1024 }), maxTextureSize: 1024 },
+      message: 'Manifest width is not a grid size from 1 to 1024: 2048',
     },
   ] as { name: string; opts: FakeGpuOptions; message: string }[])(
     'fails on $name',
@@ -294,7 +330,12 @@ describe('start-up failures', () => {
       expect(pipeline.isEnabled).toBe(false);
       expect(pipeline.loadingComplete).toBe(false);
       expect(pipeline.colorRampAtlas).toBeNull();
-      expect(gpu.textures.some((t) => t.location.startsWith('./gfs/c'))).toBe(false);
+      // Forecast images that were on their way while the terrain model failed are abandoned or released.
+      expect(gpu.textures.filter((t) => t.location.startsWith('./gfs/')).every((t) => t.disposed === 1)).toBe(
+        true,
+      );
+      expect(pipeline.compositeTextures.every((t) => t === null)).toBe(true);
+      expect(captureConsole(warn)).toEqual([]);
       await vi.advanceTimersByTimeAsync(120_000);
       expect(await stateOf(pipeline.whenLoaded)).toBe('pending');
       expect(pipeline.getInterpolatedTextures(0)).toBeNull();
@@ -317,17 +358,6 @@ describe('start-up failures', () => {
     expect(pipeline.heightmapTexture).not.toBeNull();
   });
 
-  it('keeps the blur pass when its read-back fails, and releases it otherwise', async () => {
-    const failed = setup({ manifest: makeManifest(1), passReadFails: true });
-    void failed.pipeline.initialize(failed.onProgress).catch(() => {});
-    await vi.runAllTimersAsync();
-    expect(failed.gpu.passDisposed).toBe(0);
-    const ok = setup({ manifest: makeManifest(1) });
-    void ok.pipeline.initialize(ok.onProgress);
-    await vi.runAllTimersAsync();
-    expect(ok.gpu.passDisposed).toBe(1);
-  });
-
   it('fails when the progress callback throws, and still rejects with that error', async () => {
     const { pipeline } = setup({ manifest: makeManifest(2) });
     const boom = new Error('display broke');
@@ -342,7 +372,7 @@ describe('start-up failures', () => {
 });
 
 describe('forecast image failures', () => {
-  it('logs a failed image with its relative path, releases its texture at once and keeps loading', async () => {
+  it('logs a failed image with its relative path once, after one retry, and keeps loading', async () => {
     const { pipeline, onProgress, gpu } = setup({
       manifest: makeManifest(5),
       imagePlan: (loc) => (loc.endsWith('/p1.png') || loc.endsWith('/c4.png') ? 'fail' : 'load'),
@@ -350,104 +380,256 @@ describe('forecast image failures', () => {
     const init = pipeline.initialize(onProgress);
     await vi.runAllTimersAsync();
     await init;
-    const warns = captureConsole(warn);
-    expect(warns).toContain('[GFS] Failed: p1.png Load failed: ./gfs/p1.png');
-    expect(warns).toContain('[GFS] Failed: c4.png Load failed: ./gfs/c4.png');
-    expect(gpu.tex('./gfs/p1.png')!.disposed).toBe(1);
-    expect(gpu.tex('./gfs/c0.png')!.disposed).toBe(0);
+    expect(captureConsole(warn)).toEqual([
+      '[GFS] Failed: p1.png Load failed: ./gfs/p1.png (status 404)',
+      '[GFS] Failed: c4.png Load failed: ./gfs/c4.png (status 404)',
+    ]);
+    expect(gpu.requests('./gfs/p1.png')).toBe(2);
+    expect(gpu.requests('./gfs/c0.png')).toBe(1);
+    expect(gpu.tex('./gfs/p1.png')).toBeUndefined();
     expect(pipeline.pwtrTextures[1]).toBeNull();
     expect(pipeline.compositeTextures[4]).toBeNull();
     expect(captureConsole(log)).toContain('[GfsWeatherPipeline] All loaded. 4/5 timesteps.');
   });
 
-  it('counts an image that never arrives as failed after 60 s', async () => {
-    const { pipeline, onProgress, gpu, reports } = setup({
+  it('fills the slot of an image whose first request failed and whose retry loads, without a warning', async () => {
+    const { pipeline, onProgress, gpu } = setup({
+      manifest: makeManifest(2),
+      imagePlan: (loc, attempt) => (loc.endsWith('/c1.png') && attempt === 0 ? 'fail' : 'load'),
+    });
+    const init = pipeline.initialize(onProgress);
+    await vi.runAllTimersAsync();
+    await init;
+    expect(gpu.requests('./gfs/c1.png')).toBe(2);
+    expect(pipeline.compositeTextures[1]).not.toBeNull();
+    expect(warn).not.toHaveBeenCalled();
+  });
+
+  it('counts an image that never answers as failed after 60 s without progress, twice', async () => {
+    const { pipeline, onProgress, reports } = setup({
       manifest: makeManifest(2),
       imagePlan: (loc) => (loc.endsWith('/c1.png') ? 'never' : 'load'),
     });
     const init = pipeline.initialize(onProgress);
-    await vi.advanceTimersByTimeAsync(59_000);
+    await vi.advanceTimersByTimeAsync(119_000);
     expect(reports.map((r) => r[1])).not.toContain('Loading GFS 4/4...');
     await vi.advanceTimersByTimeAsync(2_000);
     await init;
-    expect(captureConsole(warn)).toContain('[GFS] Failed: c1.png Load failed: ./gfs/c1.png');
-    expect(gpu.tex('./gfs/c1.png')!.disposed).toBe(1);
+    expect(captureConsole(warn)).toEqual([
+      '[GFS] Failed: c1.png Load failed: ./gfs/c1.png (made no progress for 60000 ms)',
+    ]);
     expect(pipeline.compositeTextures[1]).toBeNull();
     expect(pipeline.isReady).toBe(true);
     expect(captureConsole(log)).toContain('[GfsWeatherPipeline] All 2 timesteps loaded.');
   });
+
+  it('lets a slow download finish that keeps making progress, for minutes in all', async () => {
+    const { pipeline, onProgress } = setup({
+      manifest: makeManifest(1, { width: 64, height: 32 }),
+      imageChunks: 8,
+      chunkIntervalMs: 50_000,
+    });
+    const init = pipeline.initialize(onProgress);
+    // Eight chunks 50 s apart, then the end of the body 50 s later: 400 s for each image.
+    await vi.advanceTimersByTimeAsync(450_000);
+    await init;
+    expect(warn).not.toHaveBeenCalled();
+    expect(pipeline.compositeTextures[0]).not.toBeNull();
+    expect(pipeline.pwtrTextures[0]).not.toBeNull();
+  });
+
+  it('does not charge a request waiting in the queue while the others make progress', async () => {
+    // Eight images of one batch: two wait 100 s for their turn while the six before them trickle in.
+    let started = 0;
+    const { pipeline, onProgress, gpu } = setup({
+      manifest: makeManifest(4, { width: 64, height: 32 }),
+      imageChunks: 6,
+      chunkIntervalMs: 20_000,
+    });
+    const orig = gpu.fetch.bind(gpu);
+    gpu.fetch = (loc, signal) => {
+      if (loc.endsWith('manifest.json') || started++ < 6) return orig(loc, signal);
+      return new Promise((resolve) => setTimeout(() => resolve(orig(loc, signal)), 100_000));
+    };
+    const init = pipeline.initialize(onProgress);
+    await vi.advanceTimersByTimeAsync(400_000);
+    await init;
+    expect(warn).not.toHaveBeenCalled();
+    expect(pipeline.compositeTextures.every(Boolean) && pipeline.pwtrTextures.every(Boolean)).toBe(true);
+  });
+
+  it('fails a download that stalls after its headers, 60 s after its last byte', async () => {
+    const { pipeline, onProgress } = setup({
+      manifest: makeManifest(1),
+      imagePlan: (loc) => (loc.endsWith('/p0.png') ? 'stall' : 'load'),
+    });
+    const init = pipeline.initialize(onProgress);
+    await vi.runAllTimersAsync();
+    await init;
+    expect(captureConsole(warn)).toEqual([
+      '[GFS] Failed: p0.png Load failed: ./gfs/p0.png (made no progress for 60000 ms)',
+    ]);
+  });
+});
+
+describe('forecast files that are not what they say', () => {
+  const grid = { width: 8, height: 4 };
+  const whole = pngFile(grid.width, grid.height);
+  it.each([
+    { name: 'an image larger than the grid', bytes: pngFile(16, 8), reason: 'image is 16x8, expected 8x4' },
+    { name: 'an image smaller than the grid', bytes: pngFile(4, 2), reason: 'image is 4x2, expected 8x4' },
+    { name: 'a file cut in half', bytes: whole.subarray(0, whole.length >> 1), reason: 'PNG file cut short' },
+    {
+      name: 'a file without its end chunk',
+      bytes: whole.subarray(0, whole.length - 12),
+      reason: 'PNG file cut short',
+    },
+    {
+      name: 'JPEG bytes',
+      bytes: new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 74, 70]),
+      reason: 'not a PNG file',
+    },
+    {
+      name: 'an empty body',
+      bytes: new Uint8Array(0),
+      reason: 'not a PNG file',
+    },
+    {
+      name: 'a body longer than any image of the grid',
+      bytes: new Uint8Array(4 * (1 + 8 * 8) + (1 << 20) + 1),
+      reason: `ran longer than ${4 * (1 + 8 * 8) + (1 << 20)} bytes`,
+    },
+  ])('refuses $name before decoding it', async ({ bytes, reason }) => {
+    const { pipeline, onProgress, gpu } = setup({
+      manifest: makeManifest(1, grid),
+      imageBytes: (loc) => (loc.endsWith('/c0.png') ? bytes : whole),
+    });
+    const init = pipeline.initialize(onProgress);
+    await vi.runAllTimersAsync();
+    await init;
+    expect(captureConsole(warn)).toEqual([`[GFS] Failed: c0.png Load failed: ./gfs/c0.png (${reason})`]);
+    expect(gpu.requests('./gfs/c0.png')).toBe(2);
+    // Only the precipitable-water image reached the decoder and the GPU.
+    expect(gpu.images).toHaveLength(1);
+    expect(pipeline.compositeTextures[0]).toBeNull();
+    expect(pipeline.isReady).toBe(false);
+  });
+
+  it('counts a whole PNG whose data does not decode as a failed image', async () => {
+    const broken = whole.slice();
+    // Inside the IDAT chunk's compressed data: the structure stays whole, the data does not inflate.
+    broken.fill(0xab, 45, 60);
+    const { pipeline, onProgress, gpu } = setup({
+      manifest: makeManifest(1, grid),
+      imageBytes: (loc) => (loc.endsWith('/c0.png') ? broken : whole),
+    });
+    const init = pipeline.initialize(onProgress);
+    await vi.runAllTimersAsync();
+    await init;
+    expect(captureConsole(warn)).toHaveLength(1);
+    expect(captureConsole(warn)[0]).toMatch(/^\[GFS\] Failed: c0\.png Load failed: \.\/gfs\/c0\.png \(.+\)$/);
+    expect(pipeline.compositeTextures[0]).toBeNull();
+    expect(gpu.textures.filter((t) => t.location === './gfs/c0.png')).toEqual([]);
+  });
+
+  it.each(['c0.exr', 'c0.ktx2', 'c0.basis', 'c0.dds', 'c0'])(
+    'decodes %s as the PNG it is, at the grid size',
+    async (name) => {
+      const manifest = makeManifest(1, grid);
+      manifest.timesteps[0].composite = name;
+      const { pipeline, onProgress, gpu } = setup({ manifest });
+      const init = pipeline.initialize(onProgress);
+      await vi.runAllTimersAsync();
+      await init;
+      const tex = pipeline.compositeTextures[0] as unknown as FakeTexture;
+      expect([tex.width, tex.height, tex.location]).toEqual([8, 4, `./gfs/${name}`]);
+      expect(tex.options).toEqual({ mipmaps: true, invertY: true, sampling: 'bilinear', wrap: 'clamp' });
+      expect(gpu.images.every((i) => i.closed)).toBe(true);
+      expect(warn).not.toHaveBeenCalled();
+    },
+  );
 });
 
 describe('terrain model steps', () => {
-  it('stores the blur source, waits for the pass, bakes its bytes and copies both maps', async () => {
-    const hm = new Uint8Array(64).fill(3);
-    const bake = new Uint8Array(64).map((_, i) => i);
-    const { pipeline, onProgress, gpu } = setup({
-      manifest: makeManifest(1),
-      heightmapPixels: hm,
-      bakePixels: bake,
-    });
+  it('copies the height map, blurs its bytes on the CPU and bakes the blur, without reading it back', async () => {
+    const hm = gradient(2048, 1024);
+    const { pipeline, onProgress, gpu } = setup({ manifest: makeManifest(1), heightmapPixels: hm });
     const init = pipeline.initialize(onProgress);
     await vi.runAllTimersAsync();
     await init;
-    expect(gpu.stored.get('blurHeightmapPixelShader')).toContain('uTexelSize');
+    const heights = redChannel(hm);
+    const same = (a: Uint8Array | null, b: Uint8Array) => a !== null && Buffer.from(a).equals(Buffer.from(b));
+    expect(same(pipeline._hmData, heights)).toBe(true);
+    expect([pipeline._hmWidth, pipeline._hmHeight]).toEqual([2048, 1024]);
+    expect(same(pipeline._hmBlurData, blurHeightBytes(heights, 2048, 1024))).toBe(true);
     const baked = pipeline.blurredHeightmapTexture as unknown as FakeTexture;
-    expect(baked.name).toBe('blurredHeightmap_baked');
-    expect(baked.pixels).not.toBe(bake);
-    expect(baked.pixels).toEqual(bake);
-    expect(pipeline._hmData).toBe(hm);
-    expect(pipeline._hmWidth).toBe(2048);
-    expect(pipeline._hmHeight).toBe(1024);
-    expect(pipeline._hmBlurData).toEqual(bake);
+    expect([baked.name, baked.width, baked.height]).toEqual(['blurredHeightmap_baked', 2048, 1024]);
+    expect(baked.pixels).toBe(pipeline._hmBlurData);
     const h = pipeline.heightmapTexture as unknown as FakeTexture;
     expect(h.location).toBe('./textures/heightmap.jpg');
     expect(h.options).toEqual({ mipmaps: true, invertY: true, sampling: 'trilinear', wrap: 'repeat' });
-    expect(gpu.passRenderOnce).toBe(1);
+    // One read-back at start-up: the height map's.
+    expect(gpu.readCalls.map((t) => t.location)).toEqual(['./textures/heightmap.jpg']);
   });
 
-  it('ends the pass wait by the 5 s timer when the pass never renders', async () => {
+  it('requests the eager images while the height map is still loading', async () => {
     const { pipeline, onProgress, gpu, reports, reportTimes } = setup({
-      manifest: makeManifest(1),
-      passRenders: false,
+      manifest: makeManifest(4),
+      imageDelayMs: 500,
     });
+    const firstImage: number[] = [];
+    const orig = gpu.fetch.bind(gpu);
+    gpu.fetch = (loc, signal) => {
+      if (!loc.endsWith('manifest.json') && firstImage.length === 0) firstImage.push(Date.now());
+      return orig(loc, signal);
+    };
     const init = pipeline.initialize(onProgress);
     await vi.runAllTimersAsync();
     await init;
+    const heightmapAt = reportTimes[reports.findIndex((r) => r[1] === 'Loading heightmap...')];
     const terrainAt = reportTimes[reports.findIndex((r) => r[1] === 'Computing terrain model...')];
-    const texturesAt = reportTimes[reports.findIndex((r) => r[1] === 'Loading GFS textures...')];
-    expect(texturesAt - terrainAt).toBeGreaterThanOrEqual(5000);
-    expect(gpu.passRenderOnce).toBe(1);
-    expect(pipeline.blurredHeightmapTexture).not.toBeNull();
+    expect(firstImage[0]).toBeLessThanOrEqual(heightmapAt);
+    expect(terrainAt - heightmapAt).toBeGreaterThanOrEqual(500);
+    expect(reports.map((r) => r[1])).toEqual([
+      'Loading GFS manifest...',
+      'Loading heightmap...',
+      'Computing terrain model...',
+      'Loading GFS textures...',
+      'Loading GFS 8/8...',
+      'Loading GFS 8/8...',
+      'GFS weather model ready',
+    ]);
   });
 
-  it('goes on without a baked texture when the pass read-back gives nothing', async () => {
-    const { pipeline, onProgress, gpu } = setup({ manifest: makeManifest(1), bakePixels: new Uint8Array(0) });
+  it('goes on without terrain copies or a baked texture when the height map read-back gives nothing', async () => {
+    const { pipeline, onProgress } = setup({ manifest: makeManifest(1), heightmapPixels: new Uint8Array(0) });
     const init = pipeline.initialize(onProgress);
     await vi.runAllTimersAsync();
     await init;
     expect(pipeline.blurredHeightmapTexture).toBeNull();
+    expect(pipeline._hmData).toBeNull();
     expect(pipeline._hmBlurData).toBeNull();
-    expect(gpu.passDisposed).toBe(1);
     expect(pipeline.isReady).toBe(true);
+    expect(warn).not.toHaveBeenCalled();
   });
 
-  it('warns and goes on when a CPU copy cannot be read back', async () => {
+  it('warns and goes on when the height map cannot be read back', async () => {
     const { pipeline, onProgress } = setup({
       manifest: makeManifest(1),
-      readBack: (t) => (t.kind === 'baked' ? 'throw' : new Uint8Array(8)),
+      readBack: (t) => (t.location.endsWith('heightmap.jpg') ? 'throw' : t.pixels!),
     });
     const init = pipeline.initialize(onProgress);
     await vi.runAllTimersAsync();
     await init;
-    expect(captureConsole(warn)).toContain(
-      '[GfsWeatherPipeline] Heightmap readPixels failed: readPixels failed: blurredHeightmap_baked',
-    );
-    expect(pipeline._hmData).not.toBeNull();
-    expect(pipeline._hmBlurData).toBeNull();
+    expect(captureConsole(warn)).toEqual([
+      '[GfsWeatherPipeline] Heightmap readPixels failed: readPixels failed: ./textures/heightmap.jpg',
+    ]);
+    expect(pipeline._hmData).toBeNull();
+    expect(pipeline.blurredHeightmapTexture).toBeNull();
     expect(pipeline.isReady).toBe(true);
   });
 
-  it('warns about a height map that is not 2048 x 1024', async () => {
+  it('warns about a height map that is not 2048 x 1024 and builds the blur at its own size', async () => {
     const { pipeline, onProgress } = setup({
       manifest: makeManifest(1),
       heightmapSize: { width: 1024, height: 512 },
@@ -455,11 +637,11 @@ describe('terrain model steps', () => {
     const init = pipeline.initialize(onProgress);
     await vi.runAllTimersAsync();
     await init;
-    expect(captureConsole(warn).some((l) => l.includes('Heightmap is 1024x512, expected 2048x1024'))).toBe(
-      true,
-    );
-    expect(pipeline._hmWidth).toBe(1024);
-    expect(pipeline._hmBlurWidth).toBe(2048);
+    expect(captureConsole(warn)).toEqual([
+      "[GfsWeatherPipeline] Heightmap is 1024x512, expected 2048x1024; the blur is built at the map's own size",
+    ]);
+    expect([pipeline._hmWidth, pipeline._hmHeight]).toEqual([1024, 512]);
+    expect(pipeline._hmBlurData).toHaveLength(1024 * 512);
   });
 });
 
@@ -533,8 +715,21 @@ describe('background loading failure', () => {
     expect(pipeline.isReady).toBe(true);
   });
 
+  it('logs a path with control characters escaped, without requesting it', async () => {
+    const manifest = makeManifest(1);
+    manifest.timesteps[0].composite = 'c0.png\n[GfsWeatherPipeline] Ready (4/4 eager).';
+    const { pipeline, onProgress, gpu } = setup({ manifest });
+    const init = pipeline.initialize(onProgress);
+    await vi.runAllTimersAsync();
+    await init;
+    const escaped = 'c0.png\\u000a[GfsWeatherPipeline] Ready (4/4 eager).';
+    expect(captureConsole(warn)).toEqual([`[GFS] Failed: ${escaped} Load failed: ./gfs/${escaped}`]);
+    expect(captureConsole(warn).join('')).not.toContain('\n');
+    expect(gpu.textures.some((t) => t.location.includes('Ready'))).toBe(false);
+  });
+
   it('counts a malformed step entry as two failed images', async () => {
-    const manifest = makeManifest(2);
+    const manifest = makeManifest(3);
     (manifest.timesteps as unknown[])[1] = null;
     const { pipeline, onProgress, reports } = setup({ manifest });
     const init = pipeline.initialize(onProgress);
@@ -544,7 +739,7 @@ describe('background loading failure', () => {
       '[GFS] Failed: undefined Load failed: ./gfs/undefined',
       '[GFS] Failed: undefined Load failed: ./gfs/undefined',
     ]);
-    expect(reports.map((r) => r[1])).toContain('Loading GFS 4/4...');
+    expect(reports.map((r) => r[1])).toContain('Loading GFS 6/6...');
     expect(pipeline.isReady).toBe(true);
   });
 });
@@ -565,6 +760,27 @@ describe('dispose', () => {
     expect(pipeline.compositeTextures.every((t) => t === null)).toBe(true);
     expect(reports[reports.length - 1][1]).toBe('Loading GFS 8/58...');
     expect(await stateOf(pipeline.whenLoaded)).toBe('resolved');
+    expect(warn).not.toHaveBeenCalled();
+  });
+
+  it('leaves no request, timer or texture behind after a failed start-up and dispose', async () => {
+    const { pipeline, onProgress, gpu } = setup({
+      manifest: makeManifest(29),
+      heightmapMissing: true,
+      imageDelayMs: 20_000,
+    });
+    const init = pipeline.initialize(onProgress).catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(16_000);
+    expect(((await init) as Error).message).toBe('Texture load timeout');
+    // The eager images were on their way; the failure abandoned them.
+    expect(gpu.fetched.filter((l) => l.startsWith('./gfs/c'))).toHaveLength(4);
+    expect(gpu.inFlight).toBe(0);
+    pipeline.dispose();
+    await vi.runAllTimersAsync();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(gpu.textures.filter((t) => t.location.startsWith('./gfs/'))).toEqual([]);
+    expect(gpu.textures.every((t) => t.disposed === 1)).toBe(true);
+    expect(pipeline.heightmapTexture).toBeNull();
     expect(warn).not.toHaveBeenCalled();
   });
 });

@@ -1,16 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import {
-  blurHeightmapCpu,
+  blurHeightBytes,
   blurMean9x9,
-  mollweideForward,
+  redChannel,
   terrainCorrectedTemperature,
 } from '../../weather/terrainMath';
-
-function redImage(w: number, h: number, set: (x: number, y: number) => number): Uint8Array {
-  const d = new Uint8Array(w * h * 4);
-  for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) d[(y * w + x) * 4] = set(x, y);
-  return d;
-}
 
 describe('terrain-corrected temperature', () => {
   it.each([
@@ -28,60 +22,55 @@ describe('terrain-corrected temperature', () => {
   });
 });
 
-describe('CPU blur of the height map', () => {
+describe('blurred height map', () => {
+  function map(w: number, h: number, set: (x: number, y: number) => number): Uint8Array {
+    const d = new Uint8Array(w * h);
+    for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) d[y * w + x] = set(x, y);
+    return d;
+  }
+
   it('gives an all-zero map for flat ground', () => {
-    const out = blurHeightmapCpu(
-      redImage(32, 16, () => 0),
-      32,
-      16,
-    );
-    for (let i = 0; i < out.length; i += 4) expect(out[i]).toBe(0);
+    expect(blurHeightBytes(new Uint8Array(32 * 16), 32, 16).every((b) => b === 0)).toBe(true);
   });
 
   it('spreads a single texel of 81 into a 9 x 9 square of 1', () => {
     const w = 32;
     const h = 16;
-    const out = blurHeightmapCpu(
-      redImage(w, h, (x, y) => (x === 10 && y === 8 ? 81 : 0)),
+    const out = blurHeightBytes(
+      map(w, h, (x, y) => (x === 10 && y === 8 ? 81 : 0)),
       w,
       h,
     );
-    let ones = 0;
     for (let y = 0; y < h; y++)
       for (let x = 0; x < w; x++) {
         const inside = Math.abs(x - 10) <= 4 && Math.abs(y - 8) <= 4;
-        expect(out[(y * w + x) * 4]).toBe(inside ? 1 : 0);
-        if (inside) ones++;
+        expect(out[y * w + x], `texel ${x}, ${y}`).toBe(inside ? 1 : 0);
       }
-    expect(ones).toBe(81);
   });
 
   it('wraps column 0 across longitude ±180 and the polar rows across the opposite border', () => {
     const w = 32;
     const h = 16;
-    const east = redImage(w, h, (x) => (x >= w - 4 ? 81 : 0));
-    expect(blurMean9x9(east, w, h, 0, 8)).toBe((4 * 9 * 81) / 81);
-    const south = redImage(w, h, (_x, y) => (y === h - 1 ? 81 : 0));
+    const east = map(w, h, (x) => (x >= w - 4 ? 81 : 0));
+    expect(blurMean9x9(east, w, h, 0, 8)).toBe(36);
+    expect(blurHeightBytes(east, w, h)[8 * w]).toBe(36);
+    const south = map(w, h, (_x, y) => (y === h - 1 ? 81 : 0));
     expect(blurMean9x9(south, w, h, 5, 0)).toBe(9);
-  });
-});
-
-describe('Mollweide forward projection', () => {
-  it.each([
-    { lat: 0, lon: 0, mu: 0.5, mv: 0.5 },
-    { lat: 0, lon: Math.PI, mu: 1, mv: 0.5 },
-    { lat: 0, lon: -Math.PI, mu: 0, mv: 0.5 },
-    { lat: Math.PI / 2, lon: 1, mu: 0.5, mv: 1 },
-  ])('($lat, $lon) → ($mu, $mv)', ({ lat, lon, mu, mv }) => {
-    const [u, v] = mollweideForward(lat, lon);
-    expect(u).toBeCloseTo(mu, 2);
-    expect(v).toBeCloseTo(mv, 3);
+    expect(blurHeightBytes(south, w, h)[5]).toBe(9);
   });
 
-  it('solves 2θ + sin 2θ = π sin φ', () => {
-    const lat = 0.7;
-    const [, mv] = mollweideForward(lat, 0);
-    const theta = Math.asin(mv * 2 - 1);
-    expect(2 * theta + Math.sin(2 * theta)).toBeCloseTo(Math.PI * Math.sin(lat), 6);
+  it('equals the rounded texel-by-texel mean everywhere on a rough map, borders and corners included', () => {
+    const w = 37;
+    const h = 19;
+    let seed = 7;
+    const rough = map(w, h, () => (seed = (seed * 1103515245 + 12345) % 2147483648) % 256);
+    const out = blurHeightBytes(rough, w, h);
+    for (let y = 0; y < h; y++)
+      for (let x = 0; x < w; x++)
+        expect(out[y * w + x], `texel ${x}, ${y}`).toBe(Math.round(blurMean9x9(rough, w, h, x, y)));
+  });
+
+  it('takes the red byte of each RGBA texel', () => {
+    expect(Array.from(redChannel(new Uint8Array([9, 1, 2, 3, 200, 4, 5, 6])))).toEqual([9, 200]);
   });
 });

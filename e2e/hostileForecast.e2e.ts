@@ -1,0 +1,224 @@
+/**
+ * The built page against a forecast server of its own that serves what a broken upload, a caching proxy or a
+ * hostile host could: PNG images under names of other formats, an image far larger than its grid, half a
+ * file, a JPEG. The page requests nothing from any host but the forecast server and its own, inserts no
+ * script, uploads nothing larger than the grid, and keeps drawing.
+ */
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { PROJECT_ROOT, getBrowser, serverUrlsFromEnv } from './harness';
+
+const FORECAST = 'http://forecast.test/lumen-orb/gfs/';
+const SAMPLE_DIR = resolve(PROJECT_ROOT, '.sample-run/gfs');
+const sampleManifest = () =>
+  JSON.parse(readFileSync(resolve(SAMPLE_DIR, 'manifest.json'), 'utf8')) as {
+    timesteps: { hour: number; composite: string; pwtr: string }[];
+  } & Record<string, unknown>;
+
+/**
+ * Before any page script: the forecast server, small CPU particle sets, and records of every texture upload's
+ * size and of every script element that enters the document.
+ */
+const INIT = `
+  window.GFS_BASE_URL = ${JSON.stringify(FORECAST)};
+  window.LUMEN_ORB_MOBILE_CONFIG = { windTexSize: 64, precipTexSize: 64, trailLen: 8 };
+  window.__uploads = [];
+  window.__scripts = [];
+  for (const C of [WebGLRenderingContext, WebGL2RenderingContext]) {
+    for (const name of ['texImage2D', 'compressedTexImage2D', 'texStorage2D']) {
+      const real = C.prototype[name];
+      if (!real) continue;
+      C.prototype[name] = function (...args) {
+        let w, h;
+        if (name === 'texStorage2D') [w, h] = [args[2], args[3]];
+        else if (args.length >= 8) [w, h] = [args[3], args[4]];
+        else [w, h] = [args[5].width, args[5].height];
+        window.__uploads.push([name, w, h]);
+        return real.apply(this, args);
+      };
+    }
+  }
+  new MutationObserver((records) => {
+    for (const r of records)
+      for (const n of r.addedNodes) if (n.nodeName === 'SCRIPT') window.__scripts.push(n.src || '(inline)');
+  }).observe(document, { childList: true, subtree: true });
+`;
+
+interface Served {
+  /** The manifest's timesteps: the sample run's first steps with the paths given. */
+  paths: [string, string][];
+  /** The bytes served for a path. */
+  body(path: string): Buffer;
+}
+
+interface Run {
+  page: Page;
+  context: BrowserContext;
+  logs: { type: string; text: string }[];
+  errors: string[];
+  requests: string[];
+}
+
+let run: Run | null = null;
+afterEach(async () => {
+  await run?.context.close();
+  run = null;
+});
+
+async function openWith(served: Served): Promise<Run> {
+  const { previewUrl } = serverUrlsFromEnv();
+  if (!previewUrl) throw new Error('the app page is not built: run `npm run build` before the browser tests');
+  const context = await (await getBrowser()).newContext({ viewport: { width: 160, height: 120 } });
+  await context.route('**/favicon.ico', (route) => route.fulfill({ status: 204, body: '' }));
+  const manifest = sampleManifest();
+  manifest.timesteps = served.paths.map(([composite, pwtr], k) => ({ hour: 6 * k, composite, pwtr }));
+  await context.route(`${FORECAST}**`, (route) => {
+    const path = new URL(route.request().url()).pathname.slice('/lumen-orb/gfs/'.length);
+    const headers = { 'access-control-allow-origin': '*' };
+    if (path === 'manifest.json')
+      return route.fulfill({ headers, contentType: 'application/json', body: JSON.stringify(manifest) });
+    return route.fulfill({ headers, contentType: 'application/octet-stream', body: served.body(path) });
+  });
+  const page = await context.newPage();
+  const r: Run = { page, context, logs: [], errors: [], requests: [] };
+  page.on('console', (m) => r.logs.push({ type: m.type(), text: m.text() }));
+  page.on('pageerror', (e) => r.errors.push(e.message));
+  page.on('request', (req) => r.requests.push(req.url()));
+  await page.addInitScript({ content: INIT });
+  await page.goto(`${previewUrl}/`, { waitUntil: 'load' });
+  return r;
+}
+
+async function waitForLog(r: Run, text: string, ms = 90_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!r.logs.some((l) => l.text.includes(text))) {
+    if (Date.now() > deadline)
+      throw new Error(`no line "${text}" within ${ms} ms; saw:\n${r.logs.map((l) => l.text).join('\n')}`);
+    await new Promise((res) => setTimeout(res, 50));
+  }
+}
+
+interface PageFacts {
+  uploads: [string, number, number][];
+  scripts: string[];
+  pageScripts: string[];
+  sizes: ([number, number] | null)[];
+  frameId: number;
+  value: { temperature: number } | null;
+}
+
+function facts(r: Run): Promise<PageFacts> {
+  return r.page.evaluate(async () => {
+    type Tex = { getSize(): { width: number; height: number } } | null;
+    const w = window as unknown as {
+      __uploads: [string, number, number][];
+      __scripts: string[];
+      __lumenOrb: {
+        weatherState: {
+          weatherPipeline: {
+            baseEpoch: number;
+            compositeTextures: Tex[];
+            getValueAtUV(u: number, v: number, t: number): Promise<{ temperature: number } | null>;
+          } | null;
+        };
+        globe: { scene: { getFrameId(): number } };
+      };
+    };
+    const pipeline = w.__lumenOrb.weatherState.weatherPipeline;
+    return {
+      uploads: w.__uploads,
+      scripts: w.__scripts,
+      pageScripts: [...document.querySelectorAll('script')].map((s) => s.src || '(inline)'),
+      sizes: pipeline
+        ? pipeline.compositeTextures.map((t) => (t ? [t.getSize().width, t.getSize().height] : null))
+        : [],
+      frameId: w.__lumenOrb.globe.scene.getFrameId(),
+      value: pipeline ? await pipeline.getValueAtUV(0.5, 0.5, pipeline.baseEpoch) : null,
+    };
+  });
+}
+
+/** Every request went to the page's own origin or to the forecast server. */
+function expectTwoHosts(r: Run): void {
+  const allowed = new Set([new URL(serverUrlsFromEnv().previewUrl).origin, new URL(FORECAST).origin]);
+  expect(
+    r.requests.filter(
+      (u) => !u.startsWith('data:') && !u.startsWith('blob:') && !allowed.has(new URL(u).origin),
+    ),
+  ).toEqual([]);
+}
+
+const sampleFile = (name: string) => readFileSync(resolve(SAMPLE_DIR, name));
+
+describe('forecast files from a hostile server', () => {
+  it('decodes PNG bytes as PNG under .exr, .ktx2, .basis and .dds names, from the forecast server only', async () => {
+    const exts = ['.exr', '.ktx2', '.basis', '.dds'];
+    const steps = sampleManifest().timesteps.slice(0, 4);
+    const paths = steps.map((t, k): [string, string] => [
+      t.composite.replace('.png', exts[k]),
+      t.pwtr.replace('.png', exts[(k + 1) % 4]),
+    ]);
+    run = await openWith({ paths, body: (p) => sampleFile(p.replace(/\.[a-z0-9]+$/, '.png')) });
+    await waitForLog(run, '[GfsWeatherPipeline] All 4 timesteps loaded.');
+    await waitForLog(run, '[GfsWeatherPipeline] Ready (4/4 eager).');
+    const f = await facts(run);
+    expect(run.errors).toEqual([]);
+    expect(run.logs.filter((l) => l.text.startsWith('[GFS] Failed'))).toEqual([]);
+    expectTwoHosts(run);
+    // Every image requested once, by its own name.
+    for (const [c, p] of paths) {
+      expect(run.requests.filter((u) => u === FORECAST + c)).toHaveLength(1);
+      expect(run.requests.filter((u) => u === FORECAST + p)).toHaveLength(1);
+    }
+    // No script entered the page but its own, and no texture is larger than the height map.
+    expect(f.scripts.every((s) => f.pageScripts.includes(s))).toBe(true);
+    expect(f.pageScripts.every((s) => s === '(inline)' || s.startsWith(serverUrlsFromEnv().previewUrl))).toBe(
+      true,
+    );
+    expect(Math.max(...f.uploads.map(([, w, h]) => Math.max(w, h)))).toBeLessThanOrEqual(2048);
+    expect(f.uploads.filter(([name]) => name !== 'texImage2D')).toEqual([]);
+    expect(f.sizes).toEqual([
+      [1440, 720],
+      [1440, 720],
+      [1440, 720],
+      [1440, 720],
+    ]);
+    expect(f.value && Number.isFinite(f.value.temperature)).toBe(true);
+  });
+
+  it('refuses an oversized image, half a file and a JPEG with a warning each, and keeps drawing', async () => {
+    const steps = sampleManifest().timesteps.slice(0, 4);
+    const paths = steps.map((t): [string, string] => [t.composite, t.pwtr]);
+    const huge = Buffer.from(sampleFile(steps[0].composite));
+    // The same file claiming 16384 × 8192 in its header.
+    huge.writeUInt32BE(16384, 16);
+    huge.writeUInt32BE(8192, 20);
+    const whole = sampleFile(steps[1].composite);
+    const half = whole.subarray(0, whole.length >> 1);
+    const jpeg = readFileSync(resolve(PROJECT_ROOT, 'textures/heightmap.jpg'));
+    const bodies = new Map<string, Buffer>([
+      [steps[0].composite, huge],
+      [steps[1].composite, half],
+      [steps[2].composite, jpeg],
+    ]);
+    run = await openWith({ paths, body: (p) => bodies.get(p) ?? sampleFile(p) });
+    await waitForLog(run, '[GfsWeatherPipeline] All 4 timesteps loaded.');
+    const warns = run.logs.filter((l) => l.text.startsWith('[GFS] Failed')).map((l) => l.text);
+    expect(warns).toHaveLength(3);
+    expect(warns[0]).toContain(`[GFS] Failed: ${steps[0].composite}`);
+    expect(warns.join('\n')).toContain('(image is 16384x8192, expected 1440x720)');
+    expect(warns.join('\n')).toContain('(PNG file cut short)');
+    expect(warns.join('\n')).toContain('(not a PNG file)');
+    await waitForLog(run, '[GfsWeatherPipeline] Ready (1/4 eager).');
+    const before = await facts(run);
+    await new Promise((res) => setTimeout(res, 500));
+    const after = await facts(run);
+    expect(after.frameId).toBeGreaterThan(before.frameId);
+    expect(run.errors).toEqual([]);
+    expectTwoHosts(run);
+    expect(Math.max(...after.uploads.map(([, w, h]) => Math.max(w, h)))).toBeLessThanOrEqual(2048);
+    expect(after.sizes).toEqual([null, null, null, [1440, 720]]);
+  });
+});
