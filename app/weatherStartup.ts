@@ -8,6 +8,7 @@ import { frameState, globe, mode, page, settings, weatherState } from './state';
 import { GfsWeatherPipeline } from '../weather/gfsWeatherPipeline';
 import { WindParticles } from '../particles/windParticles';
 import { PrecipParticles } from '../particles/precipParticles';
+import { createParticleComposite } from '../particles/particleComposite';
 import { displayModeUniform, setDisplayMode } from '../globe/displayMode';
 import { getPlaceholderTexture } from '../globe/earthMaterial';
 import { createTooltip, rebuildSparkline } from '../overlay/forecastTooltip';
@@ -42,20 +43,26 @@ export async function initializeWeather(): Promise<void> {
       material.setTexture('colorRampAtlas', pipeline.colorRampAtlas ?? placeholder);
     }
 
+    // On a multisampled canvas the sets draw into a single-sampled target added over the scene.
+    const composite = createParticleComposite(scene, engine);
     const windA = new WindParticles(scene, engine);
     await windA.initialize(pipeline);
+    composite?.add(windA.renderMesh);
     weatherState.windParticlesA = windA;
     const precipA = new PrecipParticles(scene, engine);
     await precipA.initialize(pipeline);
+    composite?.add(precipA.renderMesh);
     weatherState.precipParticlesA = precipA;
 
     if (!mode.isWallpaperMode) {
       const windB = new WindParticles(scene, engine);
       await windB.initialize(pipeline);
+      composite?.add(windB.renderMesh);
       windB.setVisible(false);
       weatherState.windParticlesB = windB;
       const precipB = new PrecipParticles(scene, engine);
       await precipB.initialize(pipeline);
+      composite?.add(precipB.renderMesh);
       precipB.setVisible(false);
       weatherState.precipParticlesB = precipB;
     }

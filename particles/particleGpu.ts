@@ -1,8 +1,10 @@
 /**
- * Engine glue shared by the two particle classes: the start texture, the float state passes and the point
- * mesh and material settings. Thin on purpose; the rules live in `particleCommon.ts` and the step modules.
+ * Engine glue shared by the two particle classes: the start texture, the float state passes, the shared
+ * hash pass and the point mesh and material settings. Thin on purpose; the rules live in
+ * `particleCommon.ts` and the step modules.
  */
 import type { Scene } from '@babylonjs/core/scene';
+import type { AbstractEngine } from '@babylonjs/core/Engines/abstractEngine';
 import { Constants } from '@babylonjs/core/Engines/constants';
 import { RawTexture } from '@babylonjs/core/Materials/Textures/rawTexture';
 import { ProceduralTexture } from '@babylonjs/core/Materials/Textures/Procedurals/proceduralTexture';
@@ -15,7 +17,16 @@ import '@babylonjs/core/Engines/Extensions/engine.readTexture';
 import '@babylonjs/core/Engines/Extensions/engine.renderTarget';
 import '@babylonjs/core/Engines/Extensions/engine.renderTargetTexture';
 import '@babylonjs/core/Shaders/procedural.vertex';
-import { TEXTURE_LOD_DEFINE, texelCentreU, texelCentreV } from './particleCommon';
+import { GLSL_RAND, TEXTURE_LOD_DEFINE, texelCentreU, texelCentreV } from './particleCommon';
+import { densityOrder, drawnCount } from './drawOrder';
+
+/** Define of a point shader that numbers its points by `gl_VertexID` instead of reading vertex arrays. */
+export const VERTEX_ID_DEFINE = '#define VERTEX_ID';
+
+/** True where the point shaders can number their points themselves (WebGL2's `gl_VertexID`). */
+export function hasVertexId(engine: AbstractEngine): boolean {
+  return ((engine as { webGLVersion?: number }).webGLVersion ?? 1) >= 2;
+}
 
 /** Stores a point shader pair under "<key>VertexShader" / "<key>PixelShader". */
 export function storePointShaders(key: string, vertex: string, fragment: string): void {
@@ -82,6 +93,200 @@ export function createStatePass(
   return pass;
 }
 
+/**
+ * The hashes of a particle that never change, computed once per grid by one float pass and read by every
+ * stage that needs them. The simulation (a fragment stage) and the drawing (a vertex stage) then see the
+ * same value for a particle on any GPU; evaluated in each stage, `fract(sin(x) × 43758.5453)` agrees only
+ * where both stages compute `sin` bit for bit alike. Each texel holds, at the particle's texel centre c:
+ * r = `rand`(c, 0) (the wind's life rate and density hash; rain and snow's `sizeRand` and sway phase),
+ * g = `rand`(c, 5) (rain and snow's `particleSize`, their display tier), b = `rand`(c, 99) (rain and snow's
+ * density hash). The texel centre is taken from the fragment's window position, which is exact, and not
+ * from an interpolated coordinate.
+ */
+export const PARTICLE_HASH_SHADER = `
+precision highp float;
+uniform float uGridSize;
+${GLSL_RAND}
+void main(void) {
+  vec2 c = gl_FragCoord.xy / uGridSize;
+  gl_FragColor = vec4(rand(c, 0.0), rand(c, 5.0), rand(c, 99.0), 0.0);
+}
+`;
+
+/**
+ * The hash pass of a grid side, one per scene and side, shared by every set that asks; it renders once, with
+ * the first frame after its shader has compiled (before any state pass made after it). Each
+ * `acquireHashPass` is matched by one `releaseHashPass`; the last release disposes of it and of the draw
+ * orders made from it.
+ */
+interface HashEntry {
+  pass: ProceduralTexture;
+  users: number;
+  /** The pass's texels, read back once after it has rendered. */
+  texels: Promise<Float32Array>;
+  orders: Map<number, DrawOrder>;
+}
+const hashPasses = new WeakMap<Scene, Map<number, HashEntry>>();
+
+export function acquireHashPass(scene: Scene, size: number): ProceduralTexture {
+  let bySize = hashPasses.get(scene);
+  if (!bySize) {
+    bySize = new Map();
+    hashPasses.set(scene, bySize);
+  }
+  let entry = bySize.get(size);
+  if (!entry) {
+    storePassShader('particleHashes', PARTICLE_HASH_SHADER);
+    const pass = new ProceduralTexture(
+      `particleHashes${size}`,
+      size,
+      'particleHashes',
+      scene,
+      { fallbackTexture: null, samplingMode: Constants.TEXTURE_NEAREST_SAMPLINGMODE } as never,
+      false,
+      false,
+      Constants.TEXTURETYPE_FLOAT,
+    );
+    pass.updateSamplingMode(Constants.TEXTURE_NEAREST_SAMPLINGMODE);
+    pass.wrapU = Constants.TEXTURE_CLAMP_ADDRESSMODE;
+    pass.wrapV = Constants.TEXTURE_CLAMP_ADDRESSMODE;
+    pass.setFloat('uGridSize', size);
+    pass.refreshRate = 0;
+    const texels = new Promise<Float32Array>((resolve, reject) => {
+      pass.onGeneratedObservable.addOnce(() => {
+        Promise.resolve(pass.readPixels())
+          .then((data) => {
+            if (data instanceof Float32Array && data.length >= size * size * 4) resolve(data);
+            else reject(new Error('the particle hashes could not be read back'));
+          })
+          .catch(reject);
+      });
+    });
+    // A set that never gets its draw order keeps drawing every particle.
+    texels.catch(() => {});
+    entry = { pass, users: 0, texels, orders: new Map() };
+    bySize.set(size, entry);
+  }
+  entry.users++;
+  return entry.pass;
+}
+
+export function releaseHashPass(scene: Scene, pass: ProceduralTexture): void {
+  const bySize = hashPasses.get(scene);
+  for (const [size, entry] of bySize ?? []) {
+    if (entry.pass !== pass) continue;
+    if (--entry.users <= 0) {
+      entry.pass.dispose();
+      for (const order of entry.orders.values()) order.texture?.dispose();
+      bySize!.delete(size);
+    }
+    return;
+  }
+}
+
+/**
+ * The particles of a hash pass in rising order of one hash channel (`drawOrder.ts`): until the pass has
+ * rendered and been read back, `texture` and `sorted` are null and a set draws every particle in index
+ * order. `texture` holds the particle index of each rank, one float texel per rank.
+ */
+export interface DrawOrder {
+  texture: RawTexture | null;
+  sorted: Float32Array | null;
+}
+
+/** The shared draw order of `pass` (made by `acquireHashPass`) by the hash in `channel`. */
+export function drawOrderFor(scene: Scene, pass: ProceduralTexture, channel: number): DrawOrder {
+  const size = pass.getSize().width;
+  const entry = hashPasses.get(scene)?.get(size);
+  if (!entry || entry.pass !== pass) return { texture: null, sorted: null };
+  let order = entry.orders.get(channel);
+  if (!order) {
+    const made: DrawOrder = { texture: null, sorted: null };
+    order = made;
+    entry.orders.set(channel, made);
+    entry.texels
+      .then((texels) => {
+        if (entry.users <= 0) return;
+        const { order: ranks, sorted } = densityOrder(texels, channel);
+        const texture = new RawTexture(
+          ranks,
+          size,
+          size,
+          Constants.TEXTUREFORMAT_R,
+          scene,
+          false,
+          false,
+          Constants.TEXTURE_NEAREST_SAMPLINGMODE,
+          Constants.TEXTURETYPE_FLOAT,
+        );
+        texture.name = `particleDrawOrder${size}_${channel}`;
+        made.texture = texture;
+        made.sorted = sorted;
+      })
+      .catch(() => {});
+  }
+  return order;
+}
+
+/** A float given to a shader material, or `fallback` while it has none (the material keeps them privately). */
+export function materialFloat(material: ShaderMaterial, name: string, fallback: number): number {
+  const v = (material as unknown as { _floats?: Record<string, number> })._floats?.[name];
+  return typeof v === 'number' ? v : fallback;
+}
+
+/**
+ * Before each draw of `mesh`: once the draw order exists, binds it as `drawOrder` with `uDrawOrdered` 1 and
+ * draws only the particles that pass the material's `uDensity`; until then every particle. Each particle
+ * draws `points()` points, given to the shader as `uParticlePoints`.
+ */
+export function drawByDensityOrder(
+  mesh: Mesh,
+  material: ShaderMaterial,
+  order: DrawOrder,
+  points: () => number,
+): void {
+  const particles = mesh.getTotalVertices();
+  let bound = false;
+  material.setFloat('uDrawOrdered', 0);
+  mesh.onBeforeRenderObservable.add(() => {
+    const sub = mesh.subMeshes?.[0];
+    if (!sub) return;
+    const p = points();
+    material.setFloat('uParticlePoints', p);
+    if (!order.texture || !order.sorted) {
+      sub.verticesCount = particles * p;
+      return;
+    }
+    if (!bound) {
+      material.setTexture('drawOrder', order.texture);
+      material.setFloat('uDrawOrdered', 1);
+      bound = true;
+    }
+    sub.verticesCount = drawnCount(order.sorted, materialFloat(material, 'uDensity', 1)) * p;
+  });
+}
+
+/**
+ * A point mesh without vertex arrays for `particles` particles, whose shader numbers its points by
+ * `gl_VertexID`; each draw sets how many points it draws (`drawByDensityOrder`). The only buffer is one
+ * position (the engine counts a mesh's vertices by its positions); the mesh is drawn unindexed, so no index
+ * list exists either.
+ */
+export function createVertexIdPointMesh(name: string, scene: Scene, particles: number): Mesh {
+  const mesh = new Mesh(name, scene);
+  const engine = scene.getEngine();
+  // Handed over as a GPU buffer, so that the engine keeps no copy to measure bounds from: the count of
+  // points is not the length of this buffer.
+  const gpuBuffer = engine.createVertexBuffer(new Float32Array(3));
+  const position = new VertexBuffer(engine, gpuBuffer, VertexBuffer.PositionKind, false, undefined, 3);
+  mesh.isUnIndexed = true;
+  mesh.setVerticesBuffer(position, true, particles);
+  mesh.isPickable = false;
+  mesh.renderingGroupId = 2;
+  mesh.alwaysSelectAsActiveMesh = true;
+  return mesh;
+}
+
 /** Vertex data of a point mesh: zero positions, the texel centre of each particle, 32-bit indices. */
 export function createPointMesh(
   name: string,
@@ -134,12 +339,13 @@ export function createPointMaterial(
   attributes: string[],
   uniforms: string[],
   samplers: string[],
+  defines: string[] = [],
 ): ShaderMaterial {
   const mat = new ShaderMaterial(
     name,
     scene,
     { vertex: key, fragment: key },
-    { attributes, uniforms, samplers, needAlphaBlending: true },
+    { attributes, uniforms, samplers, defines, needAlphaBlending: true },
   );
   mat.pointsCloud = true;
   mat.alphaMode = Constants.ALPHA_ADD;

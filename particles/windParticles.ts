@@ -4,7 +4,18 @@
  */
 import type { WindTextures } from '../weather/gfsWeatherPipeline';
 import { PARTICLE_CONFIG, monotonicNow, respawnSeed } from './particleCommon';
-import { addAttribute, createPointMaterial, createPointMesh } from './particleGpu';
+import {
+  VERTEX_ID_DEFINE,
+  addAttribute,
+  createPointMaterial,
+  createPointMesh,
+  createVertexIdPointMesh,
+  drawByDensityOrder,
+  drawOrderFor,
+  hasVertexId,
+  materialFloat,
+} from './particleGpu';
+import { trailPointsDrawn } from './drawOrder';
 import { ParticleSet } from './particleSet';
 import {
   WIND_ADVECT_SHADER,
@@ -101,12 +112,13 @@ export class WindParticles extends ParticleSet<WindTextureSource> {
   }
 
   _createRenderMesh(size: number): void {
-    const { mesh } = createPointMesh('windParticles', this.scene, size, TRAIL_LEN);
-    const n = size * size;
-    const trailIdx = new Float32Array(n * TRAIL_LEN);
-    for (let i = 0; i < n; i++) for (let k = 0; k < TRAIL_LEN; k++) trailIdx[i * TRAIL_LEN + k] = k;
-    addAttribute(mesh, 'trailIdx', trailIdx, 1, false);
-    const attributes = ['position', 'uv', 'trailIdx'];
+    const gpu = !this._useCPU;
+    // The GPU path numbers its points by vertex id where it can: no per-vertex arrays at all.
+    const byVertexId = gpu && hasVertexId(this.engine);
+    const mesh = byVertexId
+      ? createVertexIdPointMesh('windParticles', this.scene, size * size)
+      : this._createArrayMesh(size);
+    const attributes = byVertexId ? [] : ['position', 'uv', 'trailIdx'];
     if (this._useCPU) {
       this._stateVB = addAttribute(mesh, 'aState', this._stateAttr!, 4, true);
       attributes.push('aState');
@@ -114,23 +126,46 @@ export class WindParticles extends ParticleSet<WindTextureSource> {
       // Nothing to draw until an update has bound a state pass.
       mesh.isVisible = false;
     }
-    const uniforms = this._useCPU ? RENDER_UNIFORMS : [...RENDER_UNIFORMS, 'uWindBlend', 'uTrailStep'];
-    const samplers = this._useCPU ? [] : ['particleState', 'windTex0', 'windTex1'];
+    const uniforms = gpu
+      ? [...RENDER_UNIFORMS, 'uWindBlend', 'uTrailStep', 'uDrawOrdered', 'uParticlePoints']
+      : RENDER_UNIFORMS;
+    const samplers = gpu ? ['particleState', 'windTex0', 'windTex1', 'hashTex', 'drawOrder'] : [];
     const mat = createPointMaterial(
       'windParticleMat',
       this.scene,
-      this._useCPU ? 'windRenderCPU' : 'windRender',
+      gpu ? 'windRender' : 'windRenderCPU',
       attributes,
       uniforms,
       samplers,
+      byVertexId ? [VERTEX_ID_DEFINE] : [],
     );
     mat.setFloat('uMaxTrailIdx', Math.max(TRAIL_LEN - 1, 1));
     mat.setFloat('uDensity', 1);
     mat.setFloat('uTrailLength', 1);
     mat.setFloat('uAlpha', 1);
+    if (gpu) {
+      mat.setTexture('hashTex', this._hashes!);
+      // Until the draw order exists the shader numbers particles by index and reads no order.
+      mat.setTexture('drawOrder', this._hashes!);
+    }
+    if (byVertexId) {
+      // Only the points that can show at this trail length are drawn.
+      const points = () => trailPointsDrawn(materialFloat(mat, 'uTrailLength', 1), TRAIL_LEN);
+      drawByDensityOrder(mesh, mat, drawOrderFor(this.scene, this._hashes!, 0), points);
+    }
     mesh.material = mat;
     this.renderMesh = mesh;
     this.renderMaterial = mat;
+  }
+
+  /** The vertex arrays of the CPU path (and of a GPU path without vertex ids): texel centre and trail index. */
+  private _createArrayMesh(size: number) {
+    const { mesh } = createPointMesh('windParticles', this.scene, size, TRAIL_LEN);
+    const n = size * size;
+    const trailIdx = new Float32Array(n * TRAIL_LEN);
+    for (let i = 0; i < n; i++) for (let k = 0; k < TRAIL_LEN; k++) trailIdx[i * TRAIL_LEN + k] = k;
+    addAttribute(mesh, 'trailIdx', trailIdx, 1, false);
+    return mesh;
   }
 
   /**
