@@ -10,6 +10,7 @@ import {
   createPointMaterial,
   createPointMesh,
   createVertexIdPointMesh,
+  ShowingFirstOrder,
   drawByDensityOrder,
   drawOrderFor,
   hasVertexId,
@@ -22,6 +23,7 @@ import {
   WIND_POINT_SHADER,
   WIND_RENDER_CPU_VERTEX_SHADER,
   WIND_RENDER_VERTEX_SHADER,
+  WIND_SHOWING_SHADER,
 } from './windShaders';
 import {
   TRAIL_STEP_PER_L,
@@ -70,6 +72,8 @@ export class WindParticles extends ParticleSet<WindTextureSource> {
   _cachedH = 0;
 
   private _step: WindStepInputs | null = null;
+  /** GPU path by vertex id: the set's own draw order, particles that may show first. */
+  _showing: ShowingFirstOrder | null = null;
 
   async initialize(pipeline: WindTextureSource): Promise<void> {
     this.weatherPipeline = pipeline;
@@ -149,9 +153,17 @@ export class WindParticles extends ParticleSet<WindTextureSource> {
       mat.setTexture('drawOrder', this._hashes!);
     }
     if (byVertexId) {
-      // Only the points that can show at this trail length are drawn.
+      // Only the points that can show at this trail length are drawn, those that may show first.
       const points = () => trailPointsDrawn(materialFloat(mat, 'uTrailLength', 1), TRAIL_LEN);
-      drawByDensityOrder(mesh, mat, drawOrderFor(this.scene, this._hashes!, 0), points);
+      this._showing = new ShowingFirstOrder(
+        this.scene,
+        'windShowing',
+        size,
+        'windShowing',
+        WIND_SHOWING_SHADER,
+        mat,
+      );
+      drawByDensityOrder(mesh, mat, drawOrderFor(this.scene, this._hashes!, 0), points, this._showing);
     }
     mesh.material = mat;
     this.renderMesh = mesh;
@@ -237,6 +249,12 @@ export class WindParticles extends ParticleSet<WindTextureSource> {
     advanceWind(this._stateData!, this._lifeRates!, this._stateAttr!, step);
     this._stateVB!.updateDirectly(this._stateAttr!, 0);
     return true;
+  }
+
+  override dispose(): void {
+    this._showing?.dispose();
+    this._showing = null;
+    super.dispose();
   }
 
   /** Nearest-pixel wind at (lon, lat) into out (m/s, eastward then northward). */

@@ -69,6 +69,45 @@ const ARC_PER_STEP_SECOND = '1.6e-5';
 /** Slack for the globe's flattening (the direction of a lifted point moves by under 0.004 rad) and rounding. */
 const HORIZON_SLACK = '0.01';
 
+/**
+ * One trail back-step of (`tLon`, `tLat`) through the wind, looked up with `lookup` (the vertex stage's
+ * `texture2D` reads the full-resolution level, as `baseLookup` does in a fragment stage).
+ */
+function traceStep(lookup: string): string {
+  return `
+    vec4 a = ${lookup}(windTex0, vec2(tLon, tLat));
+    vec4 b = ${lookup}(windTex1, vec2(tLon, tLat));
+    float tU = mix(a.g, b.g, uWindBlend) * 100.0 - 50.0;
+    float tV = mix(a.b, b.b, uWindBlend) * 100.0 - 50.0;
+    float tCosLat = max(cos((tLat - 0.5) * 3.14159265), 0.01);
+    tLon -= (tU / (111320.0 * tCosLat) / 360.0) * uTrailStep;
+    tLat -= (tV / 111320.0 / 180.0) * uTrailStep;
+    tLon = fract(tLon + 1.0);
+    tLat = clamp(tLat, 0.02, 0.98);`;
+}
+
+/**
+ * `globePoint`: the lifted globe point of (lon, lat), both as globe texture coordinates; `trailLift`: the
+ * trails' radius; `beyondReach`: true when a head lies so far beyond the horizon seen from the camera that
+ * no point of its trail `steps` back-steps of `trailStep` s behind it can come into view.
+ */
+const GLSL_GLOBE_POINT = `
+vec3 globePoint(float lon, float lat, float R) {
+  float lonRad = (lon - 0.5) * 2.0 * 3.14159265;
+  float latRad = (lat - 0.5) * 3.14159265;
+  return vec3(-R * cos(latRad) * cos(lonRad), 0.996 * R * sin(latRad), -R * cos(latRad) * sin(lonRad));
+}
+float trailLift(float cameraRadius) {
+  return 1.0 + min(0.005, max(cameraRadius - 1.0, 0.0001) * 0.5);
+}
+bool beyondReach(vec3 head, vec3 cameraPos, float R, float steps, float trailStep) {
+  float camDist = length(cameraPos);
+  float headAngle = acos(clamp(dot(normalize(head), cameraPos) / camDist, -1.0, 1.0));
+  float horizon = acos(min(1.0, 0.996 * R / camDist));
+  return headAngle - (steps * trailStep * ${ARC_PER_STEP_SECOND} + ${HORIZON_SLACK}) > horizon;
+}
+`;
+
 const RENDER_HEAD = `
 precision highp float;
 uniform mat4 worldViewProjection;
@@ -84,13 +123,7 @@ varying float vAlpha;
 varying float vSpeed;
 ${GLSL_POINT_SIZE_VARYING}
 #define HIDE_POINT { gl_Position = ${HIDDEN_CLIP_POSITION}; gl_PointSize = 0.0; vAlpha = 0.0; vSpeed = 0.0; return; }
-
-/** The lifted globe point of (lon, lat), both as globe texture coordinates. */
-vec3 globePoint(float lon, float lat, float R) {
-  float lonRad = (lon - 0.5) * 2.0 * 3.14159265;
-  float latRad = (lat - 0.5) * 3.14159265;
-  return vec3(-R * cos(latRad) * cos(lonRad), 0.996 * R * sin(latRad), -R * cos(latRad) * sin(lonRad));
-}
+${GLSL_GLOBE_POINT}
 `;
 
 /**
@@ -112,7 +145,7 @@ const RENDER_ALPHA = `
   float trailVis = trailIdx < 0.5 ? 1.0 : max(smoothstep(0.05, 0.2, spd), 0.3);
   float alpha = lifeFade * speedAlpha * trailFade * trailVis * uAlpha;
   if (alpha < ${MIN_DRAWN_ALPHA}) HIDE_POINT
-  float R = 1.0 + min(0.005, max(uCameraRadius - 1.0, 0.0001) * 0.5);
+  float R = trailLift(uCameraRadius);
 `;
 
 /** The point's place at (`lon`, `lat`), its own far-side test, size and opacity. */
@@ -177,25 +210,12 @@ ${RENDER_GATES}
   float age = st.b;
   float spd = st.a;
 ${RENDER_ALPHA}
-  float camDist = length(uCameraPos);
-  vec3 head = globePoint(fract(lon + uLonOffset), lat, R);
-  float headAngle = acos(clamp(dot(normalize(head), uCameraPos) / camDist, -1.0, 1.0));
-  float horizon = acos(min(1.0, 0.996 * R / camDist));
-  float reach = trailIdx * uTrailStep * ${ARC_PER_STEP_SECOND} + ${HORIZON_SLACK};
-  if (headAngle - reach > horizon) HIDE_POINT
+  if (beyondReach(globePoint(fract(lon + uLonOffset), lat, R), uCameraPos, R, trailIdx, uTrailStep)) HIDE_POINT
   float tLon = lon;
   float tLat = lat;
   for (int i = 0; i < ${bound}; i++) {
     if (float(i) >= trailIdx) break;
-    vec4 a = texture2D(windTex0, vec2(tLon, tLat));
-    vec4 b = texture2D(windTex1, vec2(tLon, tLat));
-    float tU = mix(a.g, b.g, uWindBlend) * 100.0 - 50.0;
-    float tV = mix(a.b, b.b, uWindBlend) * 100.0 - 50.0;
-    float tCosLat = max(cos((tLat - 0.5) * 3.14159265), 0.01);
-    tLon -= (tU / (111320.0 * tCosLat) / 360.0) * uTrailStep;
-    tLat -= (tV / 111320.0 / 180.0) * uTrailStep;
-    tLon = fract(tLon + 1.0);
-    tLat = clamp(tLat, 0.02, 0.98);
+${traceStep('texture2D')}
   }
   lon = tLon;
   lat = tLat;
@@ -222,6 +242,49 @@ ${RENDER_GATES}
   float spd = aState.a;
 ${RENDER_ALPHA}
 ${RENDER_TAIL}`;
+
+/**
+ * Which particles may show, one texel each (r = 1 or 0): those of which some trail point drawn at this trail
+ * length lies on the near side, with room to spare (0.05 of the horizon test) for the frames until the next
+ * look. Read back now and then, it puts the particles that may show first in a set's draw order
+ * (`drawOrder.ts`); each point still makes its own tests.
+ */
+export function windShowingShader(trailLoop: number): string {
+  const bound = Math.max(1, Math.floor(trailLoop));
+  return `#extension GL_EXT_shader_texture_lod : enable
+precision highp float;
+${GLSL_BASE_LOOKUP}
+varying vec2 vUV;
+uniform sampler2D particleState;
+uniform sampler2D windTex0;
+uniform sampler2D windTex1;
+uniform float uWindBlend;
+uniform vec3 uCameraPos;
+uniform float uLonOffset;
+uniform float uCameraRadius;
+uniform float uTrailStep;
+uniform float uParticlePoints;
+${GLSL_GLOBE_POINT}
+void main(void) {
+  vec4 st = texture2D(particleState, vUV);
+  float R = trailLift(uCameraRadius);
+  float tLon = st.r;
+  float tLat = st.g;
+  bool shows = false;
+  for (int i = 0; i < ${bound}; i++) {
+    if (float(i) >= uParticlePoints) break;
+    if (i > 0) {
+${traceStep('baseLookup')}
+    }
+    vec3 pos = globePoint(fract(tLon + uLonOffset), tLat, R);
+    if (dot(normalize(pos), normalize(uCameraPos - pos)) >= -0.05) shows = true;
+  }
+  gl_FragColor = vec4(shows ? 1.0 : 0.0, 0.0, 0.0, 1.0);
+}
+`;
+}
+
+export const WIND_SHOWING_SHADER = windShowingShader(PARTICLE_CONFIG.trailLen);
 
 /**
  * Soft round point, pale blue for calm air to white at 50 m/s. Under POINT_COVERAGE (`pointCoverage.ts`)

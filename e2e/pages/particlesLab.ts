@@ -1054,9 +1054,19 @@ async function comparePicture(o: PictureOptions) {
       steps.forEach((t, k) => b >= t && darkFromLit[k]++);
     }
   }
+  // Which order the wind set drew from: its own (particles that may show first), the shared one, or none.
+  const drawnFrom = (wind.renderMaterial as unknown as { _textures: Record<string, BaseTexture> })._textures
+    .drawOrder;
+  const windOrder =
+    wind._showing?.texture && drawnFrom === wind._showing.texture
+      ? 'own'
+      : drawnFrom === drawOrderFor(scene, wind._hashes!, 0).texture
+        ? 'shared'
+        : 'index';
   return {
     width: engine.getRenderWidth(),
     height: engine.getRenderHeight(),
+    windOrder,
     globe,
     litBefore,
     meanAbs: sumAbs / (3 * Math.max(globe, 1)),
@@ -1163,7 +1173,7 @@ async function traceTrails(o: TrailOptions) {
   } else {
     // The chosen are the first ranks of a lab draw order whose density hashes are 0 (and 1 for the rest).
     const order = drawOrderFor(scene, wind._hashes!, 0);
-    const kept = { texture: order.texture, sorted: order.sorted };
+    const kept = { texture: order.texture, sorted: order.sorted, ranks: order.ranks };
     const ranks = new Float32Array(n);
     const sorted = new Float32Array(n).fill(1);
     let r = 0;
@@ -1186,11 +1196,9 @@ async function traceTrails(o: TrailOptions) {
     );
     order.texture = tex;
     order.sorted = sorted;
-    m.setTexture('drawOrder', tex);
+    order.ranks = ranks;
     restore = () => {
-      order.texture = kept.texture;
-      order.sorted = kept.sorted;
-      if (kept.texture) m.setTexture('drawOrder', kept.texture);
+      Object.assign(order, kept);
       tex.dispose();
     };
   }
