@@ -66,6 +66,8 @@ interface TrailResult {
   expectedRatio: { half: number; double: number };
 }
 interface OpacityResult {
+  evenSpawned: number;
+  oddSpawned: number;
   T: number;
   alive: number;
   light: { own: number; full: number; fullHalfDensity: number; half: number };
@@ -364,7 +366,7 @@ describe.each([
 });
 
 describe('rain and snow opacity on the GPU path', () => {
-  it('follows the display tier of the hash texture and thins out with the density', async () => {
+  it('drawing and simulation follow the display tier of the hash texture; the drawing thins out with the density', async () => {
     const h = await openLab();
     try {
       const o = await call(h, 'precipOpacity');
@@ -374,9 +376,12 @@ describe('rain and snow opacity on the GPU path', () => {
       // Half way up the tier fade: half the opacity (a little less where drops fall below the discard).
       expect(o.fadeRatio).toBeGreaterThan(o.expectedFadeRatio * 0.7);
       expect(o.fadeRatio).toBeLessThan(o.expectedFadeRatio * 1.15);
-      // Density 0.5 with density hashes of 0.25 and 0.75 in turn: every other particle.
+      // Density 0.5: the particles whose density hash is at most 0.5, about half of them.
       expect(o.densityRatio).toBeGreaterThan(0.4);
       expect(o.densityRatio).toBeLessThan(0.6);
+      // The simulation reads its display tier from the same texture: tier 0 never spawns.
+      expect(o.oddSpawned).toBeGreaterThan(1000);
+      expect(o.evenSpawned).toBe(0);
       expect(h.pageErrors).toEqual([]);
     } finally {
       await h.close();

@@ -971,6 +971,14 @@ function showFrame(picture: Picture): void {
   scene.render();
 }
 
+/** Which order the wind set last drew from: its own (particles that may show first), the shared one, or none. */
+function windOrder(): 'own' | 'shared' | 'index' {
+  const drawnFrom = (wind.renderMaterial as unknown as { _textures: Record<string, BaseTexture> })._textures
+    .drawOrder;
+  if (wind._showing?.texture && drawnFrom === wind._showing.texture) return 'own';
+  return drawnFrom === drawOrderFor(scene, wind._hashes!, 0).texture ? 'shared' : 'index';
+}
+
 export interface PictureOptions {
   frames: number;
   density: number;
@@ -1015,6 +1023,12 @@ async function comparePicture(o: PictureOptions) {
   }
   await renderUntilGenerated(wind.currentRead as ProceduralTexture);
   await renderUntilGenerated(precip.currentRead as ProceduralTexture);
+  // The wind set's own order comes a few frames after its first draw (a flag pass, then its read-back).
+  show('after');
+  for (let i = 0; i < 60 && windOrder() !== 'own'; i++) {
+    scene.render();
+    await frame();
+  }
   show('none');
   const bg = await grab();
   show('after');
@@ -1054,19 +1068,10 @@ async function comparePicture(o: PictureOptions) {
       steps.forEach((t, k) => b >= t && darkFromLit[k]++);
     }
   }
-  // Which order the wind set drew from: its own (particles that may show first), the shared one, or none.
-  const drawnFrom = (wind.renderMaterial as unknown as { _textures: Record<string, BaseTexture> })._textures
-    .drawOrder;
-  const windOrder =
-    wind._showing?.texture && drawnFrom === wind._showing.texture
-      ? 'own'
-      : drawnFrom === drawOrderFor(scene, wind._hashes!, 0).texture
-        ? 'shared'
-        : 'index';
   return {
     width: engine.getRenderWidth(),
     height: engine.getRenderHeight(),
-    windOrder,
+    windOrder: windOrder(),
     globe,
     litBefore,
     meanAbs: sumAbs / (3 * Math.max(globe, 1)),
@@ -1278,9 +1283,9 @@ async function traceTrails(o: TrailOptions) {
 /**
  * Rain over the whole globe (composite above 0 °C, 78 % precipitation everywhere), camera at radius 2: a few
  * steps with the set's own hashes, then the same state drawn with lab hash textures bound to the drawing
- * alone. Every particle gets a display tier of T + 0.06 (full) or T + 0.025 (half way up the fade), and a
- * density hash of 0.25 or 0.75 in turn; the light added to the frame in each case, with the drawing's
- * density 1 or 0.5.
+ * alone, which give every particle a display tier of T + 0.06 (full) or T + 0.025 (half way up the fade)
+ * and keep the other hashes; the light added to the frame in each case, at the drawing's density 1 and 0.5.
+ * Then three steps with a lab hash texture bound to the state passes: which particles spawned.
  */
 async function precipOpacity() {
   const W = 32;
@@ -1321,7 +1326,7 @@ async function precipOpacity() {
     for (let i = 0; i < S * S; i++) {
       data[i * 4] = own[i * 4];
       data[i * 4 + 1] = tier;
-      data[i * 4 + 2] = i % 2 === 0 ? 0.25 : 0.75;
+      data[i * 4 + 2] = own[i * 4 + 2];
     }
     const tex = new RawTexture(
       data,
@@ -1357,9 +1362,50 @@ async function precipOpacity() {
   m.setTexture('hashTex', half);
   const half1 = (await frameLight()) - bg;
   m.setTexture('hashTex', precip._hashes!);
+  // The simulation takes its display tier from the hash texture too: with tier 0 for the even particles
+  // (below every threshold: never spawned) and 0.99 for the odd ones, no even particle may spawn.
+  const parityData = new Float32Array(S * S * 4);
+  for (let i = 0; i < S * S; i++) {
+    parityData[i * 4] = own[i * 4];
+    parityData[i * 4 + 1] = i % 2 === 0 ? 0 : 0.99;
+    parityData[i * 4 + 2] = own[i * 4 + 2];
+  }
+  const parity = new RawTexture(
+    parityData,
+    S,
+    S,
+    Constants.TEXTUREFORMAT_RGBA,
+    scene,
+    false,
+    false,
+    Constants.TEXTURE_NEAREST_SAMPLINGMODE,
+    Constants.TEXTURETYPE_FLOAT,
+  );
+  const dead = (st: Float32Array, i: number) => !(st[i * 4 + 2] > 0.05 && st[i * 4 + 3] > 0.01);
+  const before = await headStates(precip);
+  for (const pass of [precip.stateA!, precip.stateB!]) pass.setTexture('hashTex', parity);
+  for (let f = 0; f < 3; f++) {
+    precip.update(0, R, 90, 0, 1.3);
+    drive(1);
+    scene.render();
+    await frame();
+  }
+  await renderUntilGenerated(precip.currentRead as ProceduralTexture);
+  const afterParity = await headStates(precip);
+  for (const pass of [precip.stateA!, precip.stateB!]) pass.setTexture('hashTex', precip._hashes!);
+  parity.dispose();
+  let evenSpawned = 0;
+  let oddSpawned = 0;
+  for (let i = 0; i < S * S; i++)
+    if (dead(before, i) && !dead(afterParity, i)) {
+      if (i % 2 === 0) evenSpawned++;
+      else oddSpawned++;
+    }
   full.dispose();
   half.dispose();
   return {
+    evenSpawned,
+    oddSpawned,
     T,
     alive,
     light: { own: own1, full: full1, fullHalfDensity, half: half1 },
