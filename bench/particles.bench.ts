@@ -1,7 +1,8 @@
 /**
  * Particle costs. On the built desktop page at 1280 × 720 in headless Chromium (software WebGL), on the
  * local sample run: the frame time at the default particle density against density 0, the two alternating
- * frame by frame, and the page's JavaScript memory once loaded. Then the CPU paths: the wallpaper sets
+ * frame by frame, and the page's JavaScript memory once loaded; in the particle lab, the earlier drawing
+ * against the current one on the same state. Then the CPU paths: the wallpaper sets
  * (64 × 64 wind with 8 trail points plus 64 × 64 rain and snow) per frame against the 1 ms budget; the
  * desktop fallback (512 × 512 with 16 points) in ns per particle-step beside a bare loop doing the same
  * arithmetic; and the heap before and after 1,000 updates of the two wallpaper classes in Babylon's
@@ -341,8 +342,48 @@ async function desktopPage(): Promise<void> {
   }
 }
 
+/**
+ * The lab's default desktop view at 1280 × 720 on the sample run, one state held still: the frame drawn
+ * with no particles, with the earlier drawing (vertex arrays, straight into the multisampled canvas) and
+ * with the current one, in turn.
+ */
+async function labDrawings(): Promise<void> {
+  const servers = await startServers();
+  try {
+    const h = await openPage(
+      {
+        path: '/e2e/pages/particlesLab.html',
+        width: 1280,
+        height: 720,
+        initScript: "window.GFS_BASE_URL = location.origin + '/lumen-orb/gfs/';",
+      },
+      servers,
+    );
+    try {
+      await h.waitForLog(/^\[particlesLab\] ready$/, 120_000);
+      await h.page.evaluate(
+        `window.__particlesLab.comparePicture({ frames: 3, density: ${defaultViewSettings().particleDensity / 100}, spin: 1 })`,
+      );
+      const t = (await h.page.evaluate('window.__particlesLab.timePictures(5)')) as Record<string, number[]>;
+      const none = median(t.none);
+      const before = median(t.before) - none;
+      const after = median(t.after) - none;
+      console.log('lab, default desktop view 1280x720, one state held still, median of 5 frames each:');
+      console.log(`  no particles: ${none.toFixed(1)} ms/frame`);
+      console.log(`  earlier drawing: +${before.toFixed(1)} ms, current drawing: +${after.toFixed(1)} ms`);
+      console.log(`  earlier / current drawing: ${(before / after).toFixed(2)}x`);
+    } finally {
+      await h.close();
+    }
+  } finally {
+    await closeBrowser();
+    await servers.close();
+  }
+}
+
 export default async function run(): Promise<void> {
   await desktopPage();
+  await labDrawings();
 
   // Wallpaper sets, both together, per frame.
   const ws = windSet(64, 8);

@@ -38,6 +38,7 @@ type Lab = {
   showFrame(picture: 'none' | 'before' | 'after'): Promise<void>;
   traceTrails(o: unknown): Promise<TrailResult>;
   precipOpacity(): Promise<OpacityResult>;
+  coverageTwin(): Promise<{ maxDiff: number; partial: number }>;
 };
 
 interface PictureResult {
@@ -125,6 +126,12 @@ describe('particles on the GPU path (desktop, no configuration)', () => {
       expect(lines).toContain('[PrecipParticles] 262144 particles (GPU advection)');
 
       expect(await call(h, 'compileAll')).toEqual(Array(14).fill(null));
+
+      // The point coverage of the shaders, pixel for pixel against its CPU twin.
+      const cover = await call(h, 'coverageTwin');
+      console.log('point coverage vs twin', JSON.stringify(cover));
+      expect(cover.partial).toBeGreaterThan(100);
+      expect(cover.maxDiff).toBeLessThanOrEqual(1);
 
       const w = await call(h, 'compareWind');
       console.log('wind GPU vs CPU', JSON.stringify(w));

@@ -3,9 +3,10 @@
  * target. On a canvas of four samples per pixel a pixel takes the share of its samples that lie inside
  * the point's square, with the colour shaded once at the pixel's centre; drawn with one sample, a pixel
  * would take all or nothing by its centre alone, and every small soft point would change its look. So the
- * point is drawn `POINT_REACH` px wider on each side (every pixel that has a sample inside the square then
- * gets a fragment), and each fragment counts the samples inside the square itself and scales its light by
- * that share. Under "#define POINT_COVERAGE" the point shaders do this; without it they draw as usual.
+ * point is drawn `POINT_REACH` px wider on each side, rounded up to whole pixels (a rasteriser may round a
+ * point's size; every pixel that has a sample inside the square then gets a fragment), and each fragment
+ * counts the samples inside the square itself and scales its light by that share. Under
+ * "#define POINT_COVERAGE" the point shaders do this; without it they draw as usual.
  */
 
 /**
@@ -51,7 +52,7 @@ export function glslPointSize(size: string): string {
   return `
 #ifdef POINT_COVERAGE
   vPointSize = max(${size}, 1.0);
-  gl_PointSize = vPointSize + ${glslFloat(2 * POINT_REACH)};
+  gl_PointSize = ceil(vPointSize + ${glslFloat(2 * POINT_REACH)});
 #else
   gl_PointSize = ${size};
 #endif`;
@@ -71,7 +72,7 @@ varying float vPointSize;
 export const GLSL_POINT_COVERAGE = `
 #ifdef POINT_COVERAGE
 vec2 pointPixel() {
-  return (gl_PointCoord - vec2(0.5)) * (vPointSize + ${glslFloat(2 * POINT_REACH)});
+  return (gl_PointCoord - vec2(0.5)) * ceil(vPointSize + ${glslFloat(2 * POINT_REACH)});
 }
 vec2 pointSprite() {
   return pointPixel() / vPointSize + vec2(0.5);

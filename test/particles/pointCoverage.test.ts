@@ -63,7 +63,7 @@ describe('pointCoverage', () => {
   it('the vertex stage widens the drawn point by the reach on each side only under POINT_COVERAGE', () => {
     const src = glslPointSize('s');
     expect(src).toContain('vPointSize = max(s, 1.0);');
-    expect(src).toContain(`gl_PointSize = vPointSize + ${2 * POINT_REACH};`);
+    expect(src).toContain(`gl_PointSize = ceil(vPointSize + ${2 * POINT_REACH});`);
     expect(src).toMatch(/#else\s+gl_PointSize = s;\s+#endif/);
   });
 });
