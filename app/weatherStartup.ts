@@ -5,10 +5,12 @@
  * pipeline each time, while the plain globe goes on drawing; any other outcome is final for the page.
  */
 import type { BaseTexture } from '@babylonjs/core/Materials/Textures/baseTexture';
+import type { Mesh } from '@babylonjs/core/Meshes/mesh';
 import { frameState, globe, mode, page, settings, weatherState } from './state';
 import { GfsWeatherPipeline } from '../weather/gfsWeatherPipeline';
 import { WindParticles } from '../particles/windParticles';
 import { PrecipParticles } from '../particles/precipParticles';
+import { createParticleComposite, type ParticleComposite } from '../particles/particleComposite';
 import { displayModeUniform, setDisplayMode } from '../globe/displayMode';
 import { getPlaceholderTexture } from '../globe/earthMaterial';
 import { createTooltip, rebuildSparkline } from '../overlay/forecastTooltip';
@@ -38,24 +40,28 @@ const timerWait: Wait = (ms) => new Promise((resolve) => setTimeout(resolve, ms)
 
 interface ParticleLike {
   initialize(pipeline: GfsWeatherPipeline): Promise<void>;
+  readonly renderMesh: Mesh | null;
   setVisible(on: boolean): void;
   dispose(): void;
 }
 
 /**
- * One particle set, created and initialised, hidden if asked; a set that fails is released and logged with
- * its own line, and the rest of the weather goes on without it.
+ * One particle set, created and initialised, drawn through the composite target where there is one, hidden
+ * if asked; a set that fails is released and logged with its own line, and the rest of the weather goes on
+ * without it.
  */
 async function createParticleSet<T extends ParticleLike>(
   label: string,
   make: () => T,
   pipeline: GfsWeatherPipeline,
+  composite: ParticleComposite | null,
   hidden: boolean,
 ): Promise<T | null> {
   let set: T | null = null;
   try {
     set = make();
     await set.initialize(pipeline);
+    composite?.add(set.renderMesh);
     if (hidden) set.setVisible(false);
     return set;
   } catch (err) {
@@ -72,16 +78,20 @@ async function createParticleSet<T extends ParticleLike>(
 /** Weather on for a ready pipeline: sets, weather mode, view, clock, tooltip. No frame runs in between. */
 async function startWeather(pipeline: GfsWeatherPipeline): Promise<void> {
   const { scene, engine } = globe;
+  // On a multisampled canvas the sets draw into a single-sampled target added over the scene.
+  const composite = createParticleComposite(scene, engine);
   weatherState.windParticlesA = await createParticleSet(
     'wind A',
     () => new WindParticles(scene, engine),
     pipeline,
+    composite,
     false,
   );
   weatherState.precipParticlesA = await createParticleSet(
     'precipitation A',
     () => new PrecipParticles(scene, engine),
     pipeline,
+    composite,
     false,
   );
   if (!mode.isWallpaperMode) {
@@ -89,12 +99,14 @@ async function startWeather(pipeline: GfsWeatherPipeline): Promise<void> {
       'wind B',
       () => new WindParticles(scene, engine),
       pipeline,
+      composite,
       true,
     );
     weatherState.precipParticlesB = await createParticleSet(
       'precipitation B',
       () => new PrecipParticles(scene, engine),
       pipeline,
+      composite,
       true,
     );
   }

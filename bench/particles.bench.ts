@@ -1,11 +1,17 @@
 /**
- * CPU particle paths: the wallpaper sets (64 × 64 wind with 8 trail points plus 64 × 64 rain and snow) per
- * frame against the 1 ms budget; the desktop fallback (512 × 512 with 16 points) in ns per particle-step
- * beside a bare loop doing the same arithmetic; and the heap before and after 1,000 updates of the two
- * wallpaper classes in Babylon's NullEngine.
+ * Particle costs. On the built desktop page at 1280 × 720 in headless Chromium (software WebGL), on the
+ * local sample run: the frame time at the default particle density against density 0, the two alternating
+ * frame by frame, and the page's JavaScript memory once loaded; in the particle lab, the earlier drawing
+ * against the current one on the same state. Then the CPU paths: the wallpaper sets
+ * (64 × 64 wind with 8 trail points plus 64 × 64 rain and snow) per frame against the 1 ms budget; the
+ * desktop fallback (512 × 512 with 16 points) in ns per particle-step beside a bare loop doing the same
+ * arithmetic; and the heap before and after 1,000 updates of the two wallpaper classes in Babylon's
+ * NullEngine.
  */
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
+import { closeBrowser, openPage, startServers } from '../e2e/harness';
+import { defaultViewSettings } from '../overlay/viewSettings';
 import type { WindStepInputs } from '../particles/windStep';
 import type { PrecipStepInputs } from '../particles/precipStep';
 
@@ -236,7 +242,149 @@ async function heapAcrossUpdates(): Promise<void> {
   engine.dispose();
 }
 
+/** Keeps the tooltip out of the picture, from the first frame on. */
+const QUIET_START = `
+  (() => {
+    let fn;
+    Object.defineProperty(window, 'updateSetting', {
+      configurable: true,
+      get() { return fn; },
+      set(v) { fn = v; v('tooltipEnabled', false); },
+    });
+  })();
+`;
+
+/**
+ * Page-side source (kept as text: the bench runner rewrites functions it compiles). From the next frame
+ * on, the page's own loop draws frames at the given density and at 0 in turn; each frame ends with a
+ * 1-pixel read-back, so that its GPU work is inside its time. Resolves with the ms of each kind after
+ * `rounds` pairs, the first pair left out.
+ */
+const TIME_DENSITY = `(rounds, density) => new Promise((resolve) => {
+  const { engine, scene } = window.__lumenOrb.globe;
+  const gl = engine._gl;
+  const px = new Uint8Array(4);
+  const full = [];
+  const none = [];
+  let n = 0;
+  let t0 = 0;
+  const begin = engine.onBeginFrameObservable.add(() => {
+    window.updateSetting('particleDensity', n % 2 === 0 ? density : 0);
+    t0 = performance.now();
+  });
+  const end = scene.onAfterRenderObservable.add(() => {
+    gl.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, px);
+    const ms = performance.now() - t0;
+    if (n >= 2) (n % 2 === 0 ? full : none).push(ms);
+    n++;
+    if (n >= 2 * rounds + 2) {
+      engine.onBeginFrameObservable.remove(begin);
+      scene.onAfterRenderObservable.remove(end);
+      window.updateSetting('particleDensity', density);
+      resolve({ full, none });
+    }
+  });
+})`;
+
+const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[s.length >> 1] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+const ROUNDS = 10;
+
+async function desktopPage(): Promise<void> {
+  const servers = await startServers();
+  try {
+    const h = await openPage({ width: 1280, height: 720, initScript: QUIET_START }, servers);
+    try {
+      await h.waitForLog('[Skyvane] GFS pipeline + particles ready', 180_000);
+      await h.waitForLog('[GfsWeatherPipeline] All loaded', 180_000);
+      const cdp = await h.context.newCDPSession(h.page);
+      await cdp.send('HeapProfiler.collectGarbage');
+      const heap = (await cdp.send('Runtime.getHeapUsage')) as {
+        usedSize: number;
+        backingStorageSize?: number;
+      };
+      const mb = (heap.usedSize + (heap.backingStorageSize ?? 0)) / 1048576;
+      const density = defaultViewSettings().particleDensity;
+      const { full, none } = (await h.page.evaluate(`(${TIME_DENSITY})(${ROUNDS}, ${density})`)) as {
+        full: number[];
+        none: number[];
+      };
+      const f = mean(full);
+      const z = mean(none);
+      const paths = h.logs
+        .filter((l) => /^\[(Wind|Precip)Particles\] \d+ particles/.test(l.text))
+        .map((l) => l.text);
+      console.log(
+        `desktop page 1280x720 (software WebGL, sample run), ${ROUNDS} frames of each, alternating:`,
+      );
+      console.log(
+        `  density ${density} (default): ${f.toFixed(1)} ms/frame  [${full.map((x) => x.toFixed(0)).join(', ')}]`,
+      );
+      console.log(`  density 0: ${z.toFixed(1)} ms/frame  [${none.map((x) => x.toFixed(0)).join(', ')}]`);
+      console.log(
+        `  default / density 0: ${(f / z).toFixed(2)}x of the means, ${(median(full) / median(none)).toFixed(2)}x of the medians (goal <= 3)`,
+      );
+      console.log(
+        `  JS memory after load: ${mb.toFixed(1)} MB (heap ${(heap.usedSize / 1048576).toFixed(1)} MB + array storage ${((heap.backingStorageSize ?? 0) / 1048576).toFixed(1)} MB; goal <= 64)`,
+      );
+      console.log(`  particle sets: ${paths.join('; ') || 'none logged'}`);
+      const errors = h.errors();
+      if (errors.length) console.log(`  page errors during the run: ${errors.length} (first: ${errors[0]})`);
+    } finally {
+      await h.close();
+    }
+  } finally {
+    await closeBrowser();
+    await servers.close();
+  }
+}
+
+/**
+ * The lab's default desktop view at 1280 × 720 on the sample run, one state held still: the frame drawn
+ * with no particles, with the earlier drawing (vertex arrays, straight into the multisampled canvas) and
+ * with the current one, in turn.
+ */
+async function labDrawings(): Promise<void> {
+  const servers = await startServers();
+  try {
+    const h = await openPage(
+      {
+        path: '/e2e/pages/particlesLab.html',
+        width: 1280,
+        height: 720,
+        initScript: "window.GFS_BASE_URL = location.origin + '/lumen-orb/gfs/';",
+      },
+      servers,
+    );
+    try {
+      await h.waitForLog(/^\[particlesLab\] ready$/, 120_000);
+      await h.page.evaluate(
+        `window.__particlesLab.comparePicture({ frames: 3, density: ${defaultViewSettings().particleDensity / 100}, spin: 1 })`,
+      );
+      const t = (await h.page.evaluate('window.__particlesLab.timePictures(5)')) as Record<string, number[]>;
+      const none = median(t.none);
+      const before = median(t.before) - none;
+      const after = median(t.after) - none;
+      console.log('lab, default desktop view 1280x720, one state held still, median of 5 frames each:');
+      console.log(`  no particles: ${none.toFixed(1)} ms/frame`);
+      console.log(`  earlier drawing: +${before.toFixed(1)} ms, current drawing: +${after.toFixed(1)} ms`);
+      console.log(`  earlier / current drawing: ${(before / after).toFixed(2)}x`);
+    } finally {
+      await h.close();
+    }
+  } finally {
+    await closeBrowser();
+    await servers.close();
+  }
+}
+
 export default async function run(): Promise<void> {
+  await desktopPage();
+  await labDrawings();
+
   // Wallpaper sets, both together, per frame.
   const ws = windSet(64, 8);
   const ps = precipSet(64);

@@ -12,9 +12,10 @@ type Lab = {
     S: number;
     compared: number;
     respawned: number;
+    decidedApart: number;
     maxDiff: number[];
+    respawnDiff: number[];
     maxHashDiff: number;
-    maxUvDiff: number;
     dt: number;
     L: number;
   }>;
@@ -24,12 +25,57 @@ type Lab = {
     fell: number;
     snow: number;
     tierDead: number;
+    spawned: number;
+    spawnedSnow: number;
+    failedTries: number;
     atThreshold: number;
     maxDiff: number[];
+    spawnDiff: number[];
     delta: number;
   }>;
   renderSample(o: unknown): Promise<RenderResult>;
+  comparePicture(o: unknown): Promise<PictureResult>;
+  showFrame(picture: 'none' | 'before' | 'after'): Promise<void>;
+  traceTrails(o: unknown): Promise<TrailResult>;
+  precipOpacity(): Promise<OpacityResult>;
+  coverageTwin(): Promise<{ maxDiff: number; partial: number }>;
 };
+
+interface PictureResult {
+  width: number;
+  height: number;
+  windOrder: string;
+  globe: number;
+  litBefore: number;
+  meanAbs: number;
+  maxAbs: number;
+  darkBefore: number;
+  darkAfter: number;
+  steps: number[];
+  litFromDark: number[];
+  darkFromLit: number[];
+}
+interface TrailResult {
+  path: string;
+  heads: number;
+  isolated: number;
+  behind: number;
+  meanAlong: number;
+  lengths: number[];
+  totals: number[];
+  reach: number[];
+  expectedRatio: { half: number; double: number };
+}
+interface OpacityResult {
+  evenSpawned: number;
+  oddSpawned: number;
+  T: number;
+  alive: number;
+  light: { own: number; full: number; fullHalfDensity: number; half: number };
+  densityRatio: number;
+  fadeRatio: number;
+  expectedFadeRatio: number;
+}
 
 interface Heads {
   near: number[];
@@ -79,15 +125,24 @@ describe('particles on the GPU path (desktop, no configuration)', () => {
       expect(lines).toContain('[WindParticles] 262144 particles (GPU advection)');
       expect(lines).toContain('[PrecipParticles] 262144 particles (GPU advection)');
 
-      expect(await call(h, 'compileAll')).toEqual(Array(8).fill(null));
+      expect(await call(h, 'compileAll')).toEqual(Array(14).fill(null));
+
+      // The point coverage of the shaders, pixel for pixel against its CPU twin.
+      const cover = await call(h, 'coverageTwin');
+      console.log('point coverage vs twin', JSON.stringify(cover));
+      expect(cover.partial).toBeGreaterThan(100);
+      expect(cover.maxDiff).toBeLessThanOrEqual(1);
 
       const w = await call(h, 'compareWind');
       console.log('wind GPU vs CPU', JSON.stringify(w));
       expect(w.S).toBe(512);
       expect(w.dt).toBeCloseTo(0.016, 6);
-      expect(w.maxUvDiff).toBeLessThan(1e-6);
       expect(w.compared).toBeGreaterThan(250_000);
       for (const d of w.maxDiff) expect(d).toBeLessThanOrEqual(1e-4);
+      // Respawns land where this step's seeded hashes put them: rand(c, s), then 0.04 + 0.92 × rand(c, s + 1).
+      expect(w.respawned).toBeGreaterThan(500);
+      expect(w.decidedApart).toBeLessThan(20);
+      for (const d of w.respawnDiff) expect(d).toBeLessThanOrEqual(1e-5);
 
       const p = await call(h, 'comparePrecip');
       console.log('precip GPU vs CPU', JSON.stringify(p));
@@ -95,9 +150,14 @@ describe('particles on the GPU path (desktop, no configuration)', () => {
       expect(p.fell).toBeGreaterThan(10_000);
       expect(p.snow).toBeGreaterThan(1000);
       expect(p.tierDead).toBeGreaterThan(100_000);
-      // Set aside only where single precision can decide a threshold (or a wind texel edge) the other way:
-      // a few dozen of some 60,000 live particles.
-      expect(p.atThreshold).toBeLessThan(100);
+      // Spawn tries of particles that were dead, held to the rules of the try with the step's own hashes:
+      // place, height 0.92 + 0.08 × rand(c, s + 3) and info (0.6 for snow) + 0.39 × p.
+      expect(p.spawned).toBeGreaterThan(5000);
+      expect(p.spawnedSnow).toBeGreaterThan(500);
+      expect(p.failedTries).toBeGreaterThan(5000);
+      for (const d of p.spawnDiff) expect(d).toBeLessThanOrEqual(1e-4);
+      // Set aside only where single precision can decide a threshold (or a texel edge) the other way.
+      expect(p.atThreshold).toBeLessThan(200);
       for (const d of p.maxDiff) expect(d).toBeLessThanOrEqual(1e-4);
       expect(h.pageErrors).toEqual([]);
     } finally {
@@ -185,7 +245,8 @@ describe.each([
   it('draws wind heads on the near side only, and rain and snow only where the run has precipitation', async () => {
     const h = await openLab(config + SAMPLE_BASE);
     try {
-      // Wind heads alone, thinned, so that each drawn point can be told apart.
+      // Wind heads alone, thinned, so that each drawn point can be told apart; on a globe turned by 90°, so
+      // that the heads must follow the spin to land where they belong.
       const density = path === 'GPU' ? 0.0015 : 0.1;
       const windOnly = await call(h, 'renderSample', {
         frames: path === 'GPU' ? 3 : 20,
@@ -194,6 +255,7 @@ describe.each([
         density,
         trailLength: 0,
         radius: 3,
+        lonOffset: -0.25,
       });
       expect(windOnly.windPath).toBe(path);
       await h.screenshot(`particles-${path}-wind-heads`);
@@ -241,6 +303,92 @@ describe.each([
       expect(rainCover.bright).toBeGreaterThan(10);
       expect(rainCover.share).toBeGreaterThan(0.97);
       expect(rain.wetShare).toBeGreaterThan(0.97);
+      expect(h.pageErrors).toEqual([]);
+    } finally {
+      await h.close();
+    }
+  });
+});
+
+describe('the drawing against the earlier one (GPU path, multisampled canvas)', () => {
+  it('draws the default desktop view as before: mean difference over the globe at most 2/255, no dark pixel lit', async () => {
+    const h = await openLab(SAMPLE_BASE, 480, 360);
+    try {
+      for (const [name, density] of [
+        ['default', 0.5],
+        ['thin', 0.05],
+      ] as const) {
+        const r = await call(h, 'comparePicture', { frames: 3, density, spin: 1 });
+        console.log(`picture (${name}, density ${density})`, JSON.stringify(r));
+        await call(h, 'showFrame', 'before');
+        await h.screenshot(`particles-picture-${name}-before`);
+        await call(h, 'showFrame', 'after');
+        await h.screenshot(`particles-picture-${name}-after`);
+        expect(r.globe).toBeGreaterThan(10_000);
+        // Drawn in the wind set's own order, the particles that may show first.
+        expect(r.windOrder).toBe('own');
+        // Particles over a good part of the globe in both drawings.
+        expect(r.litBefore).toBeGreaterThan(r.globe * (density > 0.1 ? 0.5 : 0.1));
+        expect(r.meanAbs).toBeLessThanOrEqual(2);
+        // A pixel that the earlier drawing left dark shows no particle now (a particle adds 16 or more).
+        expect(r.litFromDark[2]).toBe(0);
+      }
+      expect(h.pageErrors).toEqual([]);
+    } finally {
+      await h.close();
+    }
+  });
+});
+
+describe.each([
+  ['GPU', ''],
+  ['CPU', WALLPAPER_CONFIG],
+])('wind trails in a uniform eastward wind on the %s path', (path, config) => {
+  it('trail behind the head, shorter at trail length 0.5, fading less at 2, on a turned globe', async () => {
+    const h = await openLab(config, 800, 600);
+    try {
+      const t = await call(h, 'traceTrails', { lonOffset: -0.1 });
+      console.log(path, 'trails', JSON.stringify(t));
+      await h.screenshot(`particles-${path}-trail-directions`);
+      expect(t.path).toBe(path);
+      expect(t.isolated).toBeGreaterThanOrEqual(20);
+      const [, half, one, two] = t.totals;
+      expect(one).toBeGreaterThan(0);
+      // Behind: the trail's light lies west of its head, against the wind.
+      expect(t.behind / t.isolated).toBeGreaterThanOrEqual(0.9);
+      expect(t.meanAlong).toBeLessThan(-2);
+      // Points 0..7 at length 0.5, fading twice as fast; all points at 2, fading half as fast.
+      const ratioHalf = half / one;
+      const ratioDouble = two / one;
+      expect(ratioHalf).toBeGreaterThan(t.expectedRatio.half * 0.7);
+      expect(ratioHalf).toBeLessThan(t.expectedRatio.half * 1.3);
+      expect(ratioDouble).toBeGreaterThan(t.expectedRatio.double * 0.75);
+      expect(ratioDouble).toBeLessThan(t.expectedRatio.double * 1.3);
+      expect(t.reach[1]).toBeLessThan(t.reach[2] * 0.75);
+      expect(h.pageErrors).toEqual([]);
+    } finally {
+      await h.close();
+    }
+  });
+});
+
+describe('rain and snow opacity on the GPU path', () => {
+  it('drawing and simulation follow the display tier of the hash texture; the drawing thins out with the density', async () => {
+    const h = await openLab();
+    try {
+      const o = await call(h, 'precipOpacity');
+      console.log('precip opacity', JSON.stringify(o));
+      expect(o.alive).toBeGreaterThan(5000);
+      expect(o.light.full).toBeGreaterThan(0);
+      // Half way up the tier fade: half the opacity (a little less where drops fall below the discard).
+      expect(o.fadeRatio).toBeGreaterThan(o.expectedFadeRatio * 0.7);
+      expect(o.fadeRatio).toBeLessThan(o.expectedFadeRatio * 1.15);
+      // Density 0.5: the particles whose density hash is at most 0.5, about half of them.
+      expect(o.densityRatio).toBeGreaterThan(0.4);
+      expect(o.densityRatio).toBeLessThan(0.6);
+      // The simulation reads its display tier from the same texture: tier 0 never spawns.
+      expect(o.oddSpawned).toBeGreaterThan(1000);
+      expect(o.evenSpawned).toBe(0);
       expect(h.pageErrors).toEqual([]);
     } finally {
       await h.close();

@@ -1,8 +1,10 @@
 /**
- * Engine glue shared by the two particle classes: the start texture, the float state passes and the point
- * mesh and material settings. Thin on purpose; the rules live in `particleCommon.ts` and the step modules.
+ * Engine glue shared by the two particle classes: the start texture, the float state passes, the shared
+ * hash pass and the point mesh and material settings. Thin on purpose; the rules live in
+ * `particleCommon.ts` and the step modules.
  */
 import type { Scene } from '@babylonjs/core/scene';
+import type { AbstractEngine } from '@babylonjs/core/Engines/abstractEngine';
 import { Constants } from '@babylonjs/core/Engines/constants';
 import { RawTexture } from '@babylonjs/core/Materials/Textures/rawTexture';
 import { ProceduralTexture } from '@babylonjs/core/Materials/Textures/Procedurals/proceduralTexture';
@@ -10,12 +12,23 @@ import { ShaderMaterial } from '@babylonjs/core/Materials/shaderMaterial';
 import { ShaderStore } from '@babylonjs/core/Engines/shaderStore';
 import { Mesh } from '@babylonjs/core/Meshes/mesh';
 import { VertexBuffer } from '@babylonjs/core/Buffers/buffer';
+import { Vector3 } from '@babylonjs/core/Maths/math.vector';
+import type { BaseTexture } from '@babylonjs/core/Materials/Textures/baseTexture';
 import '@babylonjs/core/Engines/Extensions/engine.rawTexture';
 import '@babylonjs/core/Engines/Extensions/engine.readTexture';
 import '@babylonjs/core/Engines/Extensions/engine.renderTarget';
 import '@babylonjs/core/Engines/Extensions/engine.renderTargetTexture';
 import '@babylonjs/core/Shaders/procedural.vertex';
-import { TEXTURE_LOD_DEFINE, texelCentreU, texelCentreV } from './particleCommon';
+import { GLSL_RAND, TEXTURE_LOD_DEFINE, texelCentreU, texelCentreV } from './particleCommon';
+import { densityOrder, drawnCount, showingFirst } from './drawOrder';
+
+/** Define of a point shader that numbers its points by `gl_VertexID` instead of reading vertex arrays. */
+export const VERTEX_ID_DEFINE = '#define VERTEX_ID';
+
+/** True where the point shaders can number their points themselves (WebGL2's `gl_VertexID`). */
+export function hasVertexId(engine: AbstractEngine): boolean {
+  return ((engine as { webGLVersion?: number }).webGLVersion ?? 1) >= 2;
+}
 
 /** Stores a point shader pair under "<key>VertexShader" / "<key>PixelShader". */
 export function storePointShaders(key: string, vertex: string, fragment: string): void {
@@ -82,6 +95,348 @@ export function createStatePass(
   return pass;
 }
 
+/**
+ * The hashes of a particle that never change, computed once per grid by one float pass and read by every
+ * stage that needs them. The simulation (a fragment stage) and the drawing (a vertex stage) then see the
+ * same value for a particle on any GPU; evaluated in each stage, `fract(sin(x) × 43758.5453)` agrees only
+ * where both stages compute `sin` bit for bit alike. Each texel holds, at the particle's texel centre c:
+ * r = `rand`(c, 0) (the wind's life rate and density hash; rain and snow's `sizeRand` and sway phase),
+ * g = `rand`(c, 5) (rain and snow's `particleSize`, their display tier), b = `rand`(c, 99) (rain and snow's
+ * density hash). The texel centre is taken from the fragment's window position, which is exact, and not
+ * from an interpolated coordinate.
+ */
+export const PARTICLE_HASH_SHADER = `
+precision highp float;
+uniform float uGridSize;
+${GLSL_RAND}
+void main(void) {
+  vec2 c = gl_FragCoord.xy / uGridSize;
+  gl_FragColor = vec4(rand(c, 0.0), rand(c, 5.0), rand(c, 99.0), 0.0);
+}
+`;
+
+/**
+ * The hash pass of a grid side, one per scene and side, shared by every set that asks; it renders once, with
+ * the first frame after its shader has compiled (before any state pass made after it). Each
+ * `acquireHashPass` is matched by one `releaseHashPass`; the last release disposes of it and of the draw
+ * orders made from it.
+ */
+interface HashEntry {
+  pass: ProceduralTexture;
+  users: number;
+  /** The pass's texels, read back once after it has rendered. */
+  texels: Promise<Float32Array>;
+  orders: Map<number, DrawOrder>;
+}
+const hashPasses = new WeakMap<Scene, Map<number, HashEntry>>();
+
+export function acquireHashPass(scene: Scene, size: number): ProceduralTexture {
+  let bySize = hashPasses.get(scene);
+  if (!bySize) {
+    bySize = new Map();
+    hashPasses.set(scene, bySize);
+  }
+  let entry = bySize.get(size);
+  if (!entry) {
+    storePassShader('particleHashes', PARTICLE_HASH_SHADER);
+    const pass = new ProceduralTexture(
+      `particleHashes${size}`,
+      size,
+      'particleHashes',
+      scene,
+      { fallbackTexture: null, samplingMode: Constants.TEXTURE_NEAREST_SAMPLINGMODE } as never,
+      false,
+      false,
+      Constants.TEXTURETYPE_FLOAT,
+    );
+    pass.updateSamplingMode(Constants.TEXTURE_NEAREST_SAMPLINGMODE);
+    pass.wrapU = Constants.TEXTURE_CLAMP_ADDRESSMODE;
+    pass.wrapV = Constants.TEXTURE_CLAMP_ADDRESSMODE;
+    pass.setFloat('uGridSize', size);
+    pass.refreshRate = 0;
+    const texels = new Promise<Float32Array>((resolve, reject) => {
+      pass.onGeneratedObservable.addOnce(() => {
+        Promise.resolve(pass.readPixels())
+          .then((data) => {
+            if (data instanceof Float32Array && data.length >= size * size * 4) resolve(data);
+            else reject(new Error('the particle hashes could not be read back'));
+          })
+          .catch(reject);
+      });
+    });
+    // A set that never gets its draw order keeps drawing every particle.
+    texels.catch(() => {});
+    entry = { pass, users: 0, texels, orders: new Map() };
+    bySize.set(size, entry);
+  }
+  entry.users++;
+  return entry.pass;
+}
+
+export function releaseHashPass(scene: Scene, pass: ProceduralTexture): void {
+  const bySize = hashPasses.get(scene);
+  for (const [size, entry] of bySize ?? []) {
+    if (entry.pass !== pass) continue;
+    if (--entry.users <= 0) {
+      entry.pass.dispose();
+      for (const order of entry.orders.values()) order.texture?.dispose();
+      bySize!.delete(size);
+    }
+    return;
+  }
+}
+
+/**
+ * The particles of a hash pass in rising order of one hash channel (`drawOrder.ts`): until the pass has
+ * rendered and been read back, `texture` and `sorted` are null and a set draws every particle in index
+ * order. `texture` holds the particle index of each rank, one float texel per rank.
+ */
+export interface DrawOrder {
+  texture: RawTexture | null;
+  sorted: Float32Array | null;
+  /** The particle index of each rank: the texture's texels. */
+  ranks: Float32Array | null;
+}
+
+/** The shared draw order of `pass` (made by `acquireHashPass`) by the hash in `channel`. */
+export function drawOrderFor(scene: Scene, pass: ProceduralTexture, channel: number): DrawOrder {
+  const size = pass.getSize().width;
+  const entry = hashPasses.get(scene)?.get(size);
+  if (!entry || entry.pass !== pass) return { texture: null, sorted: null, ranks: null };
+  let order = entry.orders.get(channel);
+  if (!order) {
+    const made: DrawOrder = { texture: null, sorted: null, ranks: null };
+    order = made;
+    entry.orders.set(channel, made);
+    entry.texels
+      .then((texels) => {
+        if (entry.users <= 0) return;
+        const { order: ranks, sorted } = densityOrder(texels, channel);
+        const texture = new RawTexture(
+          ranks,
+          size,
+          size,
+          Constants.TEXTUREFORMAT_R,
+          scene,
+          false,
+          false,
+          Constants.TEXTURE_NEAREST_SAMPLINGMODE,
+          Constants.TEXTURETYPE_FLOAT,
+        );
+        texture.name = `particleDrawOrder${size}_${channel}`;
+        made.texture = texture;
+        made.sorted = sorted;
+        made.ranks = ranks;
+      })
+      .catch(() => {});
+  }
+  return order;
+}
+
+/** A float given to a shader material, or `fallback` while it has none (the material keeps them privately). */
+export function materialFloat(material: ShaderMaterial, name: string, fallback: number): number {
+  const v = (material as unknown as { _floats?: Record<string, number> })._floats?.[name];
+  return typeof v === 'number' ? v : fallback;
+}
+
+/** A vector given to a shader material, or null while it has none. */
+export function materialVector3(material: ShaderMaterial, name: string): Vector3 | null {
+  return (material as unknown as { _vectors3?: Record<string, Vector3> })._vectors3?.[name] ?? null;
+}
+
+/** A texture given to a shader material, or null while it has none. */
+export function materialTexture(material: ShaderMaterial, name: string): BaseTexture | null {
+  return (material as unknown as { _textures?: Record<string, BaseTexture> })._textures?.[name] ?? null;
+}
+
+/** What the flag pass of a set's own draw order reads from the set's point material. */
+const FLAG_TEXTURES = ['particleState', 'windTex0', 'windTex1'] as const;
+const FLAG_FLOATS = ['uLonOffset', 'uCameraRadius', 'uTrailStep', 'uParticlePoints', 'uWindBlend'] as const;
+
+/** How often a set's own draw order is brought up to date with where its particles are, ms. */
+export const SHOWING_REFRESH_MS = 250;
+
+/**
+ * A set's own draw order (`showingFirst`), refreshed every `SHOWING_REFRESH_MS`: a pass of one texel per
+ * particle flags the particles that may show from the camera of that frame, its bytes are read back, and the
+ * particles of the shared draw order that pass the density are put in two runs, those flagged first. Each
+ * point still makes all its own tests, so an order some frames old changes nothing in the picture; it
+ * changes only how the hidden points fall in the draw. `flagShader` is the flag pass's source; it reads
+ * the state, wind, camera and trail inputs of `material`.
+ */
+export class ShowingFirstOrder {
+  readonly pass: ProceduralTexture;
+  texture: RawTexture | null = null;
+  private readonly data: Float32Array;
+  private readonly size: number;
+  private showing: Uint8Array | null = null;
+  private builtRanks: Float32Array | null = null;
+  private builtCount = -1;
+  private asked = Number.NEGATIVE_INFINITY;
+  private pending = false;
+  private order: DrawOrder | null = null;
+  private count = 0;
+  private disposed = false;
+
+  constructor(
+    readonly scene: Scene,
+    name: string,
+    size: number,
+    key: string,
+    flagShader: string,
+    readonly material: ShaderMaterial,
+  ) {
+    this.size = size;
+    this.data = new Float32Array(size * size);
+    storePassShader(key, flagShader);
+    const pass = new ProceduralTexture(
+      name,
+      size,
+      key,
+      scene,
+      { fallbackTexture: null, samplingMode: Constants.TEXTURE_NEAREST_SAMPLINGMODE } as never,
+      false,
+      false,
+      Constants.TEXTURETYPE_UNSIGNED_BYTE,
+    );
+    pass.updateSamplingMode(Constants.TEXTURE_NEAREST_SAMPLINGMODE);
+    if (scene.getEngine().getCaps().textureLOD) pass.defines = TEXTURE_LOD_DEFINE;
+    pass.refreshRate = 0;
+    pass.isEnabled = false;
+    for (const f of FLAG_FLOATS) pass.setFloat(f, 0);
+    pass.setVector3('uCameraPos', new Vector3(0, 0, 5));
+    pass.onBeforeGenerationObservable.add(() => {
+      for (const t of FLAG_TEXTURES) {
+        const texture = materialTexture(material, t);
+        if (texture) pass.setTexture(t, texture);
+      }
+      for (const f of FLAG_FLOATS) pass.setFloat(f, materialFloat(material, f, 0));
+      const cam = materialVector3(material, 'uCameraPos');
+      if (cam) pass.setVector3('uCameraPos', cam);
+    });
+    pass.onGeneratedObservable.add(() => {
+      pass.isEnabled = false;
+      Promise.resolve(pass.readPixels())
+        .then((bytes) => {
+          this.pending = false;
+          if (this.disposed || !(bytes instanceof Uint8Array)) return;
+          this.showing = bytes;
+          this.builtCount = -1;
+          this._build();
+        })
+        .catch(() => {
+          this.pending = false;
+        });
+    });
+    this.pass = pass;
+  }
+
+  /**
+   * Before a draw of the first `count` particles of `order` at time `now` (ms): the texture to draw them
+   * from, this set's own once it exists, else the shared order's.
+   */
+  textureFor(order: DrawOrder, count: number, now: number): RawTexture | null {
+    this.order = order;
+    this.count = count;
+    const ready = FLAG_TEXTURES.every((t) => materialTexture(this.material, t));
+    if (!this.pending && ready && now - this.asked >= SHOWING_REFRESH_MS) {
+      this.asked = now;
+      this.pending = true;
+      this.pass.isEnabled = true;
+      this.pass.resetRefreshCounter();
+    }
+    if (order.ranks !== this.builtRanks || count !== this.builtCount) this._build();
+    return this.texture && this.builtRanks === order.ranks ? this.texture : order.texture;
+  }
+
+  private _build(): void {
+    const order = this.order;
+    if (!order?.ranks || !this.showing || order.ranks.length !== this.data.length) return;
+    showingFirst(order.ranks, this.count, this.showing, this.data);
+    if (!this.texture) {
+      this.texture = new RawTexture(
+        this.data,
+        this.size,
+        this.size,
+        Constants.TEXTUREFORMAT_R,
+        this.scene,
+        false,
+        false,
+        Constants.TEXTURE_NEAREST_SAMPLINGMODE,
+        Constants.TEXTURETYPE_FLOAT,
+      );
+    } else {
+      this.texture.update(this.data);
+    }
+    this.builtRanks = order.ranks;
+    this.builtCount = this.count;
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.pass.dispose();
+    this.texture?.dispose();
+    this.texture = null;
+  }
+}
+
+/**
+ * Before each draw of `mesh`: once the draw order exists, binds it as `drawOrder` with `uDrawOrdered` 1 and
+ * draws only the particles that pass the material's `uDensity` (in the set's own order when `own` is given);
+ * until then every particle. Each particle draws `points()` points, given to the shader as
+ * `uParticlePoints`.
+ */
+export function drawByDensityOrder(
+  mesh: Mesh,
+  material: ShaderMaterial,
+  order: DrawOrder,
+  points: () => number,
+  own: ShowingFirstOrder | null = null,
+): void {
+  const particles = mesh.getTotalVertices();
+  let bound: BaseTexture | null = null;
+  material.setFloat('uDrawOrdered', 0);
+  mesh.onBeforeRenderObservable.add(() => {
+    const sub = mesh.subMeshes?.[0];
+    if (!sub) return;
+    const p = points();
+    material.setFloat('uParticlePoints', p);
+    if (!order.texture || !order.sorted) {
+      sub.verticesCount = particles * p;
+      return;
+    }
+    const count = drawnCount(order.sorted, materialFloat(material, 'uDensity', 1));
+    const texture = own ? own.textureFor(order, count, performance.now()) : order.texture;
+    if (texture && texture !== bound) {
+      material.setTexture('drawOrder', texture);
+      material.setFloat('uDrawOrdered', 1);
+      bound = texture;
+    }
+    sub.verticesCount = count * p;
+  });
+}
+
+/**
+ * A point mesh without vertex arrays for `particles` particles, whose shader numbers its points by
+ * `gl_VertexID`; each draw sets how many points it draws (`drawByDensityOrder`). The only buffer is one
+ * position (the engine counts a mesh's vertices by its positions); the mesh is drawn unindexed, so no index
+ * list exists either.
+ */
+export function createVertexIdPointMesh(name: string, scene: Scene, particles: number): Mesh {
+  const mesh = new Mesh(name, scene);
+  const engine = scene.getEngine();
+  // Handed over as a GPU buffer, so that the engine keeps no copy to measure bounds from: the count of
+  // points is not the length of this buffer.
+  const gpuBuffer = engine.createVertexBuffer(new Float32Array(3));
+  const position = new VertexBuffer(engine, gpuBuffer, VertexBuffer.PositionKind, false, undefined, 3);
+  mesh.isUnIndexed = true;
+  mesh.setVerticesBuffer(position, true, particles);
+  mesh.isPickable = false;
+  mesh.renderingGroupId = 2;
+  mesh.alwaysSelectAsActiveMesh = true;
+  return mesh;
+}
+
 /** Vertex data of a point mesh: zero positions, the texel centre of each particle, 32-bit indices. */
 export function createPointMesh(
   name: string,
@@ -134,12 +489,13 @@ export function createPointMaterial(
   attributes: string[],
   uniforms: string[],
   samplers: string[],
+  defines: string[] = [],
 ): ShaderMaterial {
   const mat = new ShaderMaterial(
     name,
     scene,
     { vertex: key, fragment: key },
-    { attributes, uniforms, samplers, needAlphaBlending: true },
+    { attributes, uniforms, samplers, defines, needAlphaBlending: true },
   );
   mat.pointsCloud = true;
   mat.alphaMode = Constants.ALPHA_ADD;

@@ -21,7 +21,14 @@ import {
   type StateExchange,
 } from './particleCommon';
 import { sharedPixelCopies, type PixelCopies, type PixelSourceTexture } from './pixelCopies';
-import { createStartTexture, createStatePass, storePassShader, storePointShaders } from './particleGpu';
+import {
+  acquireHashPass,
+  createStartTexture,
+  createStatePass,
+  releaseHashPass,
+  storePassShader,
+  storePointShaders,
+} from './particleGpu';
 
 /** The point shaders of one set: a vertex stage for each path and the fragment stage they share. */
 export interface PointShaders {
@@ -46,6 +53,9 @@ export abstract class ParticleSet<Source> {
   _initialState: RawTexture | null = null;
   currentRead: BaseTexture | null = null;
   currentWrite: ProceduralTexture | null = null;
+
+  /** GPU path: the shared per-particle hash pass that the state passes and the point shader read. */
+  _hashes: ProceduralTexture | null = null;
 
   _texSize = 0;
   _stateData: Float32Array | null = null;
@@ -84,10 +94,16 @@ export abstract class ParticleSet<Source> {
   ): void {
     const key = `${prefix}Advect`;
     storePassShader(key, advectShader);
+    // Made before the state passes, so that it renders before them in the frame it first renders in.
+    const hashes = acquireHashPass(this.scene, size);
+    this._hashes = hashes;
     const start = createStartTexture(startBytes, size, this.scene, `${prefix}Start`);
     this._initialState = start;
-    this.stateA = createStatePass(`${prefix}StateA`, size, key, this.scene, start, samplers, floats);
-    this.stateB = createStatePass(`${prefix}StateB`, size, key, this.scene, start, samplers, floats);
+    const passSamplers = [...samplers, 'hashTex'];
+    this.stateA = createStatePass(`${prefix}StateA`, size, key, this.scene, start, passSamplers, floats);
+    this.stateB = createStatePass(`${prefix}StateB`, size, key, this.scene, start, passSamplers, floats);
+    this.stateA.setTexture('hashTex', hashes);
+    this.stateB.setTexture('hashTex', hashes);
     // A pass renders once for each update; between updates both are off and keep their contents.
     renderOncePerExchange(this.stateA);
     renderOncePerExchange(this.stateB);
@@ -111,8 +127,9 @@ export abstract class ParticleSet<Source> {
    * exchanged, while the pass to be written is still compiling.
    */
   protected _stepStatePasses(bindInputs: (pass: ProceduralTexture) => void): boolean {
-    // Until the pass's shader has compiled, a swap would hand on a state that was never written.
-    if (!this.currentWrite!.isReady()) return false;
+    // Until the pass's shader has compiled, a swap would hand on a state that was never written; until the
+    // hash pass's has, the step would read no hashes.
+    if (!this.currentWrite!.isReady() || !this._hashes?.isReady()) return false;
     const written = exchangeStatePasses(
       this as unknown as StateExchange<ProceduralTexture, BaseTexture>,
       bindInputs,
@@ -154,6 +171,8 @@ export abstract class ParticleSet<Source> {
     this._stateVB?.dispose();
     this.renderMesh?.dispose();
     this.renderMaterial?.dispose();
+    if (this._hashes) releaseHashPass(this.scene, this._hashes);
+    this._hashes = null;
     this.stateA = this.stateB = this.currentWrite = null;
     this._initialState = null;
     this.currentRead = null;

@@ -7,7 +7,17 @@ import type { RawTexture } from '@babylonjs/core/Materials/Textures/rawTexture';
 import type { VertexBuffer } from '@babylonjs/core/Buffers/buffer';
 import type { InterpolatedTextures, WindTextures } from '../weather/gfsWeatherPipeline';
 import { PARTICLE_CONFIG, monotonicNow, respawnSeed } from './particleCommon';
-import { addAttribute, createPointMaterial, createPointMesh, createStartTexture } from './particleGpu';
+import {
+  VERTEX_ID_DEFINE,
+  addAttribute,
+  createPointMaterial,
+  createPointMesh,
+  createStartTexture,
+  createVertexIdPointMesh,
+  drawByDensityOrder,
+  drawOrderFor,
+  hasVertexId,
+} from './particleGpu';
 import { ParticleSet } from './particleSet';
 import { keepPair, type CopyPair } from './pixelCopies';
 import { MS_PER_STEP } from '../weather/gfsFormats';
@@ -137,8 +147,13 @@ export class PrecipParticles extends ParticleSet<PrecipTextureSource> {
   }
 
   _createRenderMesh(size: number): void {
-    const { mesh } = createPointMesh('precipParticles', this.scene, size, 1);
-    const attributes = ['position', 'uv'];
+    const gpu = !this._useCPU;
+    // The GPU path numbers its points by vertex id where it can: no per-vertex arrays at all.
+    const byVertexId = gpu && hasVertexId(this.engine);
+    const mesh = byVertexId
+      ? createVertexIdPointMesh('precipParticles', this.scene, size * size)
+      : createPointMesh('precipParticles', this.scene, size, 1).mesh;
+    const attributes = byVertexId ? [] : ['position', 'uv'];
     if (this._useCPU) {
       const n = size * size;
       this._stateVB = addAttribute(mesh, 'aState', this._stateData!, 4, true);
@@ -155,18 +170,25 @@ export class PrecipParticles extends ParticleSet<PrecipTextureSource> {
       // Nothing to draw until an update has bound a state pass.
       mesh.isVisible = false;
     }
-    const uniforms = this._useCPU ? RENDER_UNIFORMS : [...RENDER_UNIFORMS, 'uWindBlend'];
-    const samplers = this._useCPU ? [] : ['particleState', 'windTex0', 'windTex1'];
+    const uniforms = gpu ? [...RENDER_UNIFORMS, 'uWindBlend', 'uDrawOrdered'] : RENDER_UNIFORMS;
+    const samplers = gpu ? ['particleState', 'windTex0', 'windTex1', 'hashTex', 'drawOrder'] : [];
     const mat = createPointMaterial(
       'precipParticleMat',
       this.scene,
-      this._useCPU ? 'precipRenderCPU' : 'precipRender',
+      gpu ? 'precipRender' : 'precipRenderCPU',
       attributes,
       uniforms,
       samplers,
+      byVertexId ? [VERTEX_ID_DEFINE] : [],
     );
     mat.setFloat('uDensity', 1);
     mat.setFloat('uAlpha', 1);
+    if (gpu) {
+      mat.setTexture('hashTex', this._hashes!);
+      // Until the draw order exists the shader numbers particles by index and reads no order.
+      mat.setTexture('drawOrder', this._hashes!);
+    }
+    if (byVertexId) drawByDensityOrder(mesh, mat, drawOrderFor(this.scene, this._hashes!, 2), () => 1);
     mesh.material = mat;
     this.renderMesh = mesh;
     this.renderMaterial = mat;

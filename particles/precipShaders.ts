@@ -1,8 +1,13 @@
 /**
  * Shader sources of rain and snow: the `precipAdvect` state pass, the point vertex shaders of the two paths
- * and the drop / snowflake fragment shader. GLSL ES 1.00, high precision.
+ * and the drop / snowflake fragment shader. GLSL ES 1.00, high precision; the GPU path's point shader
+ * numbers its points by `gl_VertexID` under "#define VERTEX_ID" (WebGL2) and reads vertex arrays otherwise.
+ * On the GPU path the simulation and the drawing take a particle's hashes from the one hash pass, so that
+ * the display tier of both selects the same particles on any GPU.
  */
-import { GLSL_BASE_LOOKUP, GLSL_RAND } from './particleCommon';
+import { GLSL_BASE_LOOKUP, GLSL_RAND, PARTICLE_CONFIG } from './particleCommon';
+import { HIDDEN_CLIP_POSITION } from './windShaders';
+import { GLSL_POINT_COVERAGE, GLSL_POINT_SIZE_VARYING, glslPointSize } from './pointCoverage';
 
 /** One simulation step per texel of the state pass; the CPU twin is `advancePrecip`. */
 export const PRECIP_ADVECT_SHADER = `#extension GL_EXT_shader_texture_lod : enable
@@ -14,6 +19,7 @@ uniform sampler2D compositeTex0;
 uniform sampler2D compositeTex1;
 uniform sampler2D windTex0;
 uniform sampler2D windTex1;
+uniform sampler2D hashTex;
 uniform float uCompBlend;
 uniform float uWindBlend;
 uniform float uWindScale;
@@ -29,8 +35,9 @@ void main(void) {
   float lat = st.g;
   float alt = st.b;
   float info = st.a;
-  float s = rand(vUV, 5.0);
-  float phase = 6.2832 * rand(vUV, 0.0);
+  vec4 hashes = texture2D(hashTex, vUV);
+  float s = hashes.g;
+  float phase = 6.2832 * hashes.r;
   float P = acos(min(1.0, 1.0 / uCameraRadius)) / 3.14159265;
   float T = 1.0 - clamp(0.75 - P, 0.25, 0.80);
   float cullRadius = max(2.0 * P, 0.15);
@@ -110,8 +117,6 @@ void main(void) {
 
 const RENDER_HEAD = `
 precision highp float;
-attribute vec3 position;
-attribute vec2 uv;
 uniform mat4 worldViewProjection;
 uniform float uCameraRadius;
 uniform float uTime;
@@ -123,60 +128,91 @@ varying float vAlpha;
 varying float vIsSnow;
 varying float vWindAngle;
 varying float vSpinAngle;
-#define PARK_POINT { gl_Position = vec4(2.0, 2.0, 2.0, 2.0); gl_PointSize = 0.0; vAlpha = 0.0; vIsSnow = 0.0; vWindAngle = 0.0; vSpinAngle = 0.0; return; }
+${GLSL_POINT_SIZE_VARYING}
+#define PARK_POINT { gl_Position = ${HIDDEN_CLIP_POSITION}; gl_PointSize = 0.0; vAlpha = 0.0; vIsSnow = 0.0; vWindAngle = 0.0; vSpinAngle = 0.0; return; }
 ${GLSL_RAND}
 `;
 
-const DENSITY_GATE = `
-  if (rand(uv, 99.0) > uDensity) PARK_POINT
-`;
-
-/** Placement, tier fade, size and opacity; `lon`, `lat`, `alt`, `info`, `tierRand`, `sizeRand` are set. */
+/**
+ * Opacity first, from the state and the hashes alone (`lon`, `lat`, `alt`, `info`, `tierRand`, `sizeRand`
+ * set): the fragment stage discards every fragment of a point below 0.01, so such a point is parked before
+ * it is placed. Then placement, the far-side test and the size.
+ */
 const RENDER_BODY = `
   float isSnow = info >= 0.5 ? 1.0 : 0.0;
-  float lam = fract(lon + uLonOffset);
-  float lonRad = (lam - 0.5) * 2.0 * 3.14159265;
-  float latRad = (lat - 0.5) * 3.14159265;
-  float surfH = max(uCameraRadius - 1.0, 0.0005);
-  float cloudAlt = max(0.003, min(0.02, 0.5 * surfH));
-  float r = 1.0 + alt * cloudAlt;
-  vec3 p = position + vec3(-r * cos(latRad) * cos(lonRad), 0.996 * r * sin(latRad), -r * cos(latRad) * sin(lonRad));
-  p.y -= (1.0 - alt) * min(0.012, 0.4 * cloudAlt);
-  if (dot(normalize(p), normalize(uCameraPos - p)) < 0.0) PARK_POINT
-  gl_Position = worldViewProjection * vec4(p, 1.0);
   float visiblePatch = acos(min(1.0, 1.0 / uCameraRadius)) / 3.14159265;
   float T = 1.0 - clamp(0.75 - visiblePatch, 0.25, 0.80);
   float particleVis = smoothstep(T, T + 0.05, tierRand);
-  float worldSize = isSnow > 0.5 ? 0.0007 + 0.006 * sizeRand : 0.00035 + 0.003 * sizeRand;
-  float screenSize = worldSize * 900.0 / max(gl_Position.w, 0.001);
-  gl_PointSize = clamp(screenSize, 1.0, 80.0);
   float fadeIn = 1.0 - smoothstep(0.85, 1.0, alt);
   float fadeOut = smoothstep(0.0, 0.35, alt);
   float lifecycle = fadeIn * fadeOut;
   float precipIntensity = isSnow > 0.5 ? clamp((info - 0.6) / 0.39, 0.0, 1.0) : clamp(info / 0.39, 0.0, 1.0);
   float intensityMod = 0.4 + 0.6 * precipIntensity;
   float alphaBase = 0.15 + 0.5 * tierRand;
-  vAlpha = alphaBase * intensityMod * lifecycle * (info >= 0.01 ? 1.0 : 0.0) * particleVis * uAlpha;
+  float alpha = alphaBase * intensityMod * lifecycle * (info >= 0.01 ? 1.0 : 0.0) * particleVis * uAlpha;
+  if (alpha < 0.01) PARK_POINT
+  float lam = fract(lon + uLonOffset);
+  float lonRad = (lam - 0.5) * 2.0 * 3.14159265;
+  float latRad = (lat - 0.5) * 3.14159265;
+  float surfH = max(uCameraRadius - 1.0, 0.0005);
+  float cloudAlt = max(0.003, min(0.02, 0.5 * surfH));
+  float r = 1.0 + alt * cloudAlt;
+  vec3 p = vec3(-r * cos(latRad) * cos(lonRad), 0.996 * r * sin(latRad), -r * cos(latRad) * sin(lonRad));
+  p.y -= (1.0 - alt) * min(0.012, 0.4 * cloudAlt);
+  if (dot(normalize(p), normalize(uCameraPos - p)) < 0.0) PARK_POINT
+  gl_Position = worldViewProjection * vec4(p, 1.0);
+  float worldSize = isSnow > 0.5 ? 0.0007 + 0.006 * sizeRand : 0.00035 + 0.003 * sizeRand;
+  float screenSize = worldSize * 900.0 / max(gl_Position.w, 0.001);
+${glslPointSize('clamp(screenSize, 1.0, 80.0)')}
+  vAlpha = alpha;
   vIsSnow = isSnow;
   float spinSpeed = 0.2 + 0.5 * sizeRand;
   vSpinAngle = uTime * spinSpeed + 6.28 * sizeRand;
 `;
 
-/** GPU-path point vertex shader: the state from the pass that ran this frame, the wind read here. */
-export const PRECIP_RENDER_VERTEX_SHADER = `${RENDER_HEAD}
+/**
+ * GPU-path point vertex shader: the state from the pass that ran this frame, the hashes from the hash pass
+ * (the simulation's own), the wind read here. Vertex r is particle r, or with `uDrawOrdered` the particle
+ * of rank r in the `drawOrder` texture (rising density hash).
+ */
+export function precipRenderVertexShader(gridSize: number): string {
+  const grid = Math.max(1, Math.floor(gridSize));
+  return `${RENDER_HEAD}
 uniform sampler2D particleState;
 uniform sampler2D windTex0;
 uniform sampler2D windTex1;
+uniform sampler2D hashTex;
+uniform sampler2D drawOrder;
+uniform float uDrawOrdered;
 uniform float uWindBlend;
+#ifndef VERTEX_ID
+attribute vec2 uv;
+#endif
 void main(void) {
-${DENSITY_GATE}
+#ifdef VERTEX_ID
+  // In rising order of the density hash once that order exists (drawOrder.ts).
+  int particle = uDrawOrdered > 0.5
+    ? int(texelFetch(drawOrder, ivec2(gl_VertexID % ${grid}, gl_VertexID / ${grid}), 0).r)
+    : gl_VertexID;
+  ivec2 texel = ivec2(particle % ${grid}, particle / ${grid});
+  vec4 hashes = texelFetch(hashTex, texel, 0);
+  // A draw in that order stops at the last particle that passes the density test.
+  if (uDrawOrdered < 0.5 && hashes.b > uDensity) PARK_POINT
+#else
+  vec4 hashes = texture2D(hashTex, uv);
+  if (hashes.b > uDensity) PARK_POINT
+#endif
+#ifdef VERTEX_ID
+  vec4 st = texelFetch(particleState, texel, 0);
+#else
   vec4 st = texture2D(particleState, uv);
+#endif
   float lon = st.r;
   float lat = st.g;
   float alt = st.b;
   float info = st.a;
-  float tierRand = rand(uv, 5.0);
-  float sizeRand = rand(uv, 0.0);
+  float tierRand = hashes.g;
+  float sizeRand = hashes.r;
 ${RENDER_BODY}
   vec4 a = texture2D(windTex0, vec2(lon, lat));
   vec4 b = texture2D(windTex1, vec2(lon, lat));
@@ -185,6 +221,10 @@ ${RENDER_BODY}
   vWindAngle = atan(V, U) + 0.5 * sizeRand;
 }
 `;
+}
+
+/** The GPU path runs only with the default configuration: its grid is the default size. */
+export const PRECIP_RENDER_VERTEX_SHADER = precipRenderVertexShader(PARTICLE_CONFIG.precipTexSize);
 
 /**
  * CPU-path point vertex shader: state and snowflake angle as attributes, and the two per-particle hashes
@@ -192,11 +232,12 @@ ${RENDER_BODY}
  * of the simulation select the same particles.
  */
 export const PRECIP_RENDER_CPU_VERTEX_SHADER = `${RENDER_HEAD}
+attribute vec2 uv;
 attribute vec4 aState;
 attribute float aWindAngle;
 attribute vec2 aRand;
 void main(void) {
-${DENSITY_GATE}
+  if (rand(uv, 99.0) > uDensity) PARK_POINT
   float lon = aState.r;
   float lat = aState.g;
   float alt = aState.b;
@@ -208,15 +249,23 @@ ${RENDER_BODY}
 }
 `;
 
-/** Soft round drop for rain; a turning six-armed flake for snow. */
+/**
+ * Soft round drop for rain; a turning six-armed flake for snow. Under POINT_COVERAGE (`pointCoverage.ts`)
+ * a fragment's light is scaled by its share of the point's samples, after the discard tests, which the
+ * canvas makes once per pixel.
+ */
 export const PRECIP_POINT_SHADER = `
 precision highp float;
 varying float vAlpha;
 varying float vIsSnow;
 varying float vWindAngle;
 varying float vSpinAngle;
+${GLSL_POINT_SIZE_VARYING}
+${GLSL_POINT_COVERAGE}
 void main(void) {
-  vec2 c = gl_PointCoord - vec2(0.5, 0.5);
+  float cover = pointCover();
+  if (cover <= 0.0) discard;
+  vec2 c = pointSprite() - vec2(0.5, 0.5);
   if (vAlpha < 0.01) discard;
   if (vIsSnow > 0.5) {
     float a = vWindAngle + vSpinAngle;
@@ -236,12 +285,12 @@ void main(void) {
     float flake = max(max(arms, 0.8 * tip), center);
     float fa = vAlpha * flake;
     if (fa < 0.01) discard;
-    gl_FragColor = vec4(0.92, 0.95, 1.0, 0.55 * fa);
+    gl_FragColor = vec4(0.92, 0.95, 1.0, 0.55 * fa * cover);
   } else {
     float drop = 1.0 - smoothstep(0.05, 0.45, length(c));
     float al = vAlpha * drop;
     if (al < 0.01) discard;
-    gl_FragColor = vec4(0.4, 0.65, 1.0, al);
+    gl_FragColor = vec4(0.4, 0.65, 1.0, al * cover);
   }
 }
 `;

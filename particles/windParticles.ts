@@ -5,13 +5,26 @@
 import type { WindTextures } from '../weather/gfsWeatherPipeline';
 import { MS_PER_STEP } from '../weather/gfsFormats';
 import { PARTICLE_CONFIG, monotonicNow, respawnSeed } from './particleCommon';
-import { addAttribute, createPointMaterial, createPointMesh } from './particleGpu';
+import {
+  VERTEX_ID_DEFINE,
+  addAttribute,
+  createPointMaterial,
+  createPointMesh,
+  createVertexIdPointMesh,
+  ShowingFirstOrder,
+  drawByDensityOrder,
+  drawOrderFor,
+  hasVertexId,
+  materialFloat,
+} from './particleGpu';
+import { trailPointsDrawn } from './drawOrder';
 import { ParticleSet } from './particleSet';
 import {
   WIND_ADVECT_SHADER,
   WIND_POINT_SHADER,
   WIND_RENDER_CPU_VERTEX_SHADER,
   WIND_RENDER_VERTEX_SHADER,
+  WIND_SHOWING_SHADER,
 } from './windShaders';
 import {
   TRAIL_STEP_PER_L,
@@ -64,6 +77,8 @@ export class WindParticles extends ParticleSet<WindTextureSource> {
   _cachedH1 = 0;
 
   private _step: WindStepInputs | null = null;
+  /** GPU path by vertex id: the set's own draw order, particles that may show first. */
+  _showing: ShowingFirstOrder | null = null;
 
   async initialize(pipeline: WindTextureSource): Promise<void> {
     this.weatherPipeline = pipeline;
@@ -106,12 +121,13 @@ export class WindParticles extends ParticleSet<WindTextureSource> {
   }
 
   _createRenderMesh(size: number): void {
-    const { mesh } = createPointMesh('windParticles', this.scene, size, TRAIL_LEN);
-    const n = size * size;
-    const trailIdx = new Float32Array(n * TRAIL_LEN);
-    for (let i = 0; i < n; i++) for (let k = 0; k < TRAIL_LEN; k++) trailIdx[i * TRAIL_LEN + k] = k;
-    addAttribute(mesh, 'trailIdx', trailIdx, 1, false);
-    const attributes = ['position', 'uv', 'trailIdx'];
+    const gpu = !this._useCPU;
+    // The GPU path numbers its points by vertex id where it can: no per-vertex arrays at all.
+    const byVertexId = gpu && hasVertexId(this.engine);
+    const mesh = byVertexId
+      ? createVertexIdPointMesh('windParticles', this.scene, size * size)
+      : this._createArrayMesh(size);
+    const attributes = byVertexId ? [] : ['position', 'uv', 'trailIdx'];
     if (this._useCPU) {
       this._stateVB = addAttribute(mesh, 'aState', this._stateAttr!, 4, true);
       attributes.push('aState');
@@ -119,23 +135,54 @@ export class WindParticles extends ParticleSet<WindTextureSource> {
       // Nothing to draw until an update has bound a state pass.
       mesh.isVisible = false;
     }
-    const uniforms = this._useCPU ? RENDER_UNIFORMS : [...RENDER_UNIFORMS, 'uWindBlend', 'uTrailStep'];
-    const samplers = this._useCPU ? [] : ['particleState', 'windTex0', 'windTex1'];
+    const uniforms = gpu
+      ? [...RENDER_UNIFORMS, 'uWindBlend', 'uTrailStep', 'uDrawOrdered', 'uParticlePoints']
+      : RENDER_UNIFORMS;
+    const samplers = gpu ? ['particleState', 'windTex0', 'windTex1', 'hashTex', 'drawOrder'] : [];
     const mat = createPointMaterial(
       'windParticleMat',
       this.scene,
-      this._useCPU ? 'windRenderCPU' : 'windRender',
+      gpu ? 'windRender' : 'windRenderCPU',
       attributes,
       uniforms,
       samplers,
+      byVertexId ? [VERTEX_ID_DEFINE] : [],
     );
     mat.setFloat('uMaxTrailIdx', Math.max(TRAIL_LEN - 1, 1));
     mat.setFloat('uDensity', 1);
     mat.setFloat('uTrailLength', 1);
     mat.setFloat('uAlpha', 1);
+    if (gpu) {
+      mat.setTexture('hashTex', this._hashes!);
+      // Until the draw order exists the shader numbers particles by index and reads no order.
+      mat.setTexture('drawOrder', this._hashes!);
+    }
+    if (byVertexId) {
+      // Only the points that can show at this trail length are drawn, those that may show first.
+      const points = () => trailPointsDrawn(materialFloat(mat, 'uTrailLength', 1), TRAIL_LEN);
+      this._showing = new ShowingFirstOrder(
+        this.scene,
+        'windShowing',
+        size,
+        'windShowing',
+        WIND_SHOWING_SHADER,
+        mat,
+      );
+      drawByDensityOrder(mesh, mat, drawOrderFor(this.scene, this._hashes!, 0), points, this._showing);
+    }
     mesh.material = mat;
     this.renderMesh = mesh;
     this.renderMaterial = mat;
+  }
+
+  /** The vertex arrays of the CPU path (and of a GPU path without vertex ids): texel centre and trail index. */
+  private _createArrayMesh(size: number) {
+    const { mesh } = createPointMesh('windParticles', this.scene, size, TRAIL_LEN);
+    const n = size * size;
+    const trailIdx = new Float32Array(n * TRAIL_LEN);
+    for (let i = 0; i < n; i++) for (let k = 0; k < TRAIL_LEN; k++) trailIdx[i * TRAIL_LEN + k] = k;
+    addAttribute(mesh, 'trailIdx', trailIdx, 1, false);
+    return mesh;
   }
 
   /**
@@ -227,6 +274,12 @@ export class WindParticles extends ParticleSet<WindTextureSource> {
     if (!advanceWind(this._stateData!, this._lifeRates!, this._stateAttr!, step)) return false;
     this._stateVB!.updateDirectly(this._stateAttr!, 0);
     return true;
+  }
+
+  override dispose(): void {
+    this._showing?.dispose();
+    this._showing = null;
+    super.dispose();
   }
 
   /**

@@ -1,8 +1,11 @@
 /**
  * Shader sources of the wind particles: the `windAdvect` state pass, the point vertex shaders of the two
- * paths and the soft point fragment shader. GLSL ES 1.00, high precision.
+ * paths and the soft point fragment shader. GLSL ES 1.00, high precision; the GPU path's point shader
+ * numbers its points by `gl_VertexID` under "#define VERTEX_ID" (WebGL2, where the engine compiles these
+ * sources as GLSL ES 3.00), and reads vertex arrays otherwise.
  */
 import { GLSL_BASE_LOOKUP, GLSL_RAND, PARTICLE_CONFIG } from './particleCommon';
+import { GLSL_POINT_COVERAGE, GLSL_POINT_SIZE_VARYING, glslPointSize } from './pointCoverage';
 
 /** One advection step per texel of the state pass; the CPU twin is `advanceWind`. */
 export const WIND_ADVECT_SHADER = `#extension GL_EXT_shader_texture_lod : enable
@@ -12,6 +15,7 @@ varying vec2 vUV;
 uniform sampler2D stateIn;
 uniform sampler2D windTex0;
 uniform sampler2D windTex1;
+uniform sampler2D hashTex;
 uniform float uWindBlend;
 uniform float uDeltaTime;
 uniform float uRandSeed;
@@ -31,7 +35,7 @@ void main(void) {
   lat += v * uDeltaTime / 111320.0 / 180.0 * uSpeedFactor;
   lon = fract(lon + 1.0);
   lat = clamp(lat, 0.02, 0.98);
-  float lifeRate = 0.2 + 0.15 * rand(vUV, 0.0);
+  float lifeRate = 0.2 + 0.15 * texture2D(hashTex, vUV).r;
   age += uDeltaTime * lifeRate;
   float spd = min(sqrt(u * u + v * v) / 50.0, 1.0);
   if (age >= 1.0) {
@@ -44,11 +48,68 @@ void main(void) {
 }
 `;
 
+/**
+ * Clip position of a hidden point: outside the clip volume (x, y and z beyond w), so that it is dropped before
+ * rasterisation. A point on the volume's boundary would still be rasterised.
+ */
+export const HIDDEN_CLIP_POSITION = 'vec4(2.0, 2.0, 2.0, 1.0)';
+
+/**
+ * A point whose every fragment adds less than half a step of an 8-bit channel adds nothing to the frame: the
+ * colour is at most 1 and the soft falloff at most 1, so its opacity bounds each fragment's light.
+ */
+const MIN_DRAWN_ALPHA = '(0.49 / 255.0)';
+
+/**
+ * The most arc, in radians, that one trail back-step can cover per second of `uTrailStep`: a back-step
+ * moves by |u| / cos(lat) degrees of longitude and |v| degrees of latitude per 111,320 m, with |u|, |v| at
+ * most 50 m/s, so it spans at most (|u| + |v|) / 111,320 degrees of arc: 100 / 111,320 × π / 180, rounded up.
+ */
+const ARC_PER_STEP_SECOND = '1.6e-5';
+/** Slack for the globe's flattening (the direction of a lifted point moves by under 0.004 rad) and rounding. */
+const HORIZON_SLACK = '0.01';
+
+/**
+ * One trail back-step of (`tLon`, `tLat`) through the wind, looked up with `lookup` (the vertex stage's
+ * `texture2D` reads the full-resolution level, as `baseLookup` does in a fragment stage).
+ */
+function traceStep(lookup: string): string {
+  return `
+    vec4 a = ${lookup}(windTex0, vec2(tLon, tLat));
+    vec4 b = ${lookup}(windTex1, vec2(tLon, tLat));
+    float tU = mix(a.g, b.g, uWindBlend) * 100.0 - 50.0;
+    float tV = mix(a.b, b.b, uWindBlend) * 100.0 - 50.0;
+    float tCosLat = max(cos((tLat - 0.5) * 3.14159265), 0.01);
+    tLon -= (tU / (111320.0 * tCosLat) / 360.0) * uTrailStep;
+    tLat -= (tV / 111320.0 / 180.0) * uTrailStep;
+    tLon = fract(tLon + 1.0);
+    tLat = clamp(tLat, 0.02, 0.98);`;
+}
+
+/**
+ * `globePoint`: the lifted globe point of (lon, lat), both as globe texture coordinates; `trailLift`: the
+ * trails' radius; `beyondReach`: true when a head lies so far beyond the horizon seen from the camera that
+ * no point of its trail `steps` back-steps of `trailStep` s behind it can come into view.
+ */
+const GLSL_GLOBE_POINT = `
+vec3 globePoint(float lon, float lat, float R) {
+  float lonRad = (lon - 0.5) * 2.0 * 3.14159265;
+  float latRad = (lat - 0.5) * 3.14159265;
+  return vec3(-R * cos(latRad) * cos(lonRad), 0.996 * R * sin(latRad), -R * cos(latRad) * sin(lonRad));
+}
+float trailLift(float cameraRadius) {
+  return 1.0 + min(0.005, max(cameraRadius - 1.0, 0.0001) * 0.5);
+}
+bool beyondReach(vec3 head, vec3 cameraPos, float R, float steps, float trailStep) {
+  float camDist = length(cameraPos);
+  float headAngle = acos(clamp(dot(normalize(head), cameraPos) / camDist, -1.0, 1.0));
+  float horizon = acos(min(1.0, 0.996 * R / camDist));
+  return headAngle - (steps * trailStep * ${ARC_PER_STEP_SECOND} + ${HORIZON_SLACK}) > horizon;
+}
+`;
+
 const RENDER_HEAD = `
 precision highp float;
-attribute vec3 position;
-attribute vec2 uv;
-attribute float trailIdx;
 uniform mat4 worldViewProjection;
 uniform float uPointSize;
 uniform float uCameraRadius;
@@ -60,94 +121,188 @@ uniform float uTrailLength;
 uniform float uAlpha;
 varying float vAlpha;
 varying float vSpeed;
-#define HIDE_POINT { gl_Position = vec4(2.0, 2.0, 2.0, 2.0); gl_PointSize = 0.0; vAlpha = 0.0; vSpeed = 0.0; return; }
+${GLSL_POINT_SIZE_VARYING}
+#define HIDE_POINT { gl_Position = ${HIDDEN_CLIP_POSITION}; gl_PointSize = 0.0; vAlpha = 0.0; vSpeed = 0.0; return; }
+${GLSL_GLOBE_POINT}
 `;
 
-/** From the density and trail tests to the point's place, size and opacity; `lon` .. `spd` are set before. */
-const RENDER_TAIL = `
-  lon = fract(lon + uLonOffset);
-  float lonRad = (lon - 0.5) * 2.0 * 3.14159265;
-  float latRad = (lat - 0.5) * 3.14159265;
-  float R = 1.0 + min(0.005, max(uCameraRadius - 1.0, 0.0001) * 0.5);
-  vec3 pos = position + vec3(-R * cos(latRad) * cos(lonRad), 0.996 * R * sin(latRad), -R * cos(latRad) * sin(lonRad));
-  if (dot(normalize(pos), normalize(uCameraPos - pos)) < 0.0) HIDE_POINT
-  gl_Position = worldViewProjection * vec4(pos, 1.0);
+/**
+ * After the density test (`particleHash` set): the trail-length test, then the point's opacity from the
+ * head's `age` and `spd` alone, so that a point that would add nothing is hidden before any placing.
+ */
+const RENDER_GATES = `
+  if (particleHash > uDensity) HIDE_POINT
+  if (trailIdx > uTrailLength * uMaxTrailIdx + 0.5) HIDE_POINT
   float visibleLen = max(uTrailLength * uMaxTrailIdx, 1.0);
+  // At or beyond the visible length a point's fade is 0 or below: it adds nothing.
+  if (trailIdx >= visibleLen) HIDE_POINT
   float trailFade = 1.0 - trailIdx / visibleLen;
-  gl_PointSize = uPointSize * (1.0 + 1.5 * spd) * mix(0.3, 1.0, trailFade);
+`;
+
+const RENDER_ALPHA = `
   float lifeFade = smoothstep(0.0, 0.15, age) * (1.0 - smoothstep(0.7, 1.0, age));
   float speedAlpha = 0.5 + 0.5 * spd;
   float trailVis = trailIdx < 0.5 ? 1.0 : max(smoothstep(0.05, 0.2, spd), 0.3);
-  vAlpha = lifeFade * speedAlpha * trailFade * trailVis * uAlpha;
+  float alpha = lifeFade * speedAlpha * trailFade * trailVis * uAlpha;
+  if (alpha < ${MIN_DRAWN_ALPHA}) HIDE_POINT
+  float R = trailLift(uCameraRadius);
+`;
+
+/** The point's place at (`lon`, `lat`), its own far-side test, size and opacity. */
+const RENDER_TAIL = `
+  vec3 pos = globePoint(fract(lon + uLonOffset), lat, R);
+  if (dot(normalize(pos), normalize(uCameraPos - pos)) < 0.0) HIDE_POINT
+  gl_Position = worldViewProjection * vec4(pos, 1.0);
+${glslPointSize('uPointSize * (1.0 + 1.5 * spd) * mix(0.3, 1.0, trailFade)')}
+  vAlpha = alpha;
   vSpeed = spd;
 }
 `;
 
-const RENDER_GATES = `
-  float particleHash = fract(sin(uv.x * 12.9898 + uv.y * 78.233) * 43758.5453);
-  if (particleHash > uDensity) HIDE_POINT
-  if (trailIdx > uTrailLength * uMaxTrailIdx + 0.5) HIDE_POINT
-`;
-
-/** GPU-path point vertex shader: reads the head's state and traces the trail back through the wind. */
-export function windRenderVertexShader(trailLoop: number): string {
+/**
+ * GPU-path point vertex shader: point k of the particle of rank r is vertex r × P + k, P the points that can
+ * show at this trail length (`uParticlePoints`, at most `trailLoop`); the ranks
+ * running through the particles in index order or, with `uDrawOrdered`, in the `drawOrder` texture's
+ * order (rising density hash, so that a draw can stop at the density). It reads the head's
+ * state and traces the trail back through the wind, unless the point is hidden before: by its density,
+ * trail length or opacity, or because its head lies so far beyond the horizon that no k back-steps can
+ * bring the point back into view.
+ */
+export function windRenderVertexShader(trailLoop: number, gridSize: number): string {
   const bound = Math.max(1, Math.floor(trailLoop));
+  const grid = Math.max(1, Math.floor(gridSize));
   return `${RENDER_HEAD}
 uniform sampler2D particleState;
 uniform sampler2D windTex0;
 uniform sampler2D windTex1;
+uniform sampler2D hashTex;
+uniform sampler2D drawOrder;
+uniform float uDrawOrdered;
+uniform float uParticlePoints;
 uniform float uWindBlend;
 uniform float uTrailStep;
+#ifndef VERTEX_ID
+attribute vec2 uv;
+attribute float trailIdx;
+#endif
 void main(void) {
+#ifdef VERTEX_ID
+  // Each particle draws only its first uParticlePoints points, those that can show at this trail length.
+  int points = int(uParticlePoints + 0.5);
+  int rank = gl_VertexID / points;
+  float trailIdx = float(gl_VertexID - rank * points);
+  // In rising order of the density hash once that order exists (drawOrder.ts).
+  int particle = uDrawOrdered > 0.5 ? int(texelFetch(drawOrder, ivec2(rank % ${grid}, rank / ${grid}), 0).r) : rank;
+  ivec2 texel = ivec2(particle % ${grid}, particle / ${grid});
+  // A draw in that order stops at the last particle that passes the density test.
+  float particleHash = uDrawOrdered > 0.5 ? 0.0 : texelFetch(hashTex, texel, 0).r;
+#else
+  float particleHash = texture2D(hashTex, uv).r;
+#endif
 ${RENDER_GATES}
+#ifdef VERTEX_ID
+  vec4 st = texelFetch(particleState, texel, 0);
+#else
   vec4 st = texture2D(particleState, uv);
+#endif
   float lon = st.r;
   float lat = st.g;
   float age = st.b;
   float spd = st.a;
+${RENDER_ALPHA}
+  if (beyondReach(globePoint(fract(lon + uLonOffset), lat, R), uCameraPos, R, trailIdx, uTrailStep)) HIDE_POINT
   float tLon = lon;
   float tLat = lat;
   for (int i = 0; i < ${bound}; i++) {
     if (float(i) >= trailIdx) break;
-    vec4 a = texture2D(windTex0, vec2(tLon, tLat));
-    vec4 b = texture2D(windTex1, vec2(tLon, tLat));
-    float tU = mix(a.g, b.g, uWindBlend) * 100.0 - 50.0;
-    float tV = mix(a.b, b.b, uWindBlend) * 100.0 - 50.0;
-    float tCosLat = max(cos((tLat - 0.5) * 3.14159265), 0.01);
-    tLon -= (tU / (111320.0 * tCosLat) / 360.0) * uTrailStep;
-    tLat -= (tV / 111320.0 / 180.0) * uTrailStep;
-    tLon = fract(tLon + 1.0);
-    tLat = clamp(tLat, 0.02, 0.98);
+${traceStep('texture2D')}
   }
   lon = tLon;
   lat = tLat;
 ${RENDER_TAIL}`;
 }
 
-/** The GPU path runs only with the default configuration, so its loop bound is the default trail length. */
-export const WIND_RENDER_VERTEX_SHADER = windRenderVertexShader(PARTICLE_CONFIG.trailLen);
+/** The GPU path runs only with the default configuration: its loop bound and grid are the default sizes. */
+export const WIND_RENDER_VERTEX_SHADER = windRenderVertexShader(
+  PARTICLE_CONFIG.trailLen,
+  PARTICLE_CONFIG.windTexSize,
+);
 
 /** CPU-path point vertex shader: each vertex carries its trail point's state in `aState`. */
 export const WIND_RENDER_CPU_VERTEX_SHADER = `${RENDER_HEAD}
+attribute vec2 uv;
+attribute float trailIdx;
 attribute vec4 aState;
 void main(void) {
+  float particleHash = fract(sin(uv.x * 12.9898 + uv.y * 78.233) * 43758.5453);
 ${RENDER_GATES}
   float lon = aState.r;
   float lat = aState.g;
   float age = aState.b;
   float spd = aState.a;
+${RENDER_ALPHA}
 ${RENDER_TAIL}`;
 
-/** Soft round point, pale blue for calm air to white at 50 m/s. */
+/**
+ * Which particles may show, one texel each (r = 1 or 0): those of which some trail point drawn at this trail
+ * length lies on the near side, with room to spare (0.05 of the horizon test) for the frames until the next
+ * look. Read back now and then, it puts the particles that may show first in a set's draw order
+ * (`drawOrder.ts`); each point still makes its own tests.
+ */
+export function windShowingShader(trailLoop: number): string {
+  const bound = Math.max(1, Math.floor(trailLoop));
+  return `#extension GL_EXT_shader_texture_lod : enable
+precision highp float;
+${GLSL_BASE_LOOKUP}
+varying vec2 vUV;
+uniform sampler2D particleState;
+uniform sampler2D windTex0;
+uniform sampler2D windTex1;
+uniform float uWindBlend;
+uniform vec3 uCameraPos;
+uniform float uLonOffset;
+uniform float uCameraRadius;
+uniform float uTrailStep;
+uniform float uParticlePoints;
+${GLSL_GLOBE_POINT}
+void main(void) {
+  vec4 st = texture2D(particleState, vUV);
+  float R = trailLift(uCameraRadius);
+  float tLon = st.r;
+  float tLat = st.g;
+  bool shows = false;
+  for (int i = 0; i < ${bound}; i++) {
+    if (float(i) >= uParticlePoints) break;
+    if (i > 0) {
+${traceStep('baseLookup')}
+    }
+    vec3 pos = globePoint(fract(tLon + uLonOffset), tLat, R);
+    if (dot(normalize(pos), normalize(uCameraPos - pos)) >= -0.05) shows = true;
+  }
+  gl_FragColor = vec4(shows ? 1.0 : 0.0, 0.0, 0.0, 1.0);
+}
+`;
+}
+
+export const WIND_SHOWING_SHADER = windShowingShader(PARTICLE_CONFIG.trailLen);
+
+/**
+ * Soft round point, pale blue for calm air to white at 50 m/s. Under POINT_COVERAGE (`pointCoverage.ts`)
+ * a fragment outside every sample of the point adds nothing and is dropped.
+ */
 export const WIND_POINT_SHADER = `
 precision highp float;
 varying float vAlpha;
 varying float vSpeed;
+${GLSL_POINT_SIZE_VARYING}
+${GLSL_POINT_COVERAGE}
 void main(void) {
-  vec2 p = gl_PointCoord - vec2(0.5, 0.5);
+  float cover = pointCover();
+  if (cover <= 0.0) discard;
+  vec2 p = pointSprite() - vec2(0.5, 0.5);
   float d = length(p);
   float soft = exp(-12.0 * d * d);
   vec3 colour = mix(vec3(0.55, 0.8, 1.0), vec3(1.0, 1.0, 1.0), vSpeed);
-  gl_FragColor = vec4(colour, vAlpha * soft);
+  gl_FragColor = vec4(colour, vAlpha * soft * cover);
 }
 `;

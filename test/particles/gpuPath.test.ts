@@ -1,6 +1,8 @@
 /**
  * The GPU path's bookkeeping in Babylon's NullEngine, told that float render targets exist: the state
- * passes, their exchange, the bindings of each update and the mesh that draws nothing before the first one.
+ * passes, their exchange, the bindings of each update and the mesh that draws nothing before the first one;
+ * the drawing numbered by vertex id (the engine told it is WebGL2) with its draw counts, the shared hash
+ * pass, and the particle composite.
  */
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NullEngine } from '@babylonjs/core/Engines/nullEngine';
@@ -10,17 +12,24 @@ import type { BaseTexture } from '@babylonjs/core/Materials/Textures/baseTexture
 import { RawTexture } from '@babylonjs/core/Materials/Textures/rawTexture';
 import { FreeCamera } from '@babylonjs/core/Cameras/freeCamera';
 import { Vector3 } from '@babylonjs/core/Maths/math.vector';
+import { ShaderMaterial } from '@babylonjs/core/Materials/shaderMaterial';
+import { Mesh } from '@babylonjs/core/Meshes/mesh';
+import { POINT_COVERAGE_DEFINE } from '../../particles/pointCoverage';
 
 type WindModule = typeof import('../../particles/windParticles');
 type PrecipModule = typeof import('../../particles/precipParticles');
 let windMod: WindModule;
 let precipMod: PrecipModule;
+let gpuMod: typeof import('../../particles/particleGpu');
+let compositeMod: typeof import('../../particles/particleComposite');
 
 beforeAll(async () => {
   vi.resetModules();
   delete (globalThis as { window?: unknown }).window;
   windMod = await import('../../particles/windParticles');
   precipMod = await import('../../particles/precipParticles');
+  gpuMod = await import('../../particles/particleGpu');
+  compositeMod = await import('../../particles/particleComposite');
 });
 
 let engine: NullEngine;
@@ -80,6 +89,7 @@ describe('WindParticles (GPU path)', () => {
     set.update(0, 1, 4);
     expect([A.isEnabled, set.currentWrite, set.renderMesh!.isVisible]).toEqual([false, A, false]);
     await compiled(A);
+    await compiled(set._hashes!);
     set.update(0, 1, 4);
     expect(set.renderMesh!.isVisible).toBe(true);
     expect([A.isEnabled, A.refreshRate, B.isEnabled]).toEqual([true, 1, false]);
@@ -151,6 +161,7 @@ describe('PrecipParticles (GPU path)', () => {
     expect(set.renderMesh!.isVisible).toBe(false);
 
     await compiled(set.stateA!);
+    await compiled(set._hashes!);
     set.update(0, 5, -18, 36, 2);
     const A = bindings(set.stateA);
     expect(A._textures.compositeTex0).toBe(textures.w1);
@@ -177,5 +188,149 @@ describe('PrecipParticles (GPU path)', () => {
     expect(B._floats.uWindBlend).toBe(0.6);
     expect(mat._textures.windTex0).toBe(wind.windTex0);
     set.dispose();
+  });
+});
+
+describe('GPU-path drawing numbered by vertex id (WebGL2)', () => {
+  const N = 512 * 512;
+  beforeEach(() => {
+    (engine as unknown as { _webGLVersion: number })._webGLVersion = 2;
+  });
+
+  it('wind: no vertex arrays; draws the points that can show, of the particles that pass, in hash order', async () => {
+    const set = new windMod.WindParticles(scene, engine);
+    await set.initialize({ getWindTextures: () => null } as never);
+    const mesh = set.renderMesh!;
+    const mat = set.renderMaterial!;
+    for (const kind of ['uv', 'trailIdx', 'aState']) expect(mesh.getVerticesData(kind)).toBeNull();
+    expect(mesh.getIndices()?.length ?? 0).toBe(0);
+    expect(mesh.getTotalVertices()).toBe(N);
+    expect(mat.options.defines).toContain(gpuMod.VERTEX_ID_DEFINE);
+    expect(bindings(mat)._textures.hashTex).toBe(set._hashes);
+    expect(bindings(set.stateA)._textures.hashTex).toBe(set._hashes);
+
+    // Before the hash order exists: every particle, in index order, its first 15 points at trail length 1
+    // (the 16th has faded to nothing).
+    const draw = () => {
+      mesh.onBeforeRenderObservable.notifyObservers(mesh);
+      return mesh.subMeshes[0].verticesCount;
+    };
+    expect(draw()).toBe(N * 15);
+    expect(bindings(mat)._floats.uDrawOrdered).toBe(0);
+    expect(bindings(mat)._floats.uParticlePoints).toBe(15);
+
+    // With the order: only the ranks whose hash passes the density, as many points as the trail length shows.
+    const order = gpuMod.drawOrderFor(scene, set._hashes!, 0);
+    const sorted = new Float32Array(N);
+    for (let r = 0; r < N; r++) sorted[r] = r / N;
+    order.sorted = sorted;
+    order.texture = tex() as RawTexture;
+    mat.setFloat('uDensity', 0.25);
+    mat.setFloat('uTrailLength', 0.5);
+    expect(draw()).toBe((N / 4 + 1) * 8);
+    expect(bindings(mat)._floats.uDrawOrdered).toBe(1);
+    expect(bindings(mat)._textures.drawOrder).toBe(order.texture);
+    mat.setFloat('uDensity', 0);
+    mat.setFloat('uTrailLength', 2);
+    expect(draw()).toBe(16);
+    mat.setFloat('uDensity', -1);
+    expect(draw()).toBe(0);
+    set.dispose();
+  });
+
+  it('rain and snow: one point per particle, ordered by the density hash of channel b', async () => {
+    const set = new precipMod.PrecipParticles(scene, engine);
+    await set.initialize({ getInterpolatedTextures: () => null, getWindTextures: () => null } as never);
+    const mesh = set.renderMesh!;
+    expect(mesh.getVerticesData('uv')).toBeNull();
+    const draw = () => {
+      mesh.onBeforeRenderObservable.notifyObservers(mesh);
+      return mesh.subMeshes[0].verticesCount;
+    };
+    expect(draw()).toBe(N);
+    const order = gpuMod.drawOrderFor(scene, set._hashes!, 2);
+    expect(gpuMod.drawOrderFor(scene, set._hashes!, 2)).toBe(order);
+    expect(gpuMod.drawOrderFor(scene, set._hashes!, 0)).not.toBe(order);
+    order.sorted = Float32Array.from({ length: N }, (_, r) => r / N);
+    order.texture = tex() as RawTexture;
+    set.renderMaterial!.setFloat('uDensity', 0.5);
+    expect(draw()).toBe(N / 2 + 1);
+    set.dispose();
+  });
+
+  it('every set of a grid side reads one hash pass, disposed with the last set', async () => {
+    const a = new windMod.WindParticles(scene, engine);
+    const b = new precipMod.PrecipParticles(scene, engine);
+    await a.initialize({ getWindTextures: () => null } as never);
+    await b.initialize({ getInterpolatedTextures: () => null, getWindTextures: () => null } as never);
+    const pass = a._hashes!;
+    expect(b._hashes).toBe(pass);
+    // Made before the state passes, so that it renders first.
+    expect(scene.proceduralTextures.indexOf(pass)).toBeLessThan(scene.proceduralTextures.indexOf(a.stateA!));
+    a.dispose();
+    expect(scene.proceduralTextures).toContain(pass);
+    b.dispose();
+    expect(scene.proceduralTextures).not.toContain(pass);
+  });
+
+  it('holds a step back until the hash pass has compiled', async () => {
+    const rec = { windTex0: tex(), windTex1: tex(), factor: 0.3 };
+    const set = new windMod.WindParticles(scene, engine);
+    await set.initialize({ getWindTextures: () => rec } as never);
+    await compiled(set.stateA!);
+    await compiled(set._hashes!);
+    vi.spyOn(set._hashes!, 'isReady').mockReturnValueOnce(false);
+    set.update(0, 1, 4);
+    expect([set.stateA!.isEnabled, set.renderMesh!.isVisible]).toEqual([false, false]);
+    set.update(0, 1, 4);
+    expect([set.stateA!.isEnabled, set.renderMesh!.isVisible]).toEqual([true, true]);
+    set.dispose();
+  });
+});
+
+describe('ParticleComposite', () => {
+  it('is made only where the drawing buffer is multisampled', () => {
+    expect(compositeMod.createParticleComposite(scene, engine)).toBeNull();
+    expect(compositeMod.createParticleComposite(scene, null)).toBeNull();
+    const context = (antialias: boolean) => ({ _gl: { getContextAttributes: () => ({ antialias }) } });
+    expect(compositeMod.drawingBufferIsMultisampled(context(true) as never)).toBe(true);
+    expect(compositeMod.drawingBufferIsMultisampled(context(false) as never)).toBe(false);
+  });
+
+  it('draws its meshes into its own target with the samples\u2019 coverage, and runs only while one is on', () => {
+    const composite = new compositeMod.ParticleComposite(scene);
+    const mat = new ShaderMaterial('points', scene, { vertex: 'x', fragment: 'x' }, { defines: [] });
+    const mesh = new Mesh('points', scene);
+    mesh.material = mat;
+    composite.add(mesh);
+    composite.add(mesh);
+    expect([...composite.target.renderList!]).toEqual([mesh]);
+    // Out of the camera's layers: the scene's own pass leaves it to the target.
+    expect(mesh.layerMask & 0x0fffffff).toBe(0);
+    expect(mat.options.defines.filter((d) => d === POINT_COVERAGE_DEFINE)).toHaveLength(1);
+    expect(composite.pass.renderingGroupId).toBe(2);
+
+    const frame = () => {
+      scene.onBeforeRenderObservable.notifyObservers(scene);
+      return composite.pass.isEnabled();
+    };
+    expect(frame()).toBe(true);
+    mesh.setEnabled(false);
+    expect(frame()).toBe(false);
+    mesh.setEnabled(true);
+    mesh.isVisible = false;
+    expect(frame()).toBe(false);
+    mesh.isVisible = true;
+    // The target follows the drawing buffer's size.
+    vi.spyOn(engine, 'getRenderWidth').mockReturnValue(300);
+    vi.spyOn(engine, 'getRenderHeight').mockReturnValue(200);
+    expect(frame()).toBe(true);
+    const size = composite.target.getSize();
+    expect([size.width, size.height]).toEqual([300, 200]);
+
+    mesh.dispose();
+    expect([...composite.target.renderList!]).toEqual([]);
+    expect(frame()).toBe(false);
+    composite.dispose();
   });
 });
