@@ -143,9 +143,10 @@ function sameFloats(a: Float32Array | null, b: Float32Array | null): boolean {
  * points show).
  */
 async function idle(o: { updates: number; idleFrames: number; density: number }) {
-  // Each pass compiles first, so that every update exchanges.
-  for (let i = 0; i < 600 && sets.some((s) => s.currentWrite && !s.currentWrite.isReady()); i++)
-    await frame();
+  // Each pass and the shared hash pass compile first, so that every update exchanges.
+  const compiling = (s: (typeof sets)[number]): boolean =>
+    (!!s.currentWrite && !s.currentWrite.isReady()) || !s._hashes?.isReady();
+  for (let i = 0; i < 600 && sets.some(compiling); i++) await frame();
   const paths = sets.map((s) => (s._useCPU ? 'CPU' : 'GPU'));
   const t0 = performance.now();
   for (let f = 0; f < o.updates; f++) {
