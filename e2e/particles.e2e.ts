@@ -325,8 +325,8 @@ describe('the drawing against the earlier one (GPU path, multisampled canvas)', 
         await call(h, 'showFrame', 'after');
         await h.screenshot(`particles-picture-${name}-after`);
         expect(r.globe).toBeGreaterThan(10_000);
-        // Drawn in the wind set's own order, the particles that may show first.
-        expect(r.windOrder).toBe('own');
+        // Drawn in density order, stopping at the density.
+        expect(r.windOrder).toBe('density');
         // Particles over a good part of the globe in both drawings.
         expect(r.litBefore).toBeGreaterThan(r.globe * (density > 0.1 ? 0.5 : 0.1));
         expect(r.meanAbs).toBeLessThanOrEqual(2);

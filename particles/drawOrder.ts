@@ -63,25 +63,3 @@ export function trailPointsDrawn(trailLength: number, trailLen: number): number 
   while (n < trailLen && n < visible) n++;
   return n;
 }
-
-/**
- * One set's own draw order: of the `count` particles that pass the density (the first ranks of `ranks`),
- * those whose flag in `showing` (the first of four bytes per particle, set above 127) is up come first,
- * then the others, then every particle beyond the count in the order of `ranks`. A draw of `count`
- * particles then meets the hidden ones together at its end, and a rasteriser that works in batches of
- * points skips whole batches of them. Writes `out`; returns how many came first.
- */
-export function showingFirst(
-  ranks: Float32Array,
-  count: number,
-  showing: Uint8Array,
-  out: Float32Array,
-): number {
-  const n = Math.min(Math.max(count, 0), ranks.length);
-  let w = 0;
-  for (let r = 0; r < n; r++) if (showing[ranks[r] * 4] > 127) out[w++] = ranks[r];
-  const first = w;
-  for (let r = 0; r < n; r++) if (showing[ranks[r] * 4] <= 127) out[w++] = ranks[r];
-  for (let r = n; r < ranks.length; r++) out[w++] = ranks[r];
-  return first;
-}

@@ -12,7 +12,6 @@ import { ShaderMaterial } from '@babylonjs/core/Materials/shaderMaterial';
 import { ShaderStore } from '@babylonjs/core/Engines/shaderStore';
 import { Mesh } from '@babylonjs/core/Meshes/mesh';
 import { VertexBuffer } from '@babylonjs/core/Buffers/buffer';
-import { Vector3 } from '@babylonjs/core/Maths/math.vector';
 import type { BaseTexture } from '@babylonjs/core/Materials/Textures/baseTexture';
 import '@babylonjs/core/Engines/Extensions/engine.rawTexture';
 import '@babylonjs/core/Engines/Extensions/engine.readTexture';
@@ -20,7 +19,7 @@ import '@babylonjs/core/Engines/Extensions/engine.renderTarget';
 import '@babylonjs/core/Engines/Extensions/engine.renderTargetTexture';
 import '@babylonjs/core/Shaders/procedural.vertex';
 import { GLSL_RAND, TEXTURE_LOD_DEFINE, texelCentreU, texelCentreV } from './particleCommon';
-import { densityOrder, drawnCount, showingFirst } from './drawOrder';
+import { densityOrder, drawnCount } from './drawOrder';
 
 /** Define of a point shader that numbers its points by `gl_VertexID` instead of reading vertex arrays. */
 export const VERTEX_ID_DEFINE = '#define VERTEX_ID';
@@ -239,151 +238,9 @@ export function materialFloat(material: ShaderMaterial, name: string, fallback: 
   return typeof v === 'number' ? v : fallback;
 }
 
-/** A vector given to a shader material, or null while it has none. */
-export function materialVector3(material: ShaderMaterial, name: string): Vector3 | null {
-  return (material as unknown as { _vectors3?: Record<string, Vector3> })._vectors3?.[name] ?? null;
-}
-
-/** A texture given to a shader material, or null while it has none. */
-export function materialTexture(material: ShaderMaterial, name: string): BaseTexture | null {
-  return (material as unknown as { _textures?: Record<string, BaseTexture> })._textures?.[name] ?? null;
-}
-
-/** What the flag pass of a set's own draw order reads from the set's point material. */
-const FLAG_TEXTURES = ['particleState', 'windTex0', 'windTex1'] as const;
-const FLAG_FLOATS = ['uLonOffset', 'uCameraRadius', 'uTrailStep', 'uParticlePoints', 'uWindBlend'] as const;
-
-/** How often a set's own draw order is brought up to date with where its particles are, ms. */
-export const SHOWING_REFRESH_MS = 250;
-
-/**
- * A set's own draw order (`showingFirst`), refreshed every `SHOWING_REFRESH_MS`: a pass of one texel per
- * particle flags the particles that may show from the camera of that frame, its bytes are read back, and the
- * particles of the shared draw order that pass the density are put in two runs, those flagged first. Each
- * point still makes all its own tests, so an order some frames old changes nothing in the picture; it
- * changes only how the hidden points fall in the draw. `flagShader` is the flag pass's source; it reads
- * the state, wind, camera and trail inputs of `material`.
- */
-export class ShowingFirstOrder {
-  readonly pass: ProceduralTexture;
-  texture: RawTexture | null = null;
-  private readonly data: Float32Array;
-  private readonly size: number;
-  private showing: Uint8Array | null = null;
-  private builtRanks: Float32Array | null = null;
-  private builtCount = -1;
-  private asked = Number.NEGATIVE_INFINITY;
-  private pending = false;
-  private order: DrawOrder | null = null;
-  private count = 0;
-  private disposed = false;
-
-  constructor(
-    readonly scene: Scene,
-    name: string,
-    size: number,
-    key: string,
-    flagShader: string,
-    readonly material: ShaderMaterial,
-  ) {
-    this.size = size;
-    this.data = new Float32Array(size * size);
-    storePassShader(key, flagShader);
-    const pass = new ProceduralTexture(
-      name,
-      size,
-      key,
-      scene,
-      { fallbackTexture: null, samplingMode: Constants.TEXTURE_NEAREST_SAMPLINGMODE } as never,
-      false,
-      false,
-      Constants.TEXTURETYPE_UNSIGNED_BYTE,
-    );
-    pass.updateSamplingMode(Constants.TEXTURE_NEAREST_SAMPLINGMODE);
-    if (scene.getEngine().getCaps().textureLOD) pass.defines = TEXTURE_LOD_DEFINE;
-    pass.refreshRate = 0;
-    pass.isEnabled = false;
-    for (const f of FLAG_FLOATS) pass.setFloat(f, 0);
-    pass.setVector3('uCameraPos', new Vector3(0, 0, 5));
-    pass.onBeforeGenerationObservable.add(() => {
-      for (const t of FLAG_TEXTURES) {
-        const texture = materialTexture(material, t);
-        if (texture) pass.setTexture(t, texture);
-      }
-      for (const f of FLAG_FLOATS) pass.setFloat(f, materialFloat(material, f, 0));
-      const cam = materialVector3(material, 'uCameraPos');
-      if (cam) pass.setVector3('uCameraPos', cam);
-    });
-    pass.onGeneratedObservable.add(() => {
-      pass.isEnabled = false;
-      Promise.resolve(pass.readPixels())
-        .then((bytes) => {
-          this.pending = false;
-          if (this.disposed || !(bytes instanceof Uint8Array)) return;
-          this.showing = bytes;
-          this.builtCount = -1;
-          this._build();
-        })
-        .catch(() => {
-          this.pending = false;
-        });
-    });
-    this.pass = pass;
-  }
-
-  /**
-   * Before a draw of the first `count` particles of `order` at time `now` (ms): the texture to draw them
-   * from, this set's own once it exists, else the shared order's.
-   */
-  textureFor(order: DrawOrder, count: number, now: number): RawTexture | null {
-    this.order = order;
-    this.count = count;
-    const ready = FLAG_TEXTURES.every((t) => materialTexture(this.material, t));
-    if (!this.pending && ready && now - this.asked >= SHOWING_REFRESH_MS) {
-      this.asked = now;
-      this.pending = true;
-      this.pass.isEnabled = true;
-      this.pass.resetRefreshCounter();
-    }
-    if (order.ranks !== this.builtRanks || count !== this.builtCount) this._build();
-    return this.texture && this.builtRanks === order.ranks ? this.texture : order.texture;
-  }
-
-  private _build(): void {
-    const order = this.order;
-    if (!order?.ranks || !this.showing || order.ranks.length !== this.data.length) return;
-    showingFirst(order.ranks, this.count, this.showing, this.data);
-    if (!this.texture) {
-      this.texture = new RawTexture(
-        this.data,
-        this.size,
-        this.size,
-        Constants.TEXTUREFORMAT_R,
-        this.scene,
-        false,
-        false,
-        Constants.TEXTURE_NEAREST_SAMPLINGMODE,
-        Constants.TEXTURETYPE_FLOAT,
-      );
-    } else {
-      this.texture.update(this.data);
-    }
-    this.builtRanks = order.ranks;
-    this.builtCount = this.count;
-  }
-
-  dispose(): void {
-    this.disposed = true;
-    this.pass.dispose();
-    this.texture?.dispose();
-    this.texture = null;
-  }
-}
-
 /**
  * Before each draw of `mesh`: once the draw order exists, binds it as `drawOrder` with `uDrawOrdered` 1 and
- * draws only the particles that pass the material's `uDensity` (in the set's own order when `own` is given);
- * until then every particle. Each particle draws `points()` points, given to the shader as
+ * draws only the particles that pass the material's `uDensity`; until then every particle. Each particle draws `points()` points, given to the shader as
  * `uParticlePoints`.
  */
 export function drawByDensityOrder(
@@ -391,7 +248,6 @@ export function drawByDensityOrder(
   material: ShaderMaterial,
   order: DrawOrder,
   points: () => number,
-  own: ShowingFirstOrder | null = null,
 ): void {
   const particles = mesh.getTotalVertices();
   let bound: BaseTexture | null = null;
@@ -406,8 +262,8 @@ export function drawByDensityOrder(
       return;
     }
     const count = drawnCount(order.sorted, materialFloat(material, 'uDensity', 1));
-    const texture = own ? own.textureFor(order, count, performance.now()) : order.texture;
-    if (texture && texture !== bound) {
+    const texture = order.texture;
+    if (texture !== bound) {
       material.setTexture('drawOrder', texture);
       material.setFloat('uDrawOrdered', 1);
       bound = texture;

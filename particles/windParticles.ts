@@ -11,7 +11,6 @@ import {
   createPointMaterial,
   createPointMesh,
   createVertexIdPointMesh,
-  ShowingFirstOrder,
   drawByDensityOrder,
   drawOrderFor,
   hasVertexId,
@@ -24,7 +23,6 @@ import {
   WIND_POINT_SHADER,
   WIND_RENDER_CPU_VERTEX_SHADER,
   WIND_RENDER_VERTEX_SHADER,
-  WIND_SHOWING_SHADER,
 } from './windShaders';
 import {
   TRAIL_STEP_PER_L,
@@ -77,8 +75,6 @@ export class WindParticles extends ParticleSet<WindTextureSource> {
   _cachedH1 = 0;
 
   private _step: WindStepInputs | null = null;
-  /** GPU path by vertex id: the set's own draw order, particles that may show first. */
-  _showing: ShowingFirstOrder | null = null;
 
   async initialize(pipeline: WindTextureSource): Promise<void> {
     this.weatherPipeline = pipeline;
@@ -158,17 +154,9 @@ export class WindParticles extends ParticleSet<WindTextureSource> {
       mat.setTexture('drawOrder', this._hashes!);
     }
     if (byVertexId) {
-      // Only the points that can show at this trail length are drawn, those that may show first.
+      // Only the points that can show at this trail length are drawn.
       const points = () => trailPointsDrawn(materialFloat(mat, 'uTrailLength', 1), TRAIL_LEN);
-      this._showing = new ShowingFirstOrder(
-        this.scene,
-        'windShowing',
-        size,
-        'windShowing',
-        WIND_SHOWING_SHADER,
-        mat,
-      );
-      drawByDensityOrder(mesh, mat, drawOrderFor(this.scene, this._hashes!, 0), points, this._showing);
+      drawByDensityOrder(mesh, mat, drawOrderFor(this.scene, this._hashes!, 0), points);
     }
     mesh.material = mat;
     this.renderMesh = mesh;
@@ -274,12 +262,6 @@ export class WindParticles extends ParticleSet<WindTextureSource> {
     if (!advanceWind(this._stateData!, this._lifeRates!, this._stateAttr!, step)) return false;
     this._stateVB!.updateDirectly(this._stateAttr!, 0);
     return true;
-  }
-
-  override dispose(): void {
-    this._showing?.dispose();
-    this._showing = null;
-    super.dispose();
   }
 
   /**

@@ -244,49 +244,6 @@ ${RENDER_ALPHA}
 ${RENDER_TAIL}`;
 
 /**
- * Which particles may show, one texel each (r = 1 or 0): those of which some trail point drawn at this trail
- * length lies on the near side, with room to spare (0.05 of the horizon test) for the frames until the next
- * look. Read back now and then, it puts the particles that may show first in a set's draw order
- * (`drawOrder.ts`); each point still makes its own tests.
- */
-export function windShowingShader(trailLoop: number): string {
-  const bound = Math.max(1, Math.floor(trailLoop));
-  return `#extension GL_EXT_shader_texture_lod : enable
-precision highp float;
-${GLSL_BASE_LOOKUP}
-varying vec2 vUV;
-uniform sampler2D particleState;
-uniform sampler2D windTex0;
-uniform sampler2D windTex1;
-uniform float uWindBlend;
-uniform vec3 uCameraPos;
-uniform float uLonOffset;
-uniform float uCameraRadius;
-uniform float uTrailStep;
-uniform float uParticlePoints;
-${GLSL_GLOBE_POINT}
-void main(void) {
-  vec4 st = texture2D(particleState, vUV);
-  float R = trailLift(uCameraRadius);
-  float tLon = st.r;
-  float tLat = st.g;
-  bool shows = false;
-  for (int i = 0; i < ${bound}; i++) {
-    if (float(i) >= uParticlePoints) break;
-    if (i > 0) {
-${traceStep('baseLookup')}
-    }
-    vec3 pos = globePoint(fract(tLon + uLonOffset), tLat, R);
-    if (dot(normalize(pos), normalize(uCameraPos - pos)) >= -0.05) shows = true;
-  }
-  gl_FragColor = vec4(shows ? 1.0 : 0.0, 0.0, 0.0, 1.0);
-}
-`;
-}
-
-export const WIND_SHOWING_SHADER = windShowingShader(PARTICLE_CONFIG.trailLen);
-
-/**
  * Soft round point, pale blue for calm air to white at 50 m/s. Under POINT_COVERAGE (`pointCoverage.ts`)
  * a fragment outside every sample of the point adds nothing and is dropped.
  */

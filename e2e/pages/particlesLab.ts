@@ -983,12 +983,11 @@ function showFrame(picture: Picture): void {
   scene.render();
 }
 
-/** Which order the wind set last drew from: its own (particles that may show first), the shared one, or none. */
-function windOrder(): 'own' | 'shared' | 'index' {
+/** Which order the wind set last drew from: the density order, or none yet (particles in index order). */
+function windOrder(): 'density' | 'index' {
   const drawnFrom = (wind.renderMaterial as unknown as { _textures: Record<string, BaseTexture> })._textures
     .drawOrder;
-  if (wind._showing?.texture && drawnFrom === wind._showing.texture) return 'own';
-  return drawnFrom === drawOrderFor(scene, wind._hashes!, 0).texture ? 'shared' : 'index';
+  return drawnFrom === drawOrderFor(scene, wind._hashes!, 0).texture ? 'density' : 'index';
 }
 
 export interface PictureOptions {
@@ -1035,9 +1034,9 @@ async function comparePicture(o: PictureOptions) {
   }
   await renderUntilGenerated(wind.currentRead as ProceduralTexture);
   await renderUntilGenerated(precip.currentRead as ProceduralTexture);
-  // The wind set's own order comes a few frames after its first draw (a flag pass, then its read-back).
+  // The density order comes a few frames after the hash pass has rendered (its read-back, then a sort).
   show('after');
-  for (let i = 0; i < 60 && windOrder() !== 'own'; i++) {
+  for (let i = 0; i < 60 && windOrder() !== 'density'; i++) {
     scene.render();
     await frame();
   }

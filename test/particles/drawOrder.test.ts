@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { densityOrder, drawnCount, showingFirst, trailPointsDrawn } from '../../particles/drawOrder';
+import { densityOrder, drawnCount, trailPointsDrawn } from '../../particles/drawOrder';
 
 /** RGBA hash texels with the given values in one channel and noise in the others. */
 function texels(values: number[], channel: number): Float32Array {
@@ -98,31 +98,5 @@ describe('trailPointsDrawn', () => {
         // The first points up to the count all show (a negative length near -0.5 / (n - 1) may keep point 0).
         if (drawn > 1) expect(shown.slice(0, drawn).every(Boolean), `tl ${tl} n ${n}`).toBe(true);
       }
-  });
-});
-
-describe('showingFirst', () => {
-  it('puts the particles that may show first among those that pass the density, the rest after', () => {
-    // Ranks in density order; the first 5 pass the density.
-    const ranks = Float32Array.from([7, 2, 5, 0, 3, 6, 1, 4]);
-    const showing = new Uint8Array(8 * 4);
-    for (const p of [2, 3, 4, 6]) showing[p * 4] = 255;
-    const out = new Float32Array(8);
-    expect(showingFirst(ranks, 5, showing, out)).toBe(2);
-    // Shown in density order (2, 3), then hidden in density order (7, 5, 0), then beyond the count (6, 1, 4).
-    expect([...out]).toEqual([2, 3, 7, 5, 0, 6, 1, 4]);
-  });
-
-  it.each([
-    [0, [7, 2, 5, 0]],
-    [4, [2, 7, 5, 0]],
-    [9, [2, 7, 5, 0]],
-  ])('with a count of %i it stays a permutation of the ranks', (count, want) => {
-    const ranks = Float32Array.from([7, 2, 5, 0]);
-    const showing = new Uint8Array(8 * 4);
-    showing[2 * 4] = 200;
-    const out = new Float32Array(4);
-    showingFirst(ranks, count, showing, out);
-    expect([...out]).toEqual(want);
   });
 });
