@@ -8,7 +8,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Matrix, Vector3 } from '@babylonjs/core/Maths/math.vector';
-import { openPage, type PageHandle } from './harness';
+import { openPage, type PageHandle, SMALL_PARTICLES } from './harness';
 import type { GlobeSpec, ProbeSpec, TexBinding, TexSpec } from './pages/earthLab';
 import {
   bilinearLookup,
@@ -989,9 +989,6 @@ describe('the globe against the analytic sphere', () => {
 
 describe('a surface image answered by a 404 on the page', () => {
   const STARTUP_READY = '[Skyvane] GFS pipeline + particles ready';
-  /** Light particle sets: software WebGL draws the page at a usable rate. */
-  const SMALL_PARTICLES =
-    'window.LUMEN_ORB_MOBILE_CONFIG = { windTexSize: 64, precipTexSize: 64, trailLen: 8 };';
 
   interface PageView {
     __lumenOrb: {

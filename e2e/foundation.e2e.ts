@@ -2,7 +2,15 @@ import { describe, expect, it } from 'vitest';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import sharp from 'sharp';
-import { PROJECT_ROOT, getBrowser, openPage, serverUrlsFromEnv, type PageHandle } from './harness';
+import {
+  PROJECT_ROOT,
+  getBrowser,
+  openPage,
+  serverUrlsFromEnv,
+  type PageHandle,
+  SMALL_PARTICLES,
+  settingsAtStart,
+} from './harness';
 
 const FPS_LINE =
   /^\[SK-FPS\] fps=\d+\.\d render=\d+\.\d composite=\d+\.\d encode=\d+\.\d total=\d+\.\d wall=\d+\.\dms\/f tooltip=(on|off) frame=60$/;
@@ -19,12 +27,6 @@ const CAPTURE_START_CAMERA = `
   });
 `;
 
-/**
- * Small particle sets: the desktop page's four 512² GPU sets take seconds per frame in software WebGL.
- * The host global puts every set on the CPU path at 64 × 64.
- */
-const SMALL_PARTICLES = `window.LUMEN_ORB_MOBILE_CONFIG = { windTexSize: 64, precipTexSize: 64, trailLen: 8 };`;
-
 /** No forecast: the manifest request fails and the plain globe stays light to draw. */
 const NO_WEATHER = `
   (() => {
@@ -35,23 +37,6 @@ const NO_WEATHER = `
         : realFetch(input, init);
   })();
 `;
-
-/** Applies settings the moment the page installs `updateSetting`, before the first frame. */
-function settingsAtStart(pairs: [string, unknown][]): string {
-  return `
-    (() => {
-      let fn;
-      Object.defineProperty(window, 'updateSetting', {
-        configurable: true,
-        get() { return fn; },
-        set(v) {
-          fn = v;
-          for (const [k, val] of ${JSON.stringify(pairs)}) v(k, val);
-        },
-      });
-    })();
-  `;
-}
 
 /** Counts the frames handed to the host with no text in them. */
 const COUNT_EMPTY_FRAMES = `

@@ -117,6 +117,33 @@ export interface ConsoleLine {
   text: string;
 }
 
+/**
+ * The small CPU particle sets of the wallpaper configuration, for pages where particles are not what a test
+ * checks: the four 512² GPU sets of a desktop page take seconds per frame in software WebGL on a busy machine.
+ */
+export const SMALL_PARTICLES =
+  'window.LUMEN_ORB_MOBILE_CONFIG = { windTexSize: 64, precipTexSize: 64, trailLen: 8 };';
+
+/**
+ * An init script that applies settings the moment the page installs `updateSetting`: before the first frame
+ * and before the weather start-up can end.
+ */
+export function settingsAtStart(pairs: [string, unknown][]): string {
+  return `
+    (() => {
+      let fn;
+      Object.defineProperty(window, 'updateSetting', {
+        configurable: true,
+        get() { return fn; },
+        set(v) {
+          fn = v;
+          for (const [k, val] of ${JSON.stringify(pairs)}) v(k, val);
+        },
+      });
+    })();
+  `;
+}
+
 export interface OpenOptions {
   /** Wallpaper mode injects a fake `AndroidBridge` before any page script runs. Default desktop. */
   mode?: 'desktop' | 'wallpaper';

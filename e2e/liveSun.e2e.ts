@@ -8,7 +8,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import { Matrix, Vector3 } from '@babylonjs/core/Maths/math.vector';
-import { openPage, type PageHandle, type RgbaImage } from './harness';
+import { openPage, type PageHandle, type RgbaImage, settingsAtStart } from './harness';
 
 const SIZE = 400;
 const DEG = Math.PI / 180;
@@ -40,19 +40,7 @@ const SETTINGS: [string, unknown][] = [
   ['diffuse', 8],
 ];
 
-const SETTINGS_AT_START = `
-  (() => {
-    let fn;
-    Object.defineProperty(window, 'updateSetting', {
-      configurable: true,
-      get() { return fn; },
-      set(v) {
-        fn = v;
-        for (const [k, val] of ${JSON.stringify(SETTINGS)}) v(k, val);
-      },
-    });
-  })();
-`;
+const SETTINGS_AT_START = settingsAtStart(SETTINGS);
 
 interface Orb {
   frameState: { forecastTime: number; globeRotation: number };

@@ -2,14 +2,7 @@ import { describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { ARTIFACTS_DIR, openPage, type PageHandle, type RgbaImage } from './harness';
-
-/**
- * The small CPU particle sets: particles are not what these tests check, and the four 512² GPU sets of a
- * desktop page take seconds per frame in software WebGL on a busy machine.
- */
-const SMALL_PARTICLES =
-  'window.LUMEN_ORB_MOBILE_CONFIG = { windTexSize: 64, precipTexSize: 64, trailLen: 8 };';
+import { ARTIFACTS_DIR, openPage, type PageHandle, type RgbaImage, SMALL_PARTICLES } from './harness';
 
 /** Records every text the tooltip container shows, so that short-lived stages can be checked. */
 const RECORD_TOOLTIP_TEXTS = `

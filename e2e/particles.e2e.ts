@@ -1,9 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { openPage, type PageHandle } from './harness';
+import { openPage, type PageHandle, SMALL_PARTICLES } from './harness';
 
 const LAB = '/e2e/pages/particlesLab.html';
-const WALLPAPER_CONFIG =
-  'window.LUMEN_ORB_MOBILE_CONFIG = { windTexSize: 64, precipTexSize: 64, trailLen: 8 };';
 const SAMPLE_BASE = "window.GFS_BASE_URL = location.origin + '/lumen-orb/gfs/';";
 
 type Lab = {
@@ -168,7 +166,7 @@ describe('particles on the GPU path (desktop, no configuration)', () => {
 
 describe('particles on the CPU path (wallpaper configuration)', () => {
   it('logs 4096 particles with CPU advection for both sets', async () => {
-    const h = await openLab(WALLPAPER_CONFIG);
+    const h = await openLab(SMALL_PARTICLES);
     try {
       const lines = h.logs.map((l) => l.text);
       expect(lines).toContain('[WindParticles] 4096 particles (CPU advection)');
@@ -240,7 +238,7 @@ function coverage(
 
 describe.each([
   ['GPU', ''],
-  ['CPU', WALLPAPER_CONFIG],
+  ['CPU', SMALL_PARTICLES],
 ])('a frame of the sample run on the %s path', (path, config) => {
   it('draws wind heads on the near side only, and rain and snow only where the run has precipitation', async () => {
     const h = await openLab(config + SAMPLE_BASE);
@@ -342,7 +340,7 @@ describe('the drawing against the earlier one (GPU path, multisampled canvas)', 
 
 describe.each([
   ['GPU', ''],
-  ['CPU', WALLPAPER_CONFIG],
+  ['CPU', SMALL_PARTICLES],
 ])('wind trails in a uniform eastward wind on the %s path', (path, config) => {
   it('trail behind the head, shorter at trail length 0.5, fading less at 2, on a turned globe', async () => {
     const h = await openLab(config, 800, 600);

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPage, type PageHandle } from './harness';
+import { openPage, type PageHandle, SMALL_PARTICLES } from './harness';
 
 const SIZE = 256;
 /** Sky pixels well clear of the globe (radius about 0.2 of the height at the start distance). */
@@ -51,7 +51,7 @@ beforeAll(async () => {
   h = await openPage({
     width: SIZE,
     height: SIZE,
-    initScript: 'window.LUMEN_ORB_MOBILE_CONFIG = { windTexSize: 64, precipTexSize: 64, trailLen: 8 };',
+    initScript: SMALL_PARTICLES,
   });
   const deadline = Date.now() + 60000;
   while ((await frameId()) < 3) {

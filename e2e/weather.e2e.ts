@@ -3,32 +3,12 @@
  * weather views as pixels over the globe's disc, and the start-up's failure paths.
  */
 import { describe, expect, it } from 'vitest';
-import { openPage, type PageHandle, type RgbaImage } from './harness';
+import { openPage, type PageHandle, type RgbaImage, SMALL_PARTICLES, settingsAtStart } from './harness';
 
 const READY = '[GfsWeatherPipeline] Ready (4/29 eager). Background loading rest...';
 const STARTUP_READY = '[Skyvane] GFS pipeline + particles ready';
 const ALL_LOADED = '[GfsWeatherPipeline] All loaded. 29/29 timesteps.';
 const FAILED = '[Skyvane] GFS pipeline failed:';
-
-/**
- * Applies settings the moment the page installs `updateSetting`, before the first frame and before the
- * weather start-up can end.
- */
-function settingsAtStart(pairs: [string, unknown][]): string {
-  return `
-    (() => {
-      let fn;
-      Object.defineProperty(window, 'updateSetting', {
-        configurable: true,
-        get() { return fn; },
-        set(v) {
-          fn = v;
-          for (const [k, val] of ${JSON.stringify(pairs)}) v(k, val);
-        },
-      });
-    })();
-  `;
-}
 
 /** Rewrites the manifest as it arrives (the page fetches it with the platform's fetch). */
 function patchManifest(body: string): string {
@@ -43,12 +23,6 @@ function patchManifest(body: string): string {
     })();
   `;
 }
-
-/**
- * Small particle sets: software WebGL cannot draw four desktop-size sets at a usable rate. The host global
- * puts every set on the CPU path at 64 × 64; the page stays in desktop mode with both pairs.
- */
-const SMALL_PARTICLES = `window.LUMEN_ORB_MOBILE_CONFIG = { windTexSize: 64, precipTexSize: 64, trailLen: 8 };`;
 
 const FROZEN: [string, unknown][] = [
   ['animSpeed', 0],
