@@ -60,6 +60,7 @@ export class PixelCopies {
   private readonly holders = new Map<object, HolderRound>();
   /** Every texture with a copy or a read-back in flight that this registry started. */
   private readonly tracked = new Set<PixelSourceTexture>();
+  private readonly scratch: PixelSourceTexture[] = [];
 
   /**
    * The texture's copy for `holder`, or null while it is not available. The first call starts the
@@ -84,9 +85,13 @@ export class PixelCopies {
     round.kept = round.asked;
     round.asked = before;
     if (before.size === 0) return;
-    const left = [...before];
+    // Emptied before the test, so that it no longer counts as wanting its textures (runs every frame:
+    // the scratch list is reused).
+    const left = this.scratch;
+    for (const texture of before) left.push(texture);
     before.clear();
     for (const texture of left) if (!this.isWanted(texture)) this.drop(texture);
+    left.length = 0;
   }
 
   /** Forgets the holder; the copies it kept are released unless another holder wants them. */
