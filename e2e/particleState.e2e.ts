@@ -67,6 +67,27 @@ describe('state passes of sets that are not updated (GPU path)', () => {
   });
 });
 
+describe('state passes after a lost WebGL context (GPU path)', () => {
+  it('start again from the start texture when the context returns, spread over the globe as before', async () => {
+    const h = await openLab();
+    try {
+      const r = (await h.page.evaluate(() =>
+        (
+          window as unknown as { __particleStateLab: { loseAndRestore(o: unknown): Promise<unknown> } }
+        ).__particleStateLab.loseAndRestore({ updates: 3, density: 0.002 }),
+      )) as { before: { lit: number; spread: number[] }; after: { lit: number; spread: number[] } };
+      console.log('lost and restored', JSON.stringify(r));
+      // The start texture spreads the particles from about 83° S to 82° N; a state read from an emptied
+      // pass would put every particle on one row.
+      for (const s of [...r.before.spread, ...r.after.spread]) expect(s).toBeGreaterThan(0.8);
+      expect(r.after.lit).toBeGreaterThan(r.before.lit / 2);
+      expect(h.pageErrors).toEqual([]);
+    } finally {
+      await h.close();
+    }
+  });
+});
+
 describe('a configuration beyond what the GPU can draw', () => {
   it('falls back to the default wind sizes with a warning, and the page draws', async () => {
     const h = await openLab(

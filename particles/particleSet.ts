@@ -12,6 +12,7 @@ import type { ProceduralTexture } from '@babylonjs/core/Materials/Textures/Proce
 import type { ShaderMaterial } from '@babylonjs/core/Materials/shaderMaterial';
 import type { Mesh } from '@babylonjs/core/Meshes/mesh';
 import type { VertexBuffer } from '@babylonjs/core/Buffers/buffer';
+import type { Observer } from '@babylonjs/core/Misc/observable';
 import {
   PARTICLE_CONFIG,
   chooseCpuPath,
@@ -64,6 +65,9 @@ export abstract class ParticleSet<Source> {
   /** Where the CPU path's byte copies are kept: the page's one registry, shared by every set. */
   _copies: PixelCopies = sharedPixelCopies;
 
+  /** GPU path: restarts the state when a lost context returns. */
+  private _restoreObserver: Observer<AbstractEngine> | null = null;
+
   constructor(scene: Scene, engine: AbstractEngine) {
     this.scene = scene;
     this.engine = engine;
@@ -109,6 +113,21 @@ export abstract class ParticleSet<Source> {
     renderOncePerExchange(this.stateB);
     this.currentRead = start;
     this.currentWrite = this.stateA;
+    this._restoreObserver = this.engine.onContextRestoredObservable.add(() => this._restartState());
+  }
+
+  /**
+   * After a lost context the float passes come back empty, while the start texture keeps its bytes: the
+   * state starts again from the start texture, and the points stay hidden until the next update has
+   * written a pass, as after `initialize`.
+   */
+  _restartState(): void {
+    if (!this.stateA || !this.stateB || !this._initialState) return;
+    this.stateA.isEnabled = false;
+    this.stateB.isEnabled = false;
+    this.currentRead = this._initialState;
+    this.currentWrite = this.stateA;
+    if (this.renderMesh) this.renderMesh.isVisible = false;
   }
 
   protected _announce(name: string, size: number): void {
@@ -164,6 +183,8 @@ export abstract class ParticleSet<Source> {
   dispose(): void {
     this.isReady = false;
     this.weatherPipeline = null;
+    if (this._restoreObserver) this.engine.onContextRestoredObservable.remove(this._restoreObserver);
+    this._restoreObserver = null;
     this._copies.release(this);
     this.stateA?.dispose();
     this.stateB?.dispose();

@@ -188,5 +188,52 @@ async function idle(o: { updates: number; idleFrames: number; density: number })
   };
 }
 
-(window as unknown as { __particleStateLab: unknown }).__particleStateLab = { idle };
+/** Spread of the latitudes (channel g) of a state: 0 when every particle sits in one row. */
+function latitudeSpread(state: Float32Array | null): number {
+  if (!state) return 0;
+  let lo = Infinity;
+  let hi = -Infinity;
+  for (let i = 1; i < state.length; i += 4) {
+    lo = Math.min(lo, state[i]);
+    hi = Math.max(hi, state[i]);
+  }
+  return hi - lo;
+}
+
+/**
+ * Updates both sets for `updates` frames, loses the WebGL context and gets it back, then updates them for
+ * `updates` frames more. Returns the latitude spread of each set's state and the pixels the particles light,
+ * before the loss and after the return.
+ */
+async function loseAndRestore(o: { updates: number; density: number }) {
+  const compiling = (s: (typeof sets)[number]): boolean =>
+    (!!s.currentWrite && !s.currentWrite.isReady()) || !s._hashes?.isReady();
+  const run = async () => {
+    for (let i = 0; i < 600 && sets.some(compiling); i++) await frame();
+    for (let f = 0; f < o.updates; f++) {
+      drawFrame(true, f, o.density);
+      await frame();
+    }
+    let lit = 0;
+    const px = await canvasPixels();
+    for (let i = 0; i < px.length; i += 4) if (px[i] + px[i + 1] + px[i + 2] > 60) lit++;
+    const spread = (await Promise.all(sets.map(stateOf))).map(latitudeSpread);
+    return { lit, spread };
+  };
+  const before = await run();
+  const gl = (engine as unknown as { _gl: WebGL2RenderingContext })._gl;
+  const lose = gl.getExtension('WEBGL_lose_context')!;
+  const lost = new Promise((r) => engine.onContextLostObservable.addOnce(() => r(null)));
+  lose.loseContext();
+  await lost;
+  // The context can be asked back only once the loss has been handled, in a later task.
+  await new Promise((r) => setTimeout(r, 100));
+  const restored = new Promise((r) => engine.onContextRestoredObservable.addOnce(() => r(null)));
+  lose.restoreContext();
+  await restored;
+  const after = await run();
+  return { before, after };
+}
+
+(window as unknown as { __particleStateLab: unknown }).__particleStateLab = { idle, loseAndRestore };
 console.log('[particleStateLab] ready');
