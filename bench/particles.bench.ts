@@ -259,6 +259,11 @@ const QUIET_START = `
  * on, the page's own loop draws frames at the given density and at 0 in turn; each frame ends with a
  * 1-pixel read-back, so that its GPU work is inside its time. Resolves with the ms of each kind after
  * `rounds` pairs, the first pair left out.
+ *
+ * After each density-0 frame it also times the rasteriser's floor: as many points as the last default
+ * frame drew (counted at `drawArrays`), from a shader that only places them outside the clip volume, so
+ * that nothing of the page's own shading is in it. The page's program and vertex array binding are put
+ * back afterwards, so the engine's state cache stays true.
  */
 const TIME_DENSITY = `(rounds, density) => new Promise((resolve) => {
   const { engine, scene } = window.__lumenOrb.globe;
@@ -266,22 +271,70 @@ const TIME_DENSITY = `(rounds, density) => new Promise((resolve) => {
   const px = new Uint8Array(4);
   const full = [];
   const none = [];
+  const floor = [];
   let n = 0;
   let t0 = 0;
+  let points = 0;
+  let counted = 0;
+  const compile = (type, src) => {
+    const sh = gl.createShader(type);
+    gl.shaderSource(sh, src);
+    gl.compileShader(sh);
+    return sh;
+  };
+  const bare = gl.createProgram();
+  gl.attachShader(bare, compile(gl.VERTEX_SHADER, '#version 300 es\\nvoid main() { gl_Position = vec4(2.0, 2.0, 2.0, 1.0); gl_PointSize = 1.0; }'));
+  gl.attachShader(bare, compile(gl.FRAGMENT_SHADER, '#version 300 es\\nprecision highp float; out vec4 o; void main() { o = vec4(1.0); }'));
+  gl.linkProgram(bare);
+  const bareVao = gl.createVertexArray();
+  // Its own single-sampled target of the canvas's size, as the particle sets draw into one.
+  const bareTarget = gl.createFramebuffer();
+  const bareColour = gl.createRenderbuffer();
+  gl.bindRenderbuffer(gl.RENDERBUFFER, bareColour);
+  gl.renderbufferStorage(gl.RENDERBUFFER, gl.RGBA8, gl.drawingBufferWidth, gl.drawingBufferHeight);
+  gl.bindRenderbuffer(gl.RENDERBUFFER, null);
+  const drawArrays = gl.drawArrays;
+  gl.drawArrays = function (mode, first, count) {
+    if (mode === gl.POINTS) points += count;
+    return drawArrays.call(this, mode, first, count);
+  };
+  const timeFloor = () => {
+    const program = gl.getParameter(gl.CURRENT_PROGRAM);
+    const vao = gl.getParameter(gl.VERTEX_ARRAY_BINDING);
+    const target = gl.getParameter(gl.FRAMEBUFFER_BINDING);
+    const viewport = gl.getParameter(gl.VIEWPORT);
+    gl.bindFramebuffer(gl.FRAMEBUFFER, bareTarget);
+    gl.framebufferRenderbuffer(gl.FRAMEBUFFER, gl.COLOR_ATTACHMENT0, gl.RENDERBUFFER, bareColour);
+    gl.viewport(0, 0, gl.drawingBufferWidth, gl.drawingBufferHeight);
+    gl.useProgram(bare);
+    gl.bindVertexArray(bareVao);
+    const f0 = performance.now();
+    drawArrays.call(gl, gl.POINTS, 0, counted);
+    gl.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, px);
+    floor.push(performance.now() - f0);
+    gl.bindVertexArray(vao);
+    gl.useProgram(program);
+    gl.bindFramebuffer(gl.FRAMEBUFFER, target);
+    gl.viewport(viewport[0], viewport[1], viewport[2], viewport[3]);
+  };
   const begin = engine.onBeginFrameObservable.add(() => {
     window.updateSetting('particleDensity', n % 2 === 0 ? density : 0);
+    points = 0;
     t0 = performance.now();
   });
   const end = scene.onAfterRenderObservable.add(() => {
     gl.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, px);
     const ms = performance.now() - t0;
+    if (n % 2 === 0) counted = points;
     if (n >= 2) (n % 2 === 0 ? full : none).push(ms);
+    if (n >= 2 && n % 2 === 1) timeFloor();
     n++;
     if (n >= 2 * rounds + 2) {
       engine.onBeginFrameObservable.remove(begin);
       scene.onAfterRenderObservable.remove(end);
+      gl.drawArrays = drawArrays;
       window.updateSetting('particleDensity', density);
-      resolve({ full, none });
+      resolve({ full, none, floor, points: counted });
     }
   });
 })`;
@@ -308,10 +361,9 @@ async function desktopPage(): Promise<void> {
       };
       const mb = (heap.usedSize + (heap.backingStorageSize ?? 0)) / 1048576;
       const density = defaultViewSettings().particleDensity;
-      const { full, none } = (await h.page.evaluate(`(${TIME_DENSITY})(${ROUNDS}, ${density})`)) as {
-        full: number[];
-        none: number[];
-      };
+      const { full, none, floor, points } = (await h.page.evaluate(
+        `(${TIME_DENSITY})(${ROUNDS}, ${density})`,
+      )) as { full: number[]; none: number[]; floor: number[]; points: number };
       const f = mean(full);
       const z = mean(none);
       const paths = h.logs
@@ -326,6 +378,10 @@ async function desktopPage(): Promise<void> {
       console.log(`  density 0: ${z.toFixed(1)} ms/frame  [${none.map((x) => x.toFixed(0)).join(', ')}]`);
       console.log(
         `  default / density 0: ${(f / z).toFixed(2)}x of the means, ${(median(full) / median(none)).toFixed(2)}x of the medians (goal <= 3)`,
+      );
+      const fl = mean(floor);
+      console.log(
+        `  rasteriser floor: the ${points.toLocaleString('en')} points of a default frame, culled by a bare shader: ${fl.toFixed(1)} ms (${(fl / z).toFixed(2)}x the density-0 frame)  [${floor.map((x) => x.toFixed(0)).join(', ')}]`,
       );
       console.log(
         `  JS memory after load: ${mb.toFixed(1)} MB (heap ${(heap.usedSize / 1048576).toFixed(1)} MB + array storage ${((heap.backingStorageSize ?? 0) / 1048576).toFixed(1)} MB; goal <= 64)`,
