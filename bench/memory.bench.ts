@@ -17,7 +17,7 @@ const LONG_RUN_STEPS = 57;
 const ANIM_SPEED = 30;
 const PASS_TIMEOUT_MS = 600_000;
 const MB = 1024 * 1024;
-const SAMPLES = 5;
+const SAMPLES = 7;
 const SAMPLE_GAP_MS = 1500;
 
 /** Counts the clock's wraps in the frames handed to the host (after the fake bridge is in place). */
@@ -191,8 +191,8 @@ const f1 = (x: number) => x.toFixed(1);
 function line(m: PageMemory): string {
   return (
     `  ${String(m.steps).padStart(2)} steps, tooltip ${m.tooltip ? 'on ' : 'off'}: ` +
-    `heap + storage ${f1(m.heapMB)} MB (used ${f1(m.usedMB)}, storage ${f1(m.storageMB)}; ` +
-    `samples ${f1(m.rangeMB[0])}..${f1(m.rangeMB[1])}); ` +
+    `heap + storage: median ${f1(m.heapMB)} MB (used ${f1(m.usedMB)}, storage ${f1(m.storageMB)}), ` +
+    `settled ${f1(m.rangeMB[0])}, peak ${f1(m.rangeMB[1])} of ${SAMPLES} samples; ` +
     `particle copies ${f1(m.particleCopiesMB)} MB (${m.particleCopies} images), ` +
     `point-query cache ${f1(m.pointCacheMB)} MB, height copies ${f1(m.heightCopiesMB)} MB; ` +
     `GPU textures ${f1(m.gpuTexturesMB)} MB; ${f1(m.framesPerPass)} frames per pass`
@@ -215,12 +215,17 @@ export default async function run(): Promise<void> {
         'JS heap + array storage after a forced GC',
     );
     for (const m of results) console.log(line(m));
+    // A sample can fall while the copies for the next step are being read back, a few MB above the
+    // settled figure, so a median of few samples flips between the two: compare like with like, the
+    // settled (smallest) and the peak (largest) sample of each run.
+    const ratio = (b: number, a: number) => (b / a).toFixed(3);
     for (const tooltip of [true, false]) {
       const [a, b] = results.filter((m) => m.tooltip === tooltip);
       console.log(
-        `  tooltip ${tooltip ? 'on ' : 'off'}: ${LONG_RUN_STEPS}-step / 29-step heap + storage ` +
-          `${(b.heapMB / a.heapMB).toFixed(3)}; particle copies ${(b.particleCopiesMB / a.particleCopiesMB).toFixed(3)}` +
-          `; within 64 MB: ${a.heapMB <= 64 && b.heapMB <= 64 ? 'yes' : 'no'}`,
+        `  tooltip ${tooltip ? 'on ' : 'off'}: ${LONG_RUN_STEPS}-step / 29-step heap + storage: ` +
+          `settled ${ratio(b.rangeMB[0], a.rangeMB[0])}, peak ${ratio(b.rangeMB[1], a.rangeMB[1])}, ` +
+          `median ${ratio(b.heapMB, a.heapMB)}; particle copies ${ratio(b.particleCopiesMB, a.particleCopiesMB)}` +
+          `; peak within 64 MB: ${a.rangeMB[1] <= 64 && b.rangeMB[1] <= 64 ? 'yes' : 'no'}`,
       );
     }
     console.log(
