@@ -293,6 +293,17 @@ describe('pre-warm', () => {
     }
   });
 
+  it('warms the second rain and snow set around the camera point of this frame', () => {
+    const sets = installFakeSets();
+    frameState.globeRotation = 1;
+    camera.beta = 1.2;
+    step(fadeStart - PREWARM_WINDOW_MS + 1);
+    const [time, radius, lon, lat, speed] = sets.pB.updates[0];
+    expect([time, radius, speed]).toEqual([MIN, 5, 1.3]);
+    expect(lon).toBeCloseTo(180 / Math.PI - 180, 9);
+    expect(lat).toBeCloseTo(((1.2 - Math.PI / 2) * 180) / Math.PI, 9);
+  });
+
   it('never runs for a period that ends without a crossfade', () => {
     const sets = installFakeSets();
     step(fadeStart - PREWARM_WINDOW_MS + 1, false, false);
