@@ -36,6 +36,7 @@ type Lab = {
   showFrame(picture: 'none' | 'before' | 'after'): Promise<void>;
   traceTrails(o: unknown): Promise<TrailResult>;
   precipOpacity(): Promise<OpacityResult>;
+  precipDensityLight(): Promise<{ path: string; full: number; half: number; ratio: number }>;
   coverageTwin(): Promise<{ maxDiff: number; partial: number }>;
 };
 
@@ -363,6 +364,23 @@ describe.each([
       expect(ratioDouble).toBeGreaterThan(t.expectedRatio.double * 0.75);
       expect(ratioDouble).toBeLessThan(t.expectedRatio.double * 1.3);
       expect(t.reach[1]).toBeLessThan(t.reach[2] * 0.75);
+      expect(h.pageErrors).toEqual([]);
+    } finally {
+      await h.close();
+    }
+  });
+});
+
+describe('rain and snow density on the CPU path (wallpaper configuration)', () => {
+  it('draws about half the light at density 0.5 that one state gives at density 1', async () => {
+    const h = await openLab(SMALL_PARTICLES);
+    try {
+      const d = await call(h, 'precipDensityLight');
+      console.log('CPU precip density', JSON.stringify(d));
+      expect(d.path).toBe('CPU');
+      expect(d.full).toBeGreaterThan(0);
+      expect(d.ratio).toBeGreaterThan(0.35);
+      expect(d.ratio).toBeLessThan(0.65);
       expect(h.pageErrors).toEqual([]);
     } finally {
       await h.close();

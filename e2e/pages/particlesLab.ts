@@ -1292,13 +1292,11 @@ async function traceTrails(o: TrailOptions) {
 // Rain and snow opacity
 
 /**
- * Rain over the whole globe (composite above 0 °C, 78 % precipitation everywhere), camera at radius 2: a few
- * steps with the set's own hashes, then the same state drawn with lab hash textures bound to the drawing
- * alone, which give every particle a display tier of T + 0.06 (full) or T + 0.025 (half way up the fade)
- * and keep the other hashes; the light added to the frame in each case, at the drawing's density 1 and 0.5.
- * Then three steps with a lab hash texture bound to the state passes: which particles spawned.
+ * Rain over the whole globe (composite above 0 °C, 78 % precipitation everywhere), the camera at radius 2,
+ * the wind set off: 20 updates of the rain set, on either path, until its state has run. `drive` sets the
+ * drawing's uniforms at a density; `frameLight` is the light of the frame drawn now.
  */
-async function precipOpacity() {
+async function rainEverywhere() {
   const W = 32;
   const H = 16;
   const bytes = new Uint8Array(W * H * 4);
@@ -1318,7 +1316,6 @@ async function precipOpacity() {
     m.setFloat('uAlpha', 1);
   };
   await warm(precip);
-  const own = await setHashes(precip);
   for (let f = 0; f < 20; f++) {
     precip.renderMesh!.setEnabled(true);
     precip.update(0, R, 90, 0, 1.3);
@@ -1327,6 +1324,43 @@ async function precipOpacity() {
     await frame();
   }
   if (!precip._useCPU) await renderUntilGenerated(precip.currentRead as ProceduralTexture);
+  const frameLight = async () => {
+    const f = await grab();
+    let sum = 0;
+    for (let i = 0; i < f.length; i += 4) sum += f[i] + f[i + 1] + f[i + 2];
+    return sum;
+  };
+  return { R, drive, frameLight };
+}
+
+/**
+ * The light that rain over the whole globe adds to the frame, one state drawn at density 1 and at 0.5 with
+ * the set's own hashes, on whichever path the set runs.
+ */
+async function precipDensityLight() {
+  const { drive, frameLight } = await rainEverywhere();
+  precip.renderMesh!.setEnabled(false);
+  const bg = await frameLight();
+  precip.renderMesh!.setEnabled(true);
+  drive(1);
+  const full = (await frameLight()) - bg;
+  drive(0.5);
+  const half = (await frameLight()) - bg;
+  drive(1);
+  return { path: precip._useCPU ? 'CPU' : 'GPU', full, half, ratio: half / full };
+}
+
+/**
+ * Rain over the whole globe (composite above 0 °C, 78 % precipitation everywhere), camera at radius 2: a few
+ * steps with the set's own hashes, then the same state drawn with lab hash textures bound to the drawing
+ * alone, which give every particle a display tier of T + 0.06 (full) or T + 0.025 (half way up the fade)
+ * and keep the other hashes; the light added to the frame in each case, at the drawing's density 1 and 0.5.
+ * Then three steps with a lab hash texture bound to the state passes: which particles spawned.
+ */
+async function precipOpacity() {
+  const { R, drive, frameLight } = await rainEverywhere();
+  const m = precip.renderMaterial!;
+  const own = await setHashes(precip);
   const st = await headStates(precip);
   let alive = 0;
   for (let i = 0; i < st.length; i += 4) if (st[i + 2] > 0.05 && st[i + 3] > 0.01) alive++;
@@ -1354,12 +1388,6 @@ async function precipOpacity() {
   };
   const full = labHashes(T + 0.06);
   const half = labHashes(T + 0.025);
-  const frameLight = async () => {
-    const f = await grab();
-    let sum = 0;
-    for (let i = 0; i < f.length; i += 4) sum += f[i] + f[i + 1] + f[i + 2];
-    return sum;
-  };
   precip.renderMesh!.setEnabled(false);
   const bg = await frameLight();
   precip.renderMesh!.setEnabled(true);
@@ -1524,6 +1552,7 @@ void main(void) {
   timePictures,
   traceTrails,
   precipOpacity,
+  precipDensityLight,
   coverageTwin,
   paths: { wind: wind._useCPU ? 'CPU' : 'GPU', precip: precip._useCPU ? 'CPU' : 'GPU' },
 };
