@@ -188,6 +188,22 @@ describe('pipeline on the sample run', () => {
     expect(r.water).toBe(digest(flippedFile(steps[0].pwtr)));
     expect(h.logs.filter((l) => l.text.includes('Texture restore failed'))).toEqual([]);
   });
+
+  // Last in this page: it leaves a slot empty.
+  it('empties the slot of an image the server refuses after a lost context, asking twice and warning once', async () => {
+    const r = await h.page.evaluate(() =>
+      (
+        window as unknown as {
+          __pipelineLab: { restoreWithRefusedImage(): Promise<{ asked: number; refused: string }> };
+        }
+      ).__pipelineLab.restoreWithRefusedImage(),
+    );
+    expect(r.asked).toBe(2);
+    const warned = h.logs.filter((l) => l.text.includes('Texture restore failed'));
+    expect(warned.map((l) => l.text.split(' ').slice(0, 5).join(' '))).toEqual([
+      `[GfsWeatherPipeline] Texture restore failed: ${r.refused}`,
+    ]);
+  });
 });
 
 /** The file's bytes as a flipped upload reads them back: its rows from the bottom (south) up. */

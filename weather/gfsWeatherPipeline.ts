@@ -390,12 +390,16 @@ export class GfsWeatherPipeline {
     const location = forecastLocation(BASE_LOCATION, String(path));
     let tex: PipelineTexture | null = null;
     let failure: unknown = null;
+    // An image that does not come back after a lost context leaves its slot as a failed load does.
+    const onLost = () => {
+      if (tex) this._emptySlot(slots, k, tex);
+    };
     if (!isSafeRelativePath(path)) {
       failure = new Error(`Load failed: ${logText(location)}`);
     } else {
       for (let attempt = 0; attempt < 2 && !tex && !this._stopped; attempt++) {
         try {
-          tex = await this._loadTextureAsync(location);
+          tex = await this._loadTextureAsync(location, onLost);
         } catch (err) {
           failure = err;
         }
@@ -413,7 +417,7 @@ export class GfsWeatherPipeline {
    * Loads one forecast image as a texture: the bytes, refused unless they are a whole PNG of the run's grid
    * size, then decoded and uploaded. Rejects with "Load failed: {location} ({reason})".
    */
-  async _loadTextureAsync(location: string): Promise<PipelineTexture> {
+  async _loadTextureAsync(location: string, onLost?: () => void): Promise<PipelineTexture> {
     try {
       const { status, bytes } = await requestBytes(this.gpu, location, {
         clock: this._requests,
@@ -432,13 +436,25 @@ export class GfsWeatherPipeline {
         if (image.width !== this.width || image.height !== this.height) {
           throw new Error(`decoded as ${image.width}x${image.height}, expected ${this.width}x${this.height}`);
         }
-        return this.gpu.uploadImage(image, FORECAST_IMAGE_OPTIONS, location);
+        return this.gpu.uploadImage(image, FORECAST_IMAGE_OPTIONS, location, onLost);
       } finally {
         image.close();
       }
     } catch (err) {
       throw new Error(`Load failed: ${logText(location)} (${reason(err)})`, { cause: err });
     }
+  }
+
+  /**
+   * Empties the slot that still holds `tex` and releases the texture; the records are built again without
+   * it at the next query.
+   */
+  private _emptySlot(slots: (PipelineTexture | null)[], k: number, tex: PipelineTexture): void {
+    if (slots[k] !== tex) return;
+    slots[k] = null;
+    this._cachedInterpEpoch = null;
+    this._cachedInterpBaseIdx = null;
+    this.gpu.disposeTexture(tex);
   }
 
   /** Resolves once the texture is ready, looking at once and every 50 ms; rejects with "Texture load timeout". */

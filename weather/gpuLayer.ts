@@ -62,9 +62,15 @@ export interface GpuLayer extends RequestLayer {
   decodePng(bytes: Uint8Array): Promise<DecodedImage>;
   /**
    * A texture of the image at the image's own size. Mipmaps only where the context has them for that size
-   * (any size in WebGL2, powers of two in WebGL1).
+   * (any size in WebGL2, powers of two in WebGL1). After a lost context the image is requested again from
+   * `name`; `onLost` runs, once the engine has settled, when it could not be brought back.
    */
-  uploadImage(image: DecodedImage, options: ImageTextureOptions, name: string): PipelineTexture;
+  uploadImage(
+    image: DecodedImage,
+    options: ImageTextureOptions,
+    name: string,
+    onLost?: () => void,
+  ): PipelineTexture;
   /** Largest texture side the context takes. */
   maxTextureSize(): number;
   /** Creates a texture from a static image of the page; `onError` omitted means no failure notice is attached. */
@@ -143,9 +149,37 @@ export function createBabylonGpuLayer(scene: Scene): GpuLayer {
     return internal;
   };
 
+  // The engine asks for every image again at once when a lost context returns: a request waiting behind
+  // the others is not stalled while any of them makes progress, as in the pipeline's own loading.
+  const restoreClock = new ProgressClock();
+
+  /** The image requested, checked and uploaded again; throws with the reason. */
+  const reload = async (
+    location: string,
+    width: number,
+    height: number,
+    mipmaps: boolean,
+    sampling: number,
+  ): Promise<InternalTexture> => {
+    const { status, bytes } = await requestBytes(layer, location, {
+      clock: restoreClock,
+      idleLimitMs: 60_000,
+      maxBytes: maxPngBytes(width, height),
+    });
+    if (!bytes) throw new Error(`status ${status}`);
+    const header = inspectPng(bytes);
+    if (header.width !== width || header.height !== height) throw new Error('image changed size');
+    const bitmap = await layer.decodePng(bytes);
+    try {
+      return uploadBitmap(bitmap as ImageBitmap, mipmaps, sampling);
+    } finally {
+      bitmap.close();
+    }
+  };
+
   /**
-   * After a lost context comes back: the image requested, checked and uploaded again. A failure leaves the
-   * texture empty, with a warning.
+   * After a lost context comes back: the image reloaded, a failure tried once more. When both fail the
+   * engine gets an empty texture to settle on, with a warning, and `onLost` runs after it has.
    */
   const restore = async (
     location: string,
@@ -153,28 +187,22 @@ export function createBabylonGpuLayer(scene: Scene): GpuLayer {
     height: number,
     mipmaps: boolean,
     sampling: number,
+    onLost: (() => void) | undefined,
   ): Promise<InternalTexture> => {
-    try {
-      const { bytes } = await requestBytes(layer, location, {
-        clock: new ProgressClock(),
-        idleLimitMs: 60_000,
-        maxBytes: maxPngBytes(width, height),
-      });
-      if (!bytes) throw new Error('no image');
-      const header = inspectPng(bytes);
-      if (header.width !== width || header.height !== height) throw new Error('image changed size');
-      const bitmap = await layer.decodePng(bytes);
+    let failure: unknown = null;
+    for (let attempt = 0; attempt < 2; attempt++) {
       try {
-        return uploadBitmap(bitmap as ImageBitmap, mipmaps, sampling);
-      } finally {
-        bitmap.close();
+        return await reload(location, width, height, mipmaps, sampling);
+      } catch (err) {
+        failure = err;
       }
-    } catch (err) {
-      console.warn(`[GfsWeatherPipeline] Texture restore failed: ${logText(location)}`, err);
-      const empty = engine.createDynamicTexture(width, height, false, sampling);
-      empty.isReady = true;
-      return empty;
     }
+    console.warn(`[GfsWeatherPipeline] Texture restore failed: ${logText(location)}`, failure);
+    const empty = engine.createDynamicTexture(width, height, false, sampling);
+    empty.isReady = true;
+    // The engine swaps this texture in once the promise settles; the owner lets go of it after that.
+    if (onLost) globalTimers.setTimeout(onLost, 0);
+    return empty;
   };
 
   const layer: GpuLayer = {
@@ -187,7 +215,7 @@ export function createBabylonGpuLayer(scene: Scene): GpuLayer {
         PNG_DECODING,
       );
     },
-    uploadImage(image, options, name) {
+    uploadImage(image, options, name, onLost) {
       // This layer's decoded images are the bitmaps themselves.
       const bitmap = image as ImageBitmap;
       const { width, height } = bitmap;
@@ -196,7 +224,7 @@ export function createBabylonGpuLayer(scene: Scene): GpuLayer {
       const sampling = samplingMode(options.sampling);
       const internal = uploadBitmap(bitmap, mipmaps, sampling);
       internal.onRebuildCallback = () => ({
-        proxy: restore(name, width, height, mipmaps, sampling),
+        proxy: restore(name, width, height, mipmaps, sampling, onLost),
         isReady: true,
         isAsync: true,
       });

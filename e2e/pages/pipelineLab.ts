@@ -226,6 +226,48 @@ async function restoreAfterContextLoss() {
   };
 }
 
+/**
+ * The context lost and restored while the server refuses one image (composite 1): how many times it was
+ * asked for again, and whether its slot was emptied while the others came back.
+ */
+async function restoreWithRefusedImage() {
+  const pipeline = (window as unknown as { __pipeline: GfsWeatherPipeline }).__pipeline;
+  const gl = (engine as unknown as { _gl: WebGLRenderingContext })._gl;
+  const ext = gl.getExtension('WEBGL_lose_context')!;
+  const refused = pipeline.compositeTextures[1]!.name;
+  const pageFetch = window.fetch;
+  let asked = 0;
+  window.fetch = (input, init) => {
+    if (String(input) === refused) {
+      asked++;
+      return Promise.resolve(new Response('gone', { status: 404 }));
+    }
+    return pageFetch(input, init);
+  };
+  try {
+    const restored = new Promise<void>((resolve) =>
+      engine.onContextRestoredObservable.addOnce(() => resolve()),
+    );
+    ext.loseContext();
+    await new Promise((r) => setTimeout(r, 100));
+    ext.restoreContext();
+    await restored;
+    const deadline = performance.now() + 30000;
+    while (pipeline.compositeTextures[1] !== null) {
+      if (performance.now() > deadline) throw new Error('the refused image kept its slot');
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    const others = [pipeline.compositeTextures[0]!, pipeline.compositeTextures[2]!];
+    while (!others.every((t) => t.isReady())) {
+      if (performance.now() > deadline) throw new Error('the other images did not come back');
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    return { asked, refused, emptied: true };
+  } finally {
+    window.fetch = pageFetch;
+  }
+}
+
 /** What the page's decoder makes of some bytes: their size, or the failure's message. */
 async function decodeBytes(bytes: number[]) {
   const gpu = createBabylonGpuLayer(scene);
@@ -596,6 +638,7 @@ const lab = {
   comparePointBytes,
   decodeBytes,
   restoreAfterContextLoss,
+  restoreWithRefusedImage,
   runDecode: async (s: DecodeSetup, w: number, h: number) => {
     const r = await runDecode(s, w, h);
     return { decoded: r.decoded, expected: r.expected };

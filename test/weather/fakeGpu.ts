@@ -26,6 +26,8 @@ export interface FakeTexture {
   width: number;
   height: number;
   pixels?: Uint8Array | null;
+  /** What the owner asked to run if the image cannot be brought back after a lost context. */
+  onLost?: () => void;
 }
 
 /**
@@ -197,7 +199,12 @@ export class FakeGpu implements GpuLayer {
     return Promise.resolve(image);
   }
 
-  uploadImage(image: DecodedImage, options: ImageTextureOptions, name: string): PipelineTexture {
+  uploadImage(
+    image: DecodedImage,
+    options: ImageTextureOptions,
+    name: string,
+    onLost?: () => void,
+  ): PipelineTexture {
     const img = image as FakeImage;
     const tex: FakeTexture = {
       kind: 'image',
@@ -208,6 +215,7 @@ export class FakeGpu implements GpuLayer {
       width: img.width,
       height: img.height,
       pixels: img.pixels,
+      onLost,
     };
     this.textures.push(tex);
     return tex as unknown as PipelineTexture;

@@ -405,6 +405,28 @@ describe('forecast image failures', () => {
     expect(warn).not.toHaveBeenCalled();
   });
 
+  it('empties the slot of an image that cannot be brought back after a lost context', async () => {
+    const { pipeline, onProgress, gpu } = setup({ manifest: makeManifest(4) });
+    const init = pipeline.initialize(onProgress);
+    await vi.runAllTimersAsync();
+    await init;
+    const base = pipeline.getTimeRange().min;
+    const inStep1 = base + 9 * 3600_000;
+    const before = pipeline.getInterpolatedTextures(inStep1)!;
+    const lost = gpu.tex('./gfs/c2.png')!;
+    expect(before.w2).toBe(lost);
+    lost.onLost!();
+    expect(pipeline.compositeTextures[2]).toBeNull();
+    expect(lost.disposed).toBe(1);
+    // The next query at the same time builds its record again, without the released image.
+    const after = pipeline.getInterpolatedTextures(inStep1)!;
+    expect([after.w0, after.w1, after.w2, after.w3]).not.toContain(lost);
+    // Only the slot that still holds the texture is emptied, once.
+    lost.onLost!();
+    expect(lost.disposed).toBe(1);
+    expect(pipeline.compositeTextures.filter((t) => t === null)).toHaveLength(1);
+  });
+
   it('counts an image that never answers as failed after 60 s without progress, twice', async () => {
     const { pipeline, onProgress, reports } = setup({
       manifest: makeManifest(2),
