@@ -50,7 +50,7 @@ interface PageMemory {
   storageMB: number;
   particleCopiesMB: number;
   particleCopies: number;
-  pointCacheMB: number;
+  pointCacheBytes: number;
   heightCopiesMB: number;
   gpuTexturesMB: number;
   framesPerPass: number;
@@ -84,7 +84,7 @@ const COPIES_IN_PAGE = `(() => {
   }
   const particles = count(particle);
   const point = [];
-  if (p._pixelCache) for (const e of p._pixelCache.values()) if (e && !(e instanceof Promise)) point.push(e.compData, e.pwtrData);
+  if (p._pointCache) for (const e of p._pointCache.values()) point.push(e.bytes, e.state);
   const points = count(point);
   const heights = count([p._hmData, p._hmBlurData]);
   return { particleBytes: particles.bytes, particleCopies: particles.n, pointBytes: points.bytes, heightBytes: heights.bytes };
@@ -176,7 +176,7 @@ async function measure(
       storageMB: heap.storage / MB,
       particleCopiesMB: copies.particleBytes / MB,
       particleCopies: copies.particleCopies,
-      pointCacheMB: copies.pointBytes / MB,
+      pointCacheBytes: copies.pointBytes,
       heightCopiesMB: copies.heightBytes / MB,
       gpuTexturesMB: gpu / MB,
       framesPerPass,
@@ -194,7 +194,7 @@ function line(m: PageMemory): string {
     `heap + storage: median ${f1(m.heapMB)} MB (used ${f1(m.usedMB)}, storage ${f1(m.storageMB)}), ` +
     `settled ${f1(m.rangeMB[0])}, peak ${f1(m.rangeMB[1])} of ${SAMPLES} samples; ` +
     `particle copies ${f1(m.particleCopiesMB)} MB (${m.particleCopies} images), ` +
-    `point-query cache ${f1(m.pointCacheMB)} MB, height copies ${f1(m.heightCopiesMB)} MB; ` +
+    `point-query cache ${m.pointCacheBytes} bytes, height copies ${f1(m.heightCopiesMB)} MB; ` +
     `GPU textures ${f1(m.gpuTexturesMB)} MB; ${f1(m.framesPerPass)} frames per pass`
   );
 }
