@@ -329,8 +329,9 @@ describe('the drawing against the earlier one (GPU path, multisampled canvas)', 
         // Particles over a good part of the globe in both drawings.
         expect(r.litBefore).toBeGreaterThan(r.globe * (density > 0.1 ? 0.5 : 0.1));
         expect(r.meanAbs).toBeLessThanOrEqual(2);
-        // A pixel that the earlier drawing left dark shows no particle now (a particle adds 16 or more).
-        expect(r.litFromDark[2]).toBe(0);
+        // A pixel that the earlier drawing left dark shows no particle now: it gains less than 8 in every
+        // channel (a faint trail point adds about 5, so a few edge pixels may differ by that much).
+        expect(r.litFromDark[1]).toBe(0);
       }
       expect(h.pageErrors).toEqual([]);
     } finally {
