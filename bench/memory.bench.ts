@@ -9,8 +9,16 @@
  * with the tooltip on, at most 64 MB, and the 57-step run within 10 % of the 29-step run.
  */
 import type { CDPSession } from 'playwright-core';
-import { closeBrowser, openPage, PROJECT_ROOT, startServers, type RunningServers } from '../e2e/harness';
+import {
+  closeBrowser,
+  openPage,
+  PROJECT_ROOT,
+  settingsAtStart,
+  startServers,
+  type RunningServers,
+} from '../e2e/harness';
 import { ensureSampleRunOfSteps, sampleRunName } from '../scripts/sampleRun/generate';
+import { EXTRA_RUNS_URL } from '../scripts/sampleRunPlugin';
 
 const LONG_RUN_STEPS = 57;
 /** Six forecast hours in under four frames of 100 ms. */
@@ -126,16 +134,10 @@ async function measure(
 ): Promise<PageMemory> {
   const base = baseUrl ? `window.GFS_BASE_URL = location.origin + ${JSON.stringify(baseUrl)};` : '';
   // The settings as the host would give them, as soon as the page takes settings.
-  const settings = `
-    (() => {
-      let fn;
-      Object.defineProperty(window, 'updateSetting', {
-        configurable: true,
-        get() { return fn; },
-        set(v) { fn = v; v('animSpeed', '${ANIM_SPEED}'); v('tooltipEnabled', '${tooltip}'); },
-      });
-    })();
-  `;
+  const settings = settingsAtStart([
+    ['animSpeed', String(ANIM_SPEED)],
+    ['tooltipEnabled', String(tooltip)],
+  ]);
   const h = await openPage(
     { mode: 'wallpaper', width: 360, height: 640, initScript: WATCH_PASSES + base + settings },
     servers,
@@ -201,7 +203,7 @@ function line(m: PageMemory): string {
 
 export default async function run(): Promise<void> {
   await ensureSampleRunOfSteps(PROJECT_ROOT, LONG_RUN_STEPS);
-  const longRun = `/lumen-orb/runs/${sampleRunName(LONG_RUN_STEPS)}/`;
+  const longRun = `${EXTRA_RUNS_URL}/${sampleRunName(LONG_RUN_STEPS)}/`;
   const servers = await startServers();
   try {
     const results: PageMemory[] = [];

@@ -10,7 +10,7 @@
  */
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { closeBrowser, openPage, startServers } from '../e2e/harness';
+import { closeBrowser, openPage, settingsAtStart, startServers } from '../e2e/harness';
 import { defaultViewSettings } from '../overlay/viewSettings';
 import type { WindStepInputs } from '../particles/windStep';
 import type { PrecipStepInputs } from '../particles/precipStep';
@@ -243,16 +243,7 @@ async function heapAcrossUpdates(): Promise<void> {
 }
 
 /** Keeps the tooltip out of the picture, from the first frame on. */
-const QUIET_START = `
-  (() => {
-    let fn;
-    Object.defineProperty(window, 'updateSetting', {
-      configurable: true,
-      get() { return fn; },
-      set(v) { fn = v; v('tooltipEnabled', false); },
-    });
-  })();
-`;
+const QUIET_START = settingsAtStart([['tooltipEnabled', false]]);
 
 /**
  * Page-side source (kept as text: the bench runner rewrites functions it compiles). From the next frame

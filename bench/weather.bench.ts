@@ -3,23 +3,21 @@
  * time of the plain globe against the globe with weather and both particle pairs, as a ratio from one run;
  * and the time from navigation to the first frame drawn with weather on the local sample run.
  */
-import { closeBrowser, openPage, startServers, type PageHandle } from '../e2e/harness';
+import {
+  closeBrowser,
+  NO_WEATHER,
+  openPage,
+  settingsAtStart,
+  startServers,
+  type PageHandle,
+} from '../e2e/harness';
 
 const MEASURE_MS = 8000;
 const MIN_FRAMES = 12;
 const MAX_WINDOW_MS = 90_000;
 
 /** Keeps the tooltip out of the picture, from the first frame on. */
-const QUIET_START = `
-  (() => {
-    let fn;
-    Object.defineProperty(window, 'updateSetting', {
-      configurable: true,
-      get() { return fn; },
-      set(v) { fn = v; v('tooltipEnabled', false); },
-    });
-  })();
-`;
+const QUIET_START = settingsAtStart([['tooltipEnabled', false]]);
 
 /** Records, per display frame, the first moment the page's state says weather is on. */
 const WATCH_WEATHER = `
@@ -33,16 +31,6 @@ const WATCH_WEATHER = `
       requestAnimationFrame(tick);
     };
     requestAnimationFrame(tick);
-  })();
-`;
-
-const MANIFEST_404 = `
-  (() => {
-    const realFetch = window.fetch.bind(window);
-    window.fetch = (input, init) =>
-      String(input && input.url ? input.url : input).endsWith('manifest.json')
-        ? Promise.resolve(new Response('', { status: 404, statusText: 'Not Found' }))
-        : realFetch(input, init);
   })();
 `;
 
@@ -82,10 +70,7 @@ async function waitForFrames(h: PageHandle, n: number): Promise<void> {
 export default async function run(): Promise<void> {
   const servers = await startServers();
   try {
-    const plain = await openPage(
-      { width: 1280, height: 720, initScript: QUIET_START + MANIFEST_404 },
-      servers,
-    );
+    const plain = await openPage({ width: 1280, height: 720, initScript: QUIET_START + NO_WEATHER }, servers);
     await plain.waitForLog('[Skyvane] GFS pipeline failed:', 60_000);
     await waitForFrames(plain, 5);
     const plainCost = await meanFrameMs(plain);

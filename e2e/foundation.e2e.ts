@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import sharp from 'sharp';
 import {
+  NO_WEATHER,
   PROJECT_ROOT,
   getBrowser,
   openPage,
@@ -25,17 +26,6 @@ const CAPTURE_START_CAMERA = `
       Object.defineProperty(window, '__lumenOrb', { value: v, writable: true, configurable: true });
     },
   });
-`;
-
-/** No forecast: the manifest request fails and the plain globe stays light to draw. */
-const NO_WEATHER = `
-  (() => {
-    const realFetch = window.fetch.bind(window);
-    window.fetch = (input, init) =>
-      String(input && input.url ? input.url : input).endsWith('manifest.json')
-        ? Promise.resolve(new Response('', { status: 404 }))
-        : realFetch(input, init);
-  })();
 `;
 
 /** Counts the frames handed to the host with no text in them. */
@@ -240,14 +230,7 @@ describe('wallpaper frame pump', () => {
       mode: 'wallpaper',
       width: 240,
       height: 320,
-      initScript: `
-        let install;
-        Object.defineProperty(window, 'updateSetting', {
-          configurable: true,
-          get() { return install; },
-          set(v) { install = v; v('tooltipEnabled', false); },
-        });
-      `,
+      initScript: settingsAtStart([['tooltipEnabled', false]]),
     });
     try {
       await waitFor(async () => (await h.frameCount()) > 2, 60000, 'first frames');

@@ -124,6 +124,17 @@ export interface ConsoleLine {
 export const SMALL_PARTICLES =
   'window.LUMEN_ORB_MOBILE_CONFIG = { windTexSize: 64, precipTexSize: 64, trailLen: 8 };';
 
+/** An init script under which no forecast loads: the manifest request fails and the plain globe stays light. */
+export const NO_WEATHER = `
+  (() => {
+    const realFetch = window.fetch.bind(window);
+    window.fetch = (input, init) =>
+      String(input && input.url ? input.url : input).endsWith('manifest.json')
+        ? Promise.resolve(new Response('', { status: 404 }))
+        : realFetch(input, init);
+  })();
+`;
+
 /**
  * An init script that applies settings the moment the page installs `updateSetting`: before the first frame
  * and before the weather start-up can end.

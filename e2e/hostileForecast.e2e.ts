@@ -8,7 +8,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { PROJECT_ROOT, getBrowser, serverUrlsFromEnv } from './harness';
+import { PROJECT_ROOT, SMALL_PARTICLES, getBrowser, serverUrlsFromEnv } from './harness';
 
 const FORECAST = 'http://forecast.test/lumen-orb/gfs/';
 const SAMPLE_DIR = resolve(PROJECT_ROOT, '.sample-run/gfs');
@@ -23,7 +23,7 @@ const sampleManifest = () =>
  */
 const INIT = `
   window.GFS_BASE_URL = ${JSON.stringify(FORECAST)};
-  window.LUMEN_ORB_MOBILE_CONFIG = { windTexSize: 64, precipTexSize: 64, trailLen: 8 };
+  ${SMALL_PARTICLES}
   window.__uploads = [];
   window.__scripts = [];
   for (const C of [WebGLRenderingContext, WebGL2RenderingContext]) {

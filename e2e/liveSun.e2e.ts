@@ -8,7 +8,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import { Matrix, Vector3 } from '@babylonjs/core/Maths/math.vector';
-import { openPage, type PageHandle, type RgbaImage, settingsAtStart } from './harness';
+import { NO_WEATHER, openPage, type PageHandle, type RgbaImage, settingsAtStart } from './harness';
 
 const SIZE = 400;
 const DEG = Math.PI / 180;
@@ -19,16 +19,6 @@ const CASES: { iso: string; lat: number; lon: number; offsets: number[] }[] = [
   { iso: '2026-06-21T08:24:00Z', lat: 23.438, lon: 54.4457, offsets: [-20, 25] },
   { iso: '2026-11-03T12:00:00Z', lat: -15.1508, lon: -4.112, offsets: [10] },
 ];
-
-const NO_WEATHER = `
-  (() => {
-    const realFetch = window.fetch.bind(window);
-    window.fetch = (input, init) =>
-      String(input && input.url ? input.url : input).endsWith('manifest.json')
-        ? Promise.resolve(new Response('', { status: 404 }))
-        : realFetch(input, init);
-  })();
-`;
 
 const SETTINGS: [string, unknown][] = [
   ['animSpeed', 0],

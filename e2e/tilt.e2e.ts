@@ -3,33 +3,16 @@
  * through the camera's angles.
  */
 import { describe, expect, it } from 'vitest';
-import { openPage, type PageHandle } from './harness';
+import { NO_WEATHER, openPage, settingsAtStart, type PageHandle } from './harness';
 
 const REST_ALPHA = -Math.PI / 2;
 const REST_BETA = Math.PI / 2.5;
 
 /** Tilt sensitivity 100 (no smoothing) from the moment `updateSetting` is installed. */
-const NO_SMOOTHING = `
-  (() => {
-    let fn;
-    Object.defineProperty(window, 'updateSetting', {
-      configurable: true,
-      get() { return fn; },
-      set(v) { fn = v; v('sensor', 100); v('tooltipEnabled', false); },
-    });
-  })();
-`;
-
-/** Desktop tilt needs no forecast: the manifest request fails and the plain globe stays light to draw. */
-const NO_WEATHER = `
-  (() => {
-    const realFetch = window.fetch.bind(window);
-    window.fetch = (input, init) =>
-      String(input && input.url ? input.url : input).endsWith('manifest.json')
-        ? Promise.resolve(new Response('', { status: 404 }))
-        : realFetch(input, init);
-  })();
-`;
+const NO_SMOOTHING = settingsAtStart([
+  ['sensor', 100],
+  ['tooltipEnabled', false],
+]);
 
 type Orb = { globe: { camera: { alpha: number; beta: number }; scene: { getFrameId(): number } } };
 
