@@ -183,19 +183,13 @@ export function loadSurfaceImage(
 ): void {
   const scene = material.getScene();
   let failed = false;
-  let released = false;
   let texture: Texture | null = null;
-  const release = () => {
-    if (released || !texture) return;
-    released = true;
-    texture.dispose();
-  };
   const fail = (detail: unknown) => {
     if (failed) return;
     failed = true;
     warn(SURFACE_IMAGE_FAILED_LOG, url, detail);
     material.setTexture(sampler, getPlaceholderTexture(scene));
-    release();
+    texture?.dispose();
   };
   // The texture joins the scene before it starts loading: a load that throws still leaves it to release.
   const added = scene.onNewTextureAddedObservable.addOnce((t) => {
@@ -211,8 +205,7 @@ export function loadSurfaceImage(
   } finally {
     scene.onNewTextureAddedObservable.remove(added);
   }
-  if (failed) release();
-  else material.setTexture(sampler, texture);
+  if (!failed) material.setTexture(sampler, texture);
 }
 
 /**

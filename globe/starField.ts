@@ -37,6 +37,8 @@ void main(void) {
 
 /** Cells per unit of direction. */
 export const STAR_CELLS = 80;
+/** The share of cells that hold a star. */
+export const STAR_CELL_CHANCE = 0.08;
 /**
  * How far (radians) a star can light a pixel: beyond four radii of the largest disc (0.0014) a star adds
  * less than 2.1 × e^−8 ≈ 0.18/255 to any channel, so leaving it out never moves a byte by more than one.
@@ -76,7 +78,7 @@ vec3 hash33(vec3 p) {
 }
 
 bool hasStar(vec3 nc) {
-  return hash31(nc) <= 0.08;
+  return hash31(nc) <= ${STAR_CELL_CHANCE};
 }
 
 // The star of cell nc at the direction; the brightest star seen so far wins.
@@ -204,9 +206,8 @@ export function hash33(p: Vec3): [number, number, number] {
   return [fract(Math.sin(a) * 43758.5453), fract(Math.sin(b) * 43758.5453), fract(Math.sin(c) * 43758.5453)];
 }
 
-/** Dust cells per unit of direction, and the share of cells that hold a star. */
+/** Dust cells per unit of direction. */
 export const DUST_CELLS = 400;
-export const STAR_CELL_CHANCE = 0.08;
 export const DUST_LEVEL = 0.003;
 
 export const STAR_COLORS = {
@@ -475,12 +476,7 @@ export class StarField {
   dispose(): void {
     if (this.observer) this.scene.onBeforeRenderTargetsRenderObservable.remove(this.observer);
     this.observer = null;
-    const texture = this.skyTexture;
-    if (texture) {
-      const i = this.scene.customRenderTargets.indexOf(texture);
-      if (i >= 0) this.scene.customRenderTargets.splice(i, 1);
-    }
-    // The layer releases its texture with it.
+    // The layer releases its texture with it, which leaves the scene's render targets.
     this.skyLayer?.dispose();
     this.skyLayer = null;
     this.skyTexture = null;

@@ -9,12 +9,13 @@ import { computeStepFields, createCyclones, type Terrain } from './model.ts';
 import { buildManifest, encodeStep, STEP_HOURS, type RunManifest, type StepImages } from './run.ts';
 import type { StepWorkerData } from './stepWorker.ts';
 import { loadTerrain } from './terrain.ts';
+import { MAX_TIMESTEPS } from '../../weather/gfsFormats.ts';
 
 export const SAMPLE_WIDTH = 1440;
 export const SAMPLE_HEIGHT = 720;
 export const SAMPLE_STEPS = 29;
 /** Most steps a generated run may have: the page refuses longer runs. */
-export const MAX_SAMPLE_STEPS = 1000;
+export const MAX_SAMPLE_STEPS = MAX_TIMESTEPS;
 /** 2025-01-15 00:00 UTC. */
 export const SAMPLE_BASE_EPOCH = Date.UTC(2025, 0, 15, 0, 0, 0);
 
