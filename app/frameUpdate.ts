@@ -7,13 +7,14 @@ import { Matrix } from '@babylonjs/core/Maths/math.vector';
 import { frameState, globe, mode, page, settings, tiltState, tooltipState, weatherState } from './state';
 import { defaultViewSettings } from '../overlay/viewSettings';
 import { smoothTilt } from './tilt';
-import { bindWeather, CROSSFADE_WINDOW_MS, finiteOr, precipViewOn, windViewOn } from './weatherBinding';
+import { bindWeather, CROSSFADE_WINDOW_MS, finiteOr } from './weatherBinding';
+import { setDisplayMode } from '../globe/displayMode';
 import { subSolarPoint, type SubSolarPoint } from './sunPosition';
+export { DAY_MS } from './sunPosition';
 import { updateTooltip } from '../overlay/forecastTooltip';
 
 /** Forecast ms added per nominal frame at animation speed 10 (6 forecast hours per second at 60 fps). */
 export const FORECAST_MS_PER_FRAME = 360_000;
-export const DAY_MS = 86_400_000;
 /** A frame counts at most this long, for the spin and the clock alike. */
 export const MAX_FRAME_MS = 100;
 export const NOMINAL_FRAME_MS = 16.66;
@@ -207,13 +208,9 @@ function exchangeParticleSlots(): void {
   const p = weatherState.precipParticlesA;
   weatherState.precipParticlesA = weatherState.precipParticlesB;
   weatherState.precipParticlesB = p;
-  w?.renderMesh?.setEnabled(false);
-  p?.renderMesh?.setEnabled(false);
-  // A frame that jumps the whole crossfade window never ran the pair that is now visible; it is switched
-  // on for its views here, so that it does not stay stopped for a pass.
-  const view = settings.gfsView;
-  weatherState.windParticlesA?.setVisible(windViewOn(view));
-  weatherState.precipParticlesA?.setVisible(precipViewOn(view));
+  // The view switch hides the second pair and switches the visible one on for its views: a frame that
+  // jumps the whole crossfade window never ran it, and it must not stay stopped for a pass.
+  setDisplayMode(settings.gfsView, page);
 }
 
 /** One frame; called by either host loop. */

@@ -6,7 +6,7 @@
  */
 
 const DEG = Math.PI / 180;
-const DAY_MS = 86_400_000;
+export const DAY_MS = 86_400_000;
 /** Julian day of the epoch 1970-01-01T00:00Z, and of J2000.0. */
 const JD_UNIX_EPOCH = 2440587.5;
 const JD_J2000 = 2451545;

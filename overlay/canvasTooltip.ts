@@ -68,10 +68,8 @@ function boxHeightFor(r: number, hasChart: boolean): number {
 export function canvasTooltipUnit(W: number, H: number): number {
   const byWidth = Math.max(11, nearest(0.024 * W));
   const limit = MAX_BOX_HEIGHT_SHARE * H;
-  // The box grows by about 16.2 r; start there and settle the rounding within a few steps.
-  let r = Math.min(byWidth, Math.max(MIN_UNIT_FOR_HEIGHT, Math.floor(limit / 16.2)));
-  for (let i = 0; i < 4 && r < byWidth && boxHeightFor(r + 1, true) <= limit; i++) r++;
-  for (let i = 0; i < 4 && r > MIN_UNIT_FOR_HEIGHT && boxHeightFor(r, true) > limit; i++) r--;
+  let r = byWidth;
+  while (r > MIN_UNIT_FOR_HEIGHT && boxHeightFor(r, true) > limit) r--;
   return r;
 }
 
@@ -170,9 +168,9 @@ export interface CanvasTooltipTexts {
   gap: number;
 }
 
-export const locationFont = (px: number): string => `${px}px ${TOOLTIP_FONT_FAMILY}`;
-export const labelFont = (px: number): string => `${px}px ${TOOLTIP_FONT_FAMILY}`;
-export const valueFont = (px: number): string => `bold ${px}px ${TOOLTIP_FONT_FAMILY}`;
+/** The font of the location line and the labels, and the bold font of the values. */
+const plainFont = (px: number): string => `${px}px ${TOOLTIP_FONT_FAMILY}`;
+const valueFont = (px: number): string => `bold ${px}px ${TOOLTIP_FONT_FAMILY}`;
 
 /**
  * Measures and fits the box's texts: each value gets the width the row leaves beside its label and a
@@ -192,9 +190,9 @@ export function canvasTooltipTexts(
   const left = boxX + padX;
   const right = boxX + boxW - padX;
   const locSize = nearest(0.85 * r);
-  const location = fitText(locationText(v.lat, v.lon), inner, locSize, minSize, locationFont, measure);
+  const location = fitText(locationText(v.lat, v.lon), inner, locSize, minSize, plainFont, measure);
   const rows = tooltipRows(v).map(([labelText, valueText]): CanvasTooltipRow => {
-    const label = fitText(labelText, inner, r, minSize, labelFont, measure);
+    const label = fitText(labelText, inner, r, minSize, plainFont, measure);
     const room = Math.max(0, inner - label.width - gap);
     const value = fitText(valueText, room, r, minSize, valueFont, measure);
     return { label, value, labelX: left, valueRight: right };
