@@ -87,8 +87,7 @@ const COPIES_IN_PAGE = `(() => {
   for (const t of [...p.compositeTextures, ...p.pwtrTextures]) particle.push(t && t._cpuPixelsResolved);
   for (const set of [s.windParticlesA, s.precipParticlesA, s.windParticlesB, s.precipParticlesB]) {
     if (!set) continue;
-    particle.push(set._cachedWp0, set._cachedWp1);
-    for (const pair of [set._keptComp, set._keptWind]) if (pair) particle.push(pair.bytes0, pair.bytes1);
+    for (const pair of [set._kept, set._keptComp, set._keptWind]) if (pair) particle.push(pair.bytes0, pair.bytes1);
   }
   const particles = count(particle);
   const point = [];

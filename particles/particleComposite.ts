@@ -81,7 +81,6 @@ export class ParticleComposite {
   readonly target: RenderTargetTexture;
   readonly pass: Mesh;
   private readonly material: CompositeMaterial;
-  private readonly meshes: Mesh[] = [];
   private readonly beforeRender: Observer<Scene>;
 
   constructor(scene: Scene) {
@@ -148,7 +147,8 @@ export class ParticleComposite {
    * gives each fragment the coverage of the canvas's samples (`pointCoverage.ts`).
    */
   add(mesh: Mesh | null | undefined): void {
-    if (!mesh || this.meshes.includes(mesh)) return;
+    const list = this.target.renderList!;
+    if (!mesh || list.includes(mesh)) return;
     const material = mesh.material;
     if (material instanceof ShaderMaterial) {
       const defines = material.options.defines;
@@ -156,22 +156,24 @@ export class ParticleComposite {
       material.markDirty(true);
     }
     mesh.layerMask = PARTICLE_LAYER_MASK;
-    this.meshes.push(mesh);
-    this.target.renderList!.push(mesh);
+    list.push(mesh);
     mesh.onDisposeObservable.addOnce(() => this.remove(mesh));
   }
 
   remove(mesh: Mesh): void {
-    const i = this.meshes.indexOf(mesh);
-    if (i < 0) return;
-    this.meshes.splice(i, 1);
     const list = this.target.renderList!;
-    const j = list.indexOf(mesh);
-    if (j >= 0) list.splice(j, 1);
+    const i = list.indexOf(mesh);
+    if (i >= 0) list.splice(i, 1);
   }
 
   private _prepare(): void {
-    const drawing = this.meshes.some((m) => m.isEnabled() && m.isVisible);
+    let drawing = false;
+    for (const m of this.target.renderList!) {
+      if (m.isEnabled() && m.isVisible) {
+        drawing = true;
+        break;
+      }
+    }
     this.pass.setEnabled(drawing);
     if (!drawing) return;
     const engine = this.scene.getEngine();
@@ -183,8 +185,9 @@ export class ParticleComposite {
 
   dispose(): void {
     this.scene.onBeforeRenderObservable.remove(this.beforeRender);
-    for (const m of this.meshes) m.layerMask = 0x0fffffff;
-    this.meshes.length = 0;
+    const list = this.target.renderList!;
+    for (const m of list) m.layerMask = 0x0fffffff;
+    list.length = 0;
     this.pass.dispose();
     this.material.dispose();
     this.target.dispose();

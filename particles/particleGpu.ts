@@ -59,6 +59,24 @@ export function createStartTexture(bytes: Uint8Array, size: number, scene: Scene
   return tex;
 }
 
+/** An S × S float RGBA pass running "<key>PixelShader": no mipmaps, no fallback, nearest, clamped. */
+function createFloatPass(name: string, size: number, key: string, scene: Scene): ProceduralTexture {
+  const pass = new ProceduralTexture(
+    name,
+    size,
+    key,
+    scene,
+    { fallbackTexture: null, samplingMode: Constants.TEXTURE_NEAREST_SAMPLINGMODE } as never,
+    false,
+    false,
+    Constants.TEXTURETYPE_FLOAT,
+  );
+  pass.updateSamplingMode(Constants.TEXTURE_NEAREST_SAMPLINGMODE);
+  pass.wrapU = Constants.TEXTURE_CLAMP_ADDRESSMODE;
+  pass.wrapV = Constants.TEXTURE_CLAMP_ADDRESSMODE;
+  return pass;
+}
+
 /**
  * A state pass: S × S float RGBA render target over a full-screen quad running "<key>PixelShader", no
  * mipmaps, no fallback, nearest sampling; created switched off. Every sampler and float it will be given is
@@ -73,21 +91,9 @@ export function createStatePass(
   samplers: readonly string[],
   floats: readonly string[],
 ): ProceduralTexture {
-  const pass = new ProceduralTexture(
-    name,
-    size,
-    key,
-    scene,
-    { fallbackTexture: null, samplingMode: Constants.TEXTURE_NEAREST_SAMPLINGMODE } as never,
-    false,
-    false,
-    Constants.TEXTURETYPE_FLOAT,
-  );
+  const pass = createFloatPass(name, size, key, scene);
   pass.isEnabled = false;
   if (scene.getEngine().getCaps().textureLOD) pass.defines = TEXTURE_LOD_DEFINE;
-  pass.updateSamplingMode(Constants.TEXTURE_NEAREST_SAMPLINGMODE);
-  pass.wrapU = Constants.TEXTURE_CLAMP_ADDRESSMODE;
-  pass.wrapV = Constants.TEXTURE_CLAMP_ADDRESSMODE;
   pass.setTexture('stateIn', start);
   for (const s of samplers) pass.setTexture(s, start);
   for (const f of floats) pass.setFloat(f, 0);
@@ -138,19 +144,7 @@ export function acquireHashPass(scene: Scene, size: number): ProceduralTexture {
   let entry = bySize.get(size);
   if (!entry) {
     storePassShader('particleHashes', PARTICLE_HASH_SHADER);
-    const pass = new ProceduralTexture(
-      `particleHashes${size}`,
-      size,
-      'particleHashes',
-      scene,
-      { fallbackTexture: null, samplingMode: Constants.TEXTURE_NEAREST_SAMPLINGMODE } as never,
-      false,
-      false,
-      Constants.TEXTURETYPE_FLOAT,
-    );
-    pass.updateSamplingMode(Constants.TEXTURE_NEAREST_SAMPLINGMODE);
-    pass.wrapU = Constants.TEXTURE_CLAMP_ADDRESSMODE;
-    pass.wrapV = Constants.TEXTURE_CLAMP_ADDRESSMODE;
+    const pass = createFloatPass(`particleHashes${size}`, size, 'particleHashes', scene);
     pass.setFloat('uGridSize', size);
     pass.refreshRate = 0;
     const texels = new Promise<Float32Array>((resolve, reject) => {
@@ -174,14 +168,13 @@ export function acquireHashPass(scene: Scene, size: number): ProceduralTexture {
 
 export function releaseHashPass(scene: Scene, pass: ProceduralTexture): void {
   const bySize = hashPasses.get(scene);
-  for (const [size, entry] of bySize ?? []) {
-    if (entry.pass !== pass) continue;
-    if (--entry.users <= 0) {
-      entry.pass.dispose();
-      for (const order of entry.orders.values()) order.texture?.dispose();
-      bySize!.delete(size);
-    }
-    return;
+  const size = pass.getSize().width;
+  const entry = bySize?.get(size);
+  if (!entry || entry.pass !== pass) return;
+  if (--entry.users <= 0) {
+    entry.pass.dispose();
+    for (const order of entry.orders.values()) order.texture?.dispose();
+    bySize!.delete(size);
   }
 }
 
@@ -240,23 +233,28 @@ export function materialFloat(material: ShaderMaterial, name: string, fallback: 
 
 /**
  * Before each draw of `mesh`: once the draw order exists, binds it as `drawOrder` with `uDrawOrdered` 1 and
- * draws only the particles that pass the material's `uDensity`; until then every particle. Each particle draws `points()` points, given to the shader as
- * `uParticlePoints`.
+ * draws only the particles that pass the material's `uDensity`; until then every particle. Each particle
+ * draws `points()` points, given to the shader as `uParticlePoints` when it changes; without `points`, one
+ * point and no such uniform.
  */
 export function drawByDensityOrder(
   mesh: Mesh,
   material: ShaderMaterial,
   order: DrawOrder,
-  points: () => number,
+  points?: () => number,
 ): void {
   const particles = mesh.getTotalVertices();
   let bound: BaseTexture | null = null;
+  let givenPoints = -1;
   material.setFloat('uDrawOrdered', 0);
   mesh.onBeforeRenderObservable.add(() => {
     const sub = mesh.subMeshes?.[0];
     if (!sub) return;
-    const p = points();
-    material.setFloat('uParticlePoints', p);
+    const p = points ? points() : 1;
+    if (points && p !== givenPoints) {
+      material.setFloat('uParticlePoints', p);
+      givenPoints = p;
+    }
     if (!order.texture || !order.sorted) {
       sub.verticesCount = particles * p;
       return;

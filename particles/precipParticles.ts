@@ -188,7 +188,7 @@ export class PrecipParticles extends ParticleSet<PrecipTextureSource> {
       // Until the draw order exists the shader numbers particles by index and reads no order.
       mat.setTexture('drawOrder', this._hashes!);
     }
-    if (byVertexId) drawByDensityOrder(mesh, mat, drawOrderFor(this.scene, this._hashes!, 2), () => 1);
+    if (byVertexId) drawByDensityOrder(mesh, mat, drawOrderFor(this.scene, this._hashes!, 2));
     mesh.material = mat;
     this.renderMesh = mesh;
     this.renderMaterial = mat;

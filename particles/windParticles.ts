@@ -18,6 +18,7 @@ import {
 } from './particleGpu';
 import { trailPointsDrawn } from './drawOrder';
 import { ParticleSet } from './particleSet';
+import { keepPair, type CopyPair } from './pixelCopies';
 import {
   WIND_ADVECT_SHADER,
   WIND_POINT_SHADER,
@@ -27,8 +28,6 @@ import {
 import {
   TRAIL_STEP_PER_L,
   advanceWind,
-  copyFits,
-  readWindAt,
   seedWindState,
   speedFactor,
   windStartBytes,
@@ -65,14 +64,8 @@ export class WindParticles extends ParticleSet<WindTextureSource> {
   _stateAttr: Float32Array | null = null;
   _lifeRates: Float32Array | null = null;
 
-  _cachedWp0: Uint8Array | null = null;
-  _cachedWp1: Uint8Array | null = null;
-  _cachedBlend = 0;
-  _cachedW = 0;
-  _cachedH = 0;
-  /** Size of the second kept copy (images may differ in size between steps). */
-  _cachedW1 = 0;
-  _cachedH1 = 0;
+  /** CPU path: the last wind pair of which both copies were there (none until then). */
+  _kept: CopyPair | null = null;
 
   private _step: WindStepInputs | null = null;
 
@@ -232,54 +225,32 @@ export class WindParticles extends ParticleSet<WindTextureSource> {
 
   /** False when no pair of wind copies exists yet: the mesh is switched off and nothing moves. */
   private _updateCPU(rec: WindTextures, dt: number, L: number, now: number): boolean {
-    const copy0 = this._getPixels(rec.windTex0);
-    const copy1 = this._getPixels(rec.windTex1);
-    const sz0 = copy0 && rec.windTex0.getSize();
-    const sz1 = copy1 && rec.windTex1.getSize();
-    if (sz0 && sz1 && copyFits(copy0, sz0.width, sz0.height) && copyFits(copy1, sz1.width, sz1.height)) {
-      this._cachedWp0 = copy0;
-      this._cachedWp1 = copy1;
-      this._cachedBlend = rec.factor;
-      this._cachedW = sz0.width;
-      this._cachedH = sz0.height;
-      this._cachedW1 = sz1.width;
-      this._cachedH1 = sz1.height;
-    } else if (!this._cachedWp0 || !this._cachedWp1) {
+    const kept = keepPair(
+      this._kept,
+      this._getPixels(rec.windTex0),
+      rec.windTex0,
+      this._getPixels(rec.windTex1),
+      rec.windTex1,
+      rec.factor,
+    );
+    this._kept = kept;
+    if (!kept) {
       this.renderMesh?.setEnabled(false);
       return false;
     }
     const step = this._step!;
-    step.bytes0 = this._cachedWp0;
-    step.bytes1 = this._cachedWp1;
-    step.blend = this._cachedBlend;
-    step.width = this._cachedW;
-    step.height = this._cachedH;
-    step.width1 = this._cachedW1;
-    step.height1 = this._cachedH1;
+    step.bytes0 = kept.bytes0;
+    step.bytes1 = kept.bytes1;
+    step.blend = kept.blend;
+    step.width = kept.width0;
+    step.height = kept.height0;
+    step.width1 = kept.width1;
+    step.height1 = kept.height1;
     step.dt = dt;
     step.L = L;
     step.seed = respawnSeed(now);
     if (!advanceWind(this._stateData!, this._lifeRates!, this._stateAttr!, step)) return false;
     this._stateVB!.updateDirectly(this._stateAttr!, 0);
     return true;
-  }
-
-  /**
-   * Nearest-pixel wind at (lon, lat) into out (m/s, eastward then northward); the second copy is indexed
-   * with its own size when given.
-   */
-  _readWindAt(
-    bytes0: Uint8Array,
-    bytes1: Uint8Array,
-    blend: number,
-    width: number,
-    height: number,
-    lon: number,
-    lat: number,
-    out: Float64Array | number[],
-    width1 = width,
-    height1 = height,
-  ): void {
-    readWindAt(bytes0, bytes1, blend, width, height, lon, lat, out, width1, height1);
   }
 }

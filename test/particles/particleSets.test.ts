@@ -168,8 +168,8 @@ describe('WindParticles (CPU path)', () => {
     set.update(0, 1, 4);
     expect(set.renderMesh!.isEnabled()).toBe(true);
     expect(set._stateData).not.toEqual(before);
-    expect(set._cachedBlend).toBe(0.25);
-    expect([set._cachedW, set._cachedH]).toEqual([16, 8]);
+    expect(set._kept?.blend).toBe(0.25);
+    expect([set._kept?.width0, set._kept?.height0]).toEqual([16, 8]);
   });
 
   it.each([
@@ -204,7 +204,7 @@ describe('WindParticles (CPU path)', () => {
     await (rec.windTex1 as unknown as FakeTexture).arrive();
     clock += 16;
     set.update(0, 1, 4);
-    const kept = set._cachedWp0;
+    const kept = set._kept?.bytes0;
     // The next step: westward wind; its first copy arrives one frame before its second.
     const next = { windTex0: windTexture(20, 128).tex, windTex1: windTexture(20, 128).tex, factor: 0.75 };
     pipeline.getWindTextures.mockReturnValue(next as never);
@@ -215,8 +215,8 @@ describe('WindParticles (CPU path)', () => {
     set.renderMesh!.setEnabled(true);
     clock += 16;
     set.update(0, 1, 4);
-    expect(set._cachedWp0).toBe(kept);
-    expect(set._cachedBlend).toBe(0.25);
+    expect(set._kept?.bytes0).toBe(kept);
+    expect(set._kept?.blend).toBe(0.25);
     expect(set.renderMesh!.isEnabled()).toBe(true);
     // Still eastward: the kept pair's wind.
     let east = 0;
@@ -229,8 +229,8 @@ describe('WindParticles (CPU path)', () => {
     await (next.windTex1 as unknown as FakeTexture).arrive();
     clock += 16;
     set.update(0, 1, 4);
-    expect(set._cachedWp0).toBe((next.windTex0 as unknown as FakeTexture).bytes);
-    expect(set._cachedBlend).toBe(0.75);
+    expect(set._kept?.bytes0).toBe((next.windTex0 as unknown as FakeTexture).bytes);
+    expect(set._kept?.blend).toBe(0.75);
   });
 
   it('reads a second image of another size within its own size: no NaN in the state', async () => {
@@ -249,7 +249,9 @@ describe('WindParticles (CPU path)', () => {
       clock += 16;
       set.update(0, 1, 4);
     }
-    expect([set._cachedW, set._cachedH, set._cachedW1, set._cachedH1]).toEqual([16, 8, 4, 2]);
+    expect([set._kept?.width0, set._kept?.height0, set._kept?.width1, set._kept?.height1]).toEqual([
+      16, 8, 4, 2,
+    ]);
     expect(set._stateData!.every(Number.isFinite)).toBe(true);
     expect(set._stateAttr!.every(Number.isFinite)).toBe(true);
   });
@@ -507,7 +509,7 @@ describe('byte copies over a pass through the run (CPU path)', () => {
       precip.update(epoch, 5, 0, 0, 1);
       // From the second frame on, each set steps in the images of its own time, never a stale pair.
       const r = Math.floor(frame / 5);
-      if (frame > 0 && wind._cachedWp0 !== winds[r].bytes) stale++;
+      if (frame > 0 && wind._kept?.bytes0 !== winds[r].bytes) stale++;
       if (frame > 0 && precip._keptComp?.bytes0 !== composites[r].bytes) stale++;
       peak = Math.max(peak, held().length);
       clock += 16;
