@@ -24,6 +24,9 @@ export interface RequestLayer {
  * The latest moment any of a group's requests made progress (headers or bytes arriving). Requests that share
  * one link share one clock, so that one waiting in the browser's queue is not charged with the others' time.
  */
+/** Longest time a forecast request may go without progress, on its own or on its clock's others. */
+export const REQUEST_TIMEOUT_MS = 60_000;
+
 export class ProgressClock {
   last = Number.NEGATIVE_INFINITY;
 }
@@ -49,7 +52,7 @@ export class AbandonedError extends Error {}
 /** Raised by a request that stalled or ran too long; the message names what happened, not where. */
 export class RequestLimitError extends Error {}
 
-export function isSuccessStatus(status: number): boolean {
+function isSuccessStatus(status: number): boolean {
   return status >= 200 && status <= 299;
 }
 

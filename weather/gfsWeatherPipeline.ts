@@ -34,22 +34,20 @@ import { ColorRamps } from './colorRamps';
 import {
   AbandonedError,
   ProgressClock,
+  REQUEST_TIMEOUT_MS,
   RequestLimitError,
-  isSuccessStatus,
   requestBytes,
 } from './forecastRequests';
 import {
   FORECAST_IMAGE_OPTIONS,
   HEIGHTMAP_OPTIONS,
   createBabylonGpuLayer,
+  requestForecastImage,
   type GpuLayer,
   type PipelineTexture,
 } from './gpuLayer';
-import { inspectPng, maxPngBytes } from './pngFile';
 import { blurHeightBytes, redChannel, terrainCorrectedTemperature } from './terrainMath';
 
-/** Longest time a forecast request (the manifest or an image) may go without progress. */
-export const REQUEST_TIMEOUT_MS = 60_000;
 /** Longest manifest accepted. */
 export const MAX_MANIFEST_BYTES = 4 << 20;
 /** Default limit of `_waitForTexture`. */
@@ -317,7 +315,7 @@ export class GfsWeatherPipeline {
       }
       throw err;
     }
-    if (!isSuccessStatus(result.status) || !result.bytes) {
+    if (!result.bytes) {
       throw new Error(`Manifest fetch failed: ${result.status}`);
     }
     return JSON.parse(new TextDecoder().decode(result.bytes)) as unknown;
@@ -419,23 +417,12 @@ export class GfsWeatherPipeline {
    */
   async _loadTextureAsync(location: string, onLost?: () => void): Promise<PipelineTexture> {
     try {
-      const { status, bytes } = await requestBytes(this.gpu, location, {
+      const image = await requestForecastImage(this.gpu, location, this.width, this.height, {
         clock: this._requests,
-        idleLimitMs: REQUEST_TIMEOUT_MS,
-        maxBytes: maxPngBytes(this.width, this.height),
         signal: this._abort.signal,
       });
-      if (!bytes) throw new Error(`status ${status}`);
-      const header = inspectPng(bytes);
-      if (header.width !== this.width || header.height !== this.height) {
-        throw new Error(`image is ${header.width}x${header.height}, expected ${this.width}x${this.height}`);
-      }
-      const image = await this.gpu.decodePng(bytes);
       try {
         if (this._stopped) throw new AbandonedError('abandoned');
-        if (image.width !== this.width || image.height !== this.height) {
-          throw new Error(`decoded as ${image.width}x${image.height}, expected ${this.width}x${this.height}`);
-        }
         return this.gpu.uploadImage(image, FORECAST_IMAGE_OPTIONS, location, onLost);
       } finally {
         image.close();
@@ -505,26 +492,12 @@ export class GfsWeatherPipeline {
     const heightmap = gpu.loadImageTexture(HEIGHTMAP_LOCATION, HEIGHTMAP_OPTIONS, () => loaded?.(), null);
     this.heightmapTexture = heightmap;
     await new Promise<void>((resolve, reject) => {
-      // Readiness is looked at every 50 ms and once more as soon as the engine reports the image.
-      let done = false;
-      const end = (): void => {
-        done = true;
-        resolve();
-      };
+      // Readiness is looked at every 50 ms and once more as soon as the engine reports the image; the
+      // promise settles once, whichever comes first.
       loaded = () => {
-        if (!done && gpu.isTextureReady(heightmap)) end();
+        if (gpu.isTextureReady(heightmap)) resolve();
       };
-      this._waitForTexture(heightmap).then(
-        () => {
-          if (!done) end();
-        },
-        (err: unknown) => {
-          if (!done) {
-            done = true;
-            reject(err);
-          }
-        },
-      );
+      this._waitForTexture(heightmap).then(resolve, reject);
     });
 
     onProgress(0.08, 'Computing terrain model...');
@@ -846,13 +819,10 @@ export class GfsWeatherPipeline {
   dispose(): void {
     this._disposed = true;
     this._stopLoading();
+    this._releaseForecastImages();
     const release = (tex: PipelineTexture | null): void => {
       if (tex) this.gpu.disposeTexture(tex);
     };
-    this.compositeTextures.forEach(release);
-    this.pwtrTextures.forEach(release);
-    this.compositeTextures.fill(null);
-    this.pwtrTextures.fill(null);
     release(this.heightmapTexture);
     release(this.blurredHeightmapTexture);
     release(this.colorRampAtlas);

@@ -13,7 +13,13 @@ import '@babylonjs/core/Engines/Extensions/engine.rawTexture';
 import '@babylonjs/core/Engines/Extensions/engine.readTexture';
 import { createColorRampAtlas } from './colorRamps';
 import type { InternalTexture } from '@babylonjs/core/Materials/Textures/internalTexture';
-import { ProgressClock, requestBytes, type ByteStream, type RequestLayer } from './forecastRequests';
+import {
+  ProgressClock,
+  REQUEST_TIMEOUT_MS,
+  requestBytes,
+  type ByteStream,
+  type RequestLayer,
+} from './forecastRequests';
 import { inspectPng, maxPngBytes } from './pngFile';
 import { logText } from './gfsFormats';
 
@@ -87,29 +93,51 @@ export interface GpuLayer extends RequestLayer {
   /** The baked blurred height map: one byte per texel, sampled as (g, g, g, 1); no mipmaps, bilinear, clamped. */
   createBakedTexture(grey: Uint8Array, width: number, height: number, name: string): PipelineTexture;
   createColorRampAtlas(): PipelineTexture;
-  /** Resolves at the next display frame. */
-  nextFrame(): Promise<void>;
   disposeTexture(texture: PipelineTexture): void;
 }
 
-/** Timers, clock and frame wait from the page's globals; shared by the Babylon layer and the fakes. */
+/** Timers and clock from the page's globals; shared by the Babylon layer and the fakes. */
 export const globalTimers = {
   setTimeout: (fn: () => void, ms: number): unknown => globalThis.setTimeout(fn, ms),
   clearTimeout: (handle: unknown): void => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
   now: (): number => Date.now(),
-  nextFrame: (): Promise<void> =>
-    new Promise<void>((resolve) => {
-      if (typeof globalThis.requestAnimationFrame === 'function')
-        globalThis.requestAnimationFrame(() => resolve());
-      else globalThis.setTimeout(resolve, 16);
-    }),
 };
 
 function samplingMode(sampling: ImageTextureOptions['sampling']): number {
   return sampling === 'trilinear' ? Texture.TRILINEAR_SAMPLINGMODE : Texture.BILINEAR_SAMPLINGMODE;
 }
 
-async function streamOf(response: Response): Promise<ByteStream> {
+/**
+ * A forecast image: its bytes from `location`, refused unless they are a whole PNG of `width` × `height`,
+ * then decoded at that size. Throws with the reason ("status 404", "image is 2x1, expected 4x2", …).
+ */
+export async function requestForecastImage(
+  layer: GpuLayer,
+  location: string,
+  width: number,
+  height: number,
+  options: { clock: ProgressClock; signal?: AbortSignal },
+): Promise<DecodedImage> {
+  const { status, bytes } = await requestBytes(layer, location, {
+    clock: options.clock,
+    idleLimitMs: REQUEST_TIMEOUT_MS,
+    maxBytes: maxPngBytes(width, height),
+    signal: options.signal,
+  });
+  if (!bytes) throw new Error(`status ${status}`);
+  const header = inspectPng(bytes);
+  if (header.width !== width || header.height !== height) {
+    throw new Error(`image is ${header.width}x${header.height}, expected ${width}x${height}`);
+  }
+  const image = await layer.decodePng(bytes);
+  if (image.width !== width || image.height !== height) {
+    image.close();
+    throw new Error(`decoded as ${image.width}x${image.height}, expected ${width}x${height}`);
+  }
+  return image;
+}
+
+function streamOf(response: Response): ByteStream {
   const reader = response.body?.getReader() ?? null;
   return {
     status: response.status,
@@ -161,15 +189,7 @@ export function createBabylonGpuLayer(scene: Scene): GpuLayer {
     mipmaps: boolean,
     sampling: number,
   ): Promise<InternalTexture> => {
-    const { status, bytes } = await requestBytes(layer, location, {
-      clock: restoreClock,
-      idleLimitMs: 60_000,
-      maxBytes: maxPngBytes(width, height),
-    });
-    if (!bytes) throw new Error(`status ${status}`);
-    const header = inspectPng(bytes);
-    if (header.width !== width || header.height !== height) throw new Error('image changed size');
-    const bitmap = await layer.decodePng(bytes);
+    const bitmap = await requestForecastImage(layer, location, width, height, { clock: restoreClock });
     try {
       return uploadBitmap(bitmap as ImageBitmap, mipmaps, sampling);
     } finally {

@@ -297,7 +297,6 @@ export class FakeGpu implements GpuLayer {
     return tex as unknown as PipelineTexture;
   }
 
-  nextFrame = () => new Promise<void>((resolve) => setTimeout(resolve, 16));
   setTimeout = globalTimers.setTimeout;
   clearTimeout = globalTimers.clearTimeout;
   now = globalTimers.now;
