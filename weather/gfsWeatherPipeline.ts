@@ -441,6 +441,8 @@ export class GfsWeatherPipeline {
     slots[k] = null;
     this._cachedInterpEpoch = null;
     this._cachedInterpBaseIdx = null;
+    this._cachedWindEpoch = null;
+    this._cachedWindBaseIdx = null;
     this.gpu.disposeTexture(tex);
   }
 

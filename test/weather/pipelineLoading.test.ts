@@ -425,6 +425,13 @@ describe('forecast image failures', () => {
     lost.onLost!();
     expect(lost.disposed).toBe(1);
     expect(pipeline.compositeTextures.filter((t) => t === null)).toHaveLength(1);
+    // So is the wind record, for a lost precipitable-water image.
+    const wind = pipeline.getWindTextures(inStep1)!;
+    const lostWater = gpu.tex('./gfs/p2.png')!;
+    expect(wind.windTex1).toBe(lostWater);
+    lostWater.onLost!();
+    const windAfter = pipeline.getWindTextures(inStep1)!;
+    expect([windAfter.windTex0, windAfter.windTex1]).not.toContain(lostWater);
   });
 
   it('counts an image that never answers as failed after 60 s without progress, twice', async () => {
