@@ -1366,14 +1366,15 @@ async function precipOpacity() {
   for (let i = 0; i < st.length; i += 4) if (st[i + 2] > 0.05 && st[i + 3] > 0.01) alive++;
   const T = precipFrame(R).showThreshold;
   const S = precip.stateA!.getSize().width;
-  const labHashes = (tier: number) => {
+  // The set's own hashes with the display tier (g) of particle i set to tier(i).
+  const labHashes = (tier: (i: number) => number) => {
     const data = new Float32Array(S * S * 4);
     for (let i = 0; i < S * S; i++) {
       data[i * 4] = own[i * 4];
-      data[i * 4 + 1] = tier;
+      data[i * 4 + 1] = tier(i);
       data[i * 4 + 2] = own[i * 4 + 2];
     }
-    const tex = new RawTexture(
+    return new RawTexture(
       data,
       S,
       S,
@@ -1384,10 +1385,9 @@ async function precipOpacity() {
       Constants.TEXTURE_NEAREST_SAMPLINGMODE,
       Constants.TEXTURETYPE_FLOAT,
     );
-    return tex;
   };
-  const full = labHashes(T + 0.06);
-  const half = labHashes(T + 0.025);
+  const full = labHashes(() => T + 0.06);
+  const half = labHashes(() => T + 0.025);
   precip.renderMesh!.setEnabled(false);
   const bg = await frameLight();
   precip.renderMesh!.setEnabled(true);
@@ -1403,23 +1403,7 @@ async function precipOpacity() {
   m.setTexture('hashTex', precip._hashes!);
   // The simulation takes its display tier from the hash texture too: with tier 0 for the even particles
   // (below every threshold: never spawned) and 0.99 for the odd ones, no even particle may spawn.
-  const parityData = new Float32Array(S * S * 4);
-  for (let i = 0; i < S * S; i++) {
-    parityData[i * 4] = own[i * 4];
-    parityData[i * 4 + 1] = i % 2 === 0 ? 0 : 0.99;
-    parityData[i * 4 + 2] = own[i * 4 + 2];
-  }
-  const parity = new RawTexture(
-    parityData,
-    S,
-    S,
-    Constants.TEXTUREFORMAT_RGBA,
-    scene,
-    false,
-    false,
-    Constants.TEXTURE_NEAREST_SAMPLINGMODE,
-    Constants.TEXTURETYPE_FLOAT,
-  );
+  const parity = labHashes((i) => (i % 2 === 0 ? 0 : 0.99));
   const dead = (st: Float32Array, i: number) => !(st[i * 4 + 2] > 0.05 && st[i * 4 + 3] > 0.01);
   const before = await headStates(precip);
   for (const pass of [precip.stateA!, precip.stateB!]) pass.setTexture('hashTex', parity);
