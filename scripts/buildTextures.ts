@@ -1,6 +1,6 @@
 /**
  * Re-derives every shipped texture under textures/ from the source images.
- * Usage: tsx scripts/buildTextures.ts <assets folder>   (e.g. /work/shared/assets)
+ * Usage: npm run textures -- <assets folder>   (e.g. ../shared/assets, the folder that holds earth/ and space/)
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -16,7 +16,7 @@ import {
   overlayPicture,
   type Canvas,
 } from './textures/backdrops';
-import { liftWaterBlue, normalMapFromHeights } from './textures/surface';
+import { liftWaterBlue, normalMapFromHeights, surfaceHeights } from './textures/surface';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = path.join(root, 'textures');
@@ -51,13 +51,16 @@ async function webp(c: Canvas, file: string, quality = 80): Promise<void> {
 
 async function surfaceMaps(assets: string): Promise<void> {
   const heightSrc = path.join(assets, 'earth/height-srtm30-2048x1024.png');
-  const heights = new Uint8Array(
+  const source = new Uint8Array(
     await sharp(heightSrc).resize(W, H, { fit: 'fill' }).extractChannel(0).raw().toBuffer(),
   );
-  await jpeg(heights, 1, 95, 'heightmap.jpg');
+  const { heights, water } = surfaceHeights(source, W, H);
+  // At quality 99 no height moves by more than two bytes, and none on a lake by more than one: lower
+  // qualities ring by up to six bytes (200 m) on lakes under steep shores.
+  await jpeg(heights, 1, 99, 'heightmap.jpg');
 
   const day = await rawRgb(path.join(assets, 'earth/day-xplanet-2048x1024.jpg'), W, H);
-  await jpeg(liftWaterBlue(day.data, heights, W * H), 3, 90, 'texture.jpg');
+  await jpeg(liftWaterBlue(day.data, water, W * H), 3, 90, 'texture.jpg');
 
   const night = await rawRgb(path.join(assets, 'earth/night-xplanet-2048x1024.jpg'), W, H);
   await jpeg(night.data, 3, 88, 'earth_lights.jpg');
@@ -152,7 +155,7 @@ async function backdrops(assets: string): Promise<void> {
 async function main(): Promise<void> {
   const assets = process.argv[2];
   if (!assets || !fs.existsSync(path.join(assets, 'earth'))) {
-    console.error('usage: tsx scripts/buildTextures.ts <assets folder with earth/ and space/>');
+    console.error('usage: npm run textures -- <assets folder with earth/ and space/, e.g. ../shared/assets>');
     process.exitCode = 1;
     return;
   }

@@ -6,10 +6,13 @@ import {
   liftWaterBlue,
   normalMapFromHeights,
   normalToBytes,
+  SOURCE_LOWEST_LAND_BYTE,
   sphereNormal,
+  surfaceHeights,
   surfaceNormal,
   waterScore,
 } from '../scripts/textures/surface';
+import { findWaterBodies, raiseInlandWater } from '../scripts/textures/lakes';
 
 const TEX = path.resolve(__dirname, '../textures');
 
@@ -96,13 +99,122 @@ describe('normal-map frame', () => {
   });
 });
 
+/** A small world in bytes: '~' water at 0, '.' land at the lowest land byte 1, '#' a plateau, 'o' its outlet. */
+function world(rows: string[]) {
+  const key: Record<string, number> = { '~': 0, '.': 1, '#': 100, o: 90 };
+  const width = rows[0].length;
+  const cells = rows.join('');
+  return {
+    width,
+    height: rows.length,
+    heights: Uint8Array.from(cells, (c) => key[c]),
+    water: Uint8Array.from(cells, (c) => (c === '~' ? 1 : 0)),
+    at: (x: number, y: number) => y * width + x,
+  };
+}
+
+describe('inland water', () => {
+  // The sea (columns 0–2) is the largest body. The bay at column 15 is open to it only across longitude
+  // ±180, the pool in row 0 only over the north pole (column 8 lies half a turn from column 0).
+  const w = world([
+    '~~~#####~~~#####',
+    '~~~#############',
+    '~~~#############',
+    '~~~#####~~o####~',
+    '~~~#####~~#####~',
+    '~~~#.~##########',
+    '~~~#.~##########',
+    '~~~#############',
+  ]);
+  const out = raiseInlandWater(w.heights, w.water, w.width, w.height, 1);
+
+  it.each([
+    [
+      'the lake on the plateau rises to its outlet',
+      [
+        [8, 3],
+        [9, 3],
+        [8, 4],
+        [9, 4],
+      ],
+      90,
+    ],
+    [
+      'the sea stays at 0 though its shore is high',
+      [
+        [0, 0],
+        [2, 4],
+        [1, 7],
+      ],
+      0,
+    ],
+    [
+      'the bay open to the sea across longitude ±180 stays at 0',
+      [
+        [15, 3],
+        [15, 4],
+      ],
+      0,
+    ],
+    [
+      'the pool open to the sea over the pole stays at 0',
+      [
+        [8, 0],
+        [9, 0],
+        [10, 0],
+      ],
+      0,
+    ],
+    [
+      'the basin whose shore reaches the lowest land stays at 0',
+      [
+        [5, 5],
+        [5, 6],
+      ],
+      0,
+    ],
+  ])('%s', (_name, cells, expected) => {
+    for (const [x, y] of cells) expect(out[w.at(x, y)], `pixel (${x}, ${y})`).toBe(expected);
+  });
+
+  it('changes no pixel but those of the lake', () => {
+    const lake = new Set([w.at(8, 3), w.at(9, 3), w.at(8, 4), w.at(9, 4)]);
+    const changed = [...out.keys()].filter((i) => out[i] !== w.heights[i]);
+    expect(new Set(changed)).toEqual(lake);
+  });
+
+  it('refuses a water mask of another size than the heights', () => {
+    expect(() => raiseInlandWater(w.heights, w.water.subarray(1), w.width, w.height, 1)).toThrow(
+      /128 pixels/,
+    );
+  });
+});
+
 describe('water lift', () => {
   it('raises dark blue sea until the water test passes, and leaves land and non-blue sea alone', () => {
     const rgb = new Uint8Array([1, 6, 48, 40, 70, 20, 2, 10, 50, 200, 200, 200]);
-    const heights = new Uint8Array([0, 0, 30, 0]);
-    const out = liftWaterBlue(rgb, heights, 4);
+    const water = new Uint8Array([1, 1, 0, 1]);
+    const out = liftWaterBlue(rgb, water, 4);
     expect(waterScore(out[0], out[1], out[2])).toBeGreaterThanOrEqual(0.2);
     expect(Array.from(out.subarray(3))).toEqual(Array.from(rgb.subarray(3)));
+  });
+
+  it('lifts a lake raised to its surface as it lifts the sea', () => {
+    const w = world(['~~~###', '~~~#~#', '~~~###']);
+    const { heights, water } = surfaceHeights(w.heights, w.width, w.height);
+    const lake = w.at(4, 1);
+    expect(heights[lake]).toBe(100);
+    // Dark blue everywhere, the shore too: only the mask tells water from land.
+    const n = w.width * w.height;
+    const out = liftWaterBlue(
+      Uint8Array.from({ length: n * 3 }, (_, k) => [2, 10, 50][k % 3]),
+      water,
+      n,
+    );
+    const rgbAt = (i: number) => Array.from(out.subarray(i * 3, i * 3 + 3));
+    expect(rgbAt(lake)).toEqual(rgbAt(w.at(0, 1)));
+    expect(waterScore(out[lake * 3], out[lake * 3 + 1], out[lake * 3 + 2])).toBeGreaterThanOrEqual(0.2);
+    expect(rgbAt(w.at(3, 1))).toEqual([2, 10, 50]);
   });
 });
 
@@ -191,6 +303,22 @@ describe('shipped surface maps', () => {
     expect(h).toBeLessThanOrEqual(hi);
   });
 
+  // One height byte is 8848 / 255 ≈ 34.7 m. The points lie on the lakes' pixels of the map.
+  it.each([
+    ['Titicaca', -15.91, -69.35, 3812, 150],
+    ['Nam Co', 30.67, 90.62, 4718, 150],
+    ['Issyk-Kul', 42.45, 77.43, 1607, 402],
+    ['Victoria', -0.97, 32.78, 1134, 284],
+    ['Tanganyika', -6.42, 29.97, 773, 193],
+    ['Great Salt Lake', 41.1, -112.5, 1280, 320],
+    ['Qinghai', 37.0, 99.93, 3196, 799],
+    ['Baikal', 53.35, 107.67, 456, 150],
+    ['Superior', 47.55, -87.8, 183, 150],
+    ['the Caspian, below sea level', 41.4, 50.89, 0, 35],
+  ])('the lake %s (%d, %d) reads its surface height %d m within %d m', (_name, lat, lon, surface, tol) => {
+    expect(Math.abs(elevation(heights, lat, lon) - surface)).toBeLessThanOrEqual(tol);
+  });
+
   it('is greyscale with red byte / 255 × 8848 m: no byte is used beyond the highest plausible peak', () => {
     let max = 0;
     for (const b of heights.data) max = Math.max(max, b);
@@ -247,6 +375,57 @@ describe('shipped surface maps', () => {
     const lum = (p: number[]) => 0.299 * p[0] + 0.587 * p[1] + 0.114 * p[2];
     expect(lum(pixel(lights, 0, -150))).toBeLessThan(5);
     expect(Math.max(lum(pixel(lights, 51.5, -0.1)), lum(pixel(lights, 40.7, -74)))).toBeGreaterThan(60);
+  });
+});
+
+/** The folder of the source images, a shared/assets folder beside the project or beside a folder above it. */
+function findAssets(): string | null {
+  for (let dir = path.resolve(__dirname, '../..'); ; dir = path.dirname(dir)) {
+    const assets = path.join(dir, 'shared/assets');
+    if (fs.existsSync(path.join(assets, 'earth/height-srtm30-2048x1024.png'))) return assets;
+    if (path.dirname(dir) === dir) return null;
+  }
+}
+const ASSETS = findAssets();
+
+describe.skipIf(!ASSETS)('shipped height map against its source', () => {
+  const W = 2048;
+  const H = 1024;
+  /** JPEG at the build's quality moves no height byte by more than this. */
+  const JPEG_BYTES = 2;
+  let source: Uint8Array;
+  let shipped: Uint8Array;
+  beforeAll(async () => {
+    const grey = (file: string) => sharp(file).extractChannel(0).raw().toBuffer();
+    [source, shipped] = (
+      await Promise.all([
+        grey(path.join(ASSETS!, 'earth/height-srtm30-2048x1024.png')),
+        grey(path.join(TEX, 'heightmap.jpg')),
+      ])
+    ).map((b) => new Uint8Array(b));
+  });
+
+  it('holds every inland water body at its surface, the basins at sea level at 0, and the rest as the source', () => {
+    const { water } = surfaceHeights(source, W, H);
+    const bodies = findWaterBodies(water, source, W, H);
+    const lakeSurface = (b: number) =>
+      bodies.shoreMin[b] > SOURCE_LOWEST_LAND_BYTE ? bodies.shoreMin[b] : 0;
+    const worst = new Map<number, number>();
+    let outside = 0;
+    for (let i = 0; i < W * H; i++) {
+      const b = bodies.label[i];
+      if (b < 0 || b === bodies.ocean) {
+        outside = Math.max(outside, Math.abs(shipped[i] - source[i]));
+      } else {
+        worst.set(b, Math.max(worst.get(b) ?? 0, Math.abs(shipped[i] - lakeSurface(b))));
+      }
+    }
+    const raised = [...worst.keys()].filter((b) => lakeSurface(b) > 0);
+    expect(raised.length).toBeGreaterThanOrEqual(10);
+    expect(worst.size - raised.length).toBeGreaterThanOrEqual(10);
+    for (const [b, err] of worst)
+      expect(err, `body of ${bodies.size[b]} pixels`).toBeLessThanOrEqual(JPEG_BYTES);
+    expect(outside).toBeLessThanOrEqual(JPEG_BYTES);
   });
 });
 

@@ -1,23 +1,40 @@
 /** Pure pixel arithmetic for the surface maps: water lift, height bytes and the normal map. */
+import { raiseInlandWater } from './lakes';
 
 const DEG = Math.PI / 180;
 const EARTH_RADIUS_M = 6_371_000;
 export const MAX_ELEV = 8848;
+
+/**
+ * The height source holds all water, sea and lakes alike, at byte 0 and floors land at byte 1; a lake whose
+ * shore comes down to byte 1 therefore lies at or below sea level.
+ */
+export const SOURCE_LOWEST_LAND_BYTE = 1;
+
+/**
+ * Height bytes and water mask (1 on water) from the height source: lakes stand at their own surface, the
+ * sea and the basins below sea level stay at 0, and land keeps its bytes.
+ */
+export function surfaceHeights(source: Uint8Array, width: number, height: number) {
+  const water = source.map((b) => (b === 0 ? 1 : 0));
+  return { heights: raiseInlandWater(source, water, width, height, SOURCE_LOWEST_LAND_BYTE), water };
+}
 
 /** Water test of the day surface (channels 0..255): dark blue scores high. */
 export const waterScore = (r: number, g: number, b: number): number => (1 - r / 255) * (1 - g / 255) * (b / 255);
 
 /**
  * Lifts the blue of open water in an RGB day image so that the globe's colour-based water test finds it.
- * A pixel counts as water where the height map says sea level and the colour is blue-dominated.
+ * A pixel counts as water where the water mask is set (sea and lakes alike, whatever their height) and the
+ * colour is blue-dominated.
  */
-export function liftWaterBlue(rgb: Uint8Array, heightBytes: Uint8Array, pixels: number): Uint8Array {
+export function liftWaterBlue(rgb: Uint8Array, water: Uint8Array, pixels: number): Uint8Array {
   const out = new Uint8Array(rgb);
   for (let i = 0; i < pixels; i++) {
     const r = rgb[i * 3];
     const g = rgb[i * 3 + 1];
     const b = rgb[i * 3 + 2];
-    if (heightBytes[i] !== 0 || b < r + 20 || b < g + 8) continue;
+    if (!water[i] || b < r + 20 || b < g + 8) continue;
     out[i * 3 + 2] = Math.min(255, Math.max(70, Math.round(b * 1.28)));
   }
   return out;
