@@ -373,6 +373,19 @@ describe('terrain', () => {
     expect(Array.from(t.land)).toEqual([1, 1, 0]);
   });
 
+  it('takes a high lake of the shipped maps as ground at its surface and the Caspian as sea', async () => {
+    const grid = { width: 1440, height: 720 };
+    const t = await loadTerrain(path.join(ROOT, 'textures'), grid);
+    const at = (lat: number, lon: number) => {
+      const { col, row } = cellOf(lat, lon, grid);
+      return { elevation: t.elevation[row * grid.width + col], land: t.land[row * grid.width + col] };
+    };
+    const titicaca = at(-15.91, -69.35);
+    expect(Math.abs(titicaca.elevation - 3812)).toBeLessThan(150);
+    expect(titicaca.land).toBe(1);
+    expect(at(41.4, 50.89)).toEqual({ elevation: 0, land: 0 });
+  });
+
   it('falls back to a flat ocean, with a warning, when the maps are missing', async () => {
     const warnings: unknown[] = [];
     const t = await loadTerrain(
