@@ -468,6 +468,20 @@ describe('runs of another length', () => {
     expect(info).toHaveLength(1);
   }, 60_000);
 
+  it('is made again once the maps it was made from change', async () => {
+    const root = tempDir('steps-sources-');
+    fs.cpSync(path.join(ROOT, 'textures'), path.join(root, 'textures'), { recursive: true });
+    const info: string[] = [];
+    const log = { info: (m: string) => info.push(m), warn: () => undefined };
+    await ensureSampleRunOfSteps(root, 1, false, log);
+    await ensureSampleRunOfSteps(root, 1, false, log);
+    expect(info).toHaveLength(1);
+    // A rebuilt height map (here the same image with a byte of trailing data) makes the run stale.
+    fs.appendFileSync(path.join(root, 'textures', 'heightmap.jpg'), Buffer.from([0]));
+    await ensureSampleRunOfSteps(root, 1, false, log);
+    expect(info).toHaveLength(2);
+  }, 60_000);
+
   it.each([0, 1001, 2.5, Number.NaN])('refuses a run of %d steps', async (steps) => {
     await expect(
       writeSampleRun(tempDir('bad-steps-'), ROOT, { warn: () => undefined }, steps),

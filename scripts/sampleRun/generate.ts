@@ -1,4 +1,8 @@
-/** Writes the sample run and the test fixture run to disk, atomically, when they are absent. */
+/**
+ * Writes the sample run and the test fixture run to disk, atomically, when they are absent or were made
+ * from other sources than today's.
+ */
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -51,6 +55,39 @@ function writeStepFiles(dir: string, manifest: RunManifest, k: number, img: Step
 }
 
 const hasManifest = (dir: string): boolean => fs.existsSync(path.join(dir, 'manifest.json'));
+
+/**
+ * A digest of everything a generated run is made from: the generator's own code and the shipped maps it
+ * reads, as they stand under `projectRoot`. A run made by an older generator or from older maps has
+ * another digest.
+ */
+export function runSources(projectRoot: string): string {
+  const hash = createHash('sha256');
+  const generatorDir = path.join(projectRoot, 'scripts', 'sampleRun');
+  const generator = fs.existsSync(generatorDir) ? fs.readdirSync(generatorDir).sort() : [];
+  const files = [
+    ...generator.map((f) => path.join(generatorDir, f)),
+    path.join(projectRoot, 'textures', 'heightmap.jpg'),
+    path.join(projectRoot, 'textures', 'texture.jpg'),
+  ];
+  for (const file of files) {
+    hash.update(path.relative(projectRoot, file));
+    hash.update(fs.existsSync(file) ? fs.readFileSync(file) : 'missing');
+  }
+  return hash.digest('hex');
+}
+
+/** The file beside a run's folder that names the sources the run was made from. */
+const sourcesFile = (dir: string): string => `${dir}.sources`;
+
+/** Whether `dir` holds a whole run made from `sources`. */
+function isCurrent(dir: string, sources: string): boolean {
+  try {
+    return hasManifest(dir) && fs.readFileSync(sourcesFile(dir), 'utf8') === sources;
+  } catch {
+    return false;
+  }
+}
 
 /** Fills a temporary folder beside `dir` through `fill`, adds the manifest and renames it into place. */
 async function writeRunAtomically(
@@ -161,20 +198,26 @@ export async function writeSampleRun(
   });
 }
 
-/** Makes whichever of the two runs is missing (both with `force`); resolves to the folders. */
+/**
+ * Makes whichever of the two runs is missing or was made from other sources (both with `force`); resolves
+ * to the folders.
+ */
 export async function ensureSampleRuns(
   projectRoot: string,
   force = false,
   log: Pick<Console, 'info' | 'warn'> = console,
 ): Promise<RunFolders> {
   const folders = runFolders(projectRoot);
-  if (force || !hasManifest(folders.fixture)) {
+  const sources = runSources(projectRoot);
+  if (force || !isCurrent(folders.fixture, sources)) {
     await writeFixtureRun(folders.fixture);
+    fs.writeFileSync(sourcesFile(folders.fixture), sources);
     log.info(`[sample-run] wrote fixture run to ${folders.fixture}`);
   }
-  if (force || !hasManifest(folders.gfs)) {
+  if (force || !isCurrent(folders.gfs, sources)) {
     const started = Date.now();
     await writeSampleRun(folders.gfs, projectRoot, log);
+    fs.writeFileSync(sourcesFile(folders.gfs), sources);
     log.info(
       `[sample-run] wrote ${SAMPLE_STEPS}-step sample run to ${folders.gfs} in ${Date.now() - started} ms`,
     );
@@ -193,8 +236,8 @@ function manifestSteps(dir: string): number {
 }
 
 /**
- * Makes the sample run of `steps` steps among the extra runs when it is missing (always with `force`);
- * resolves to its folder. The bundled runs are left as they are.
+ * Makes the sample run of `steps` steps among the extra runs when it is missing or was made from other
+ * sources (always with `force`); resolves to its folder. The bundled runs are left as they are.
  */
 export async function ensureSampleRunOfSteps(
   projectRoot: string,
@@ -203,9 +246,11 @@ export async function ensureSampleRunOfSteps(
   log: Pick<Console, 'info' | 'warn'> = console,
 ): Promise<string> {
   const dir = path.join(extraRunsFolder(projectRoot), sampleRunName(steps));
-  if (force || manifestSteps(dir) !== steps) {
+  const sources = runSources(projectRoot);
+  if (force || manifestSteps(dir) !== steps || !isCurrent(dir, sources)) {
     const started = Date.now();
     await writeSampleRun(dir, projectRoot, log, steps);
+    fs.writeFileSync(sourcesFile(dir), sources);
     log.info(`[sample-run] wrote ${steps}-step sample run to ${dir} in ${Date.now() - started} ms`);
   }
   return dir;
