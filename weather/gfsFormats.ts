@@ -33,6 +33,20 @@ export const DEFAULT_GRID_HEIGHT = 720;
 /** Location of the static height map, relative to the page (not to the forecast base). */
 export const HEIGHTMAP_LOCATION = './textures/heightmap.jpg';
 
+/** A plain decimal number written as text, such as "1440", " 64 " or "-2.5e3". */
+const DECIMAL_TEXT = /^\s*[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?\s*$/i;
+
+/**
+ * The number a value stands for: a number as it is, or a text that is a plain decimal number (hosts and
+ * servers that write their figures as JSON text); undefined for anything else, hexadecimal and "Infinity"
+ * included.
+ */
+export function numberOrNumericText(value: unknown): number | undefined {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string' && DECIMAL_TEXT.test(value)) return Number(value);
+  return undefined;
+}
+
 /** Picks the base location from the page global: a non-empty text wins, otherwise "./gfs/". */
 export function resolveBaseLocation(globalValue: unknown): string {
   return typeof globalValue === 'string' && globalValue.length > 0 ? globalValue : './gfs/';
@@ -107,10 +121,19 @@ export interface ManifestSummary {
 }
 
 /**
+ * How far the last `hour` may stand from 6 × (n − 1), where a run of n steps 6 hours apart ends. The steps are
+ * shown 6 hours apart whatever their hours say, so a period much longer or shorter than its steps (hours
+ * reversed, a last hour of 2e9) would stretch or squash the whole run on the clock.
+ */
+export const PERIOD_TOLERANCE_HOURS = TIMESTEP_HOURS;
+
+/**
  * Checks the values start-up depends on and applies the grid defaults; throws with a readable message for a
  * manifest the page cannot show: `timesteps` missing, empty or longer than `MAX_TIMESTEPS`; `baseEpoch` not
- * a finite number; a last `hour` that is not a number of hours from 0 on; a forecast period that leaves the
- * range of dates; a grid side that is neither absent (or 0) nor a whole number from 1 to `maxGridSize`.
+ * a finite number; a last `hour` that is not a number of hours from 0 on; hours that go backwards or below
+ * 0; a period more than `PERIOD_TOLERANCE_HOURS` away from 6 × (n − 1); a run that leaves the range of
+ * dates; a grid side that is neither absent (or 0) nor a whole number from 1 to `maxGridSize`. Hours and
+ * grid sides may come as numeric text ("1440"); `baseEpoch` must be a number.
  */
 export function summarizeManifest(manifest: unknown, maxGridSize = MAX_GRID_SIZE): ManifestSummary {
   if (manifest === null || typeof manifest !== 'object') {
@@ -128,10 +151,19 @@ export function summarizeManifest(manifest: unknown, maxGridSize = MAX_GRID_SIZE
   if (typeof baseEpoch !== 'number' || !Number.isFinite(baseEpoch)) {
     throw new Error(`Manifest baseEpoch is not a finite number: ${logText(baseEpoch)}`);
   }
-  const last = steps[steps.length - 1] as Partial<GfsTimestep> | null;
-  const hour = last !== null && typeof last === 'object' ? last.hour : undefined;
-  if (typeof hour !== 'number' || !Number.isFinite(hour) || hour < 0) {
-    throw new Error(`Manifest last timestep has no hour from 0 on: ${logText(hour)}`);
+  const hour = hourOf(steps[steps.length - 1]);
+  if (hour === undefined || !Number.isFinite(hour) || hour < 0) {
+    throw new Error(
+      `Manifest last timestep has no hour from 0 on: ${valueText(rawHourOf(steps[steps.length - 1]))}`,
+    );
+  }
+  checkHoursInOrder(steps);
+  const expected = TIMESTEP_HOURS * (steps.length - 1);
+  if (Math.abs(hour - expected) > PERIOD_TOLERANCE_HOURS) {
+    throw new Error(
+      `Manifest period does not fit its timesteps: last hour ${hour} for ${steps.length} timesteps ` +
+        `${TIMESTEP_HOURS} hours apart (${expected} ± ${PERIOD_TOLERANCE_HOURS} expected)`,
+    );
   }
   const lastStep = stepEpoch(baseEpoch, steps.length - 1);
   for (const t of [baseEpoch, periodEnd(baseEpoch, hour), lastStep]) {
@@ -152,11 +184,48 @@ export function summarizeManifest(manifest: unknown, maxGridSize = MAX_GRID_SIZE
 }
 
 function gridSize(key: string, value: unknown, fallback: number, max: number): number {
-  if (value === undefined || value === null || value === 0) return fallback;
-  if (typeof value !== 'number' || !Number.isInteger(value) || value < 1 || value > max) {
-    throw new Error(`Manifest ${key} is not a grid size from 1 to ${max}: ${logText(value)}`);
+  if (value === undefined || value === null) return fallback;
+  const n = numberOrNumericText(value);
+  if (n === 0) return fallback;
+  if (n === undefined || !Number.isInteger(n) || n < 1 || n > max) {
+    throw new Error(`Manifest ${key} is not a grid size from 1 to ${max}: ${valueText(value)}`);
   }
-  return value;
+  return n;
+}
+
+function rawHourOf(entry: unknown): unknown {
+  return entry !== null && typeof entry === 'object' ? (entry as Partial<GfsTimestep>).hour : undefined;
+}
+
+/** A step's hour as a number, also from numeric text; undefined when it has none. */
+function hourOf(entry: unknown): number | undefined {
+  return numberOrNumericText(rawHourOf(entry));
+}
+
+/**
+ * Throws when a step's hour lies below 0 or below the hour of a step before it. Steps without a numeric hour
+ * are passed over: only the last step's hour is needed.
+ */
+function checkHoursInOrder(steps: unknown[]): void {
+  let previous = 0;
+  let previousStep = -1;
+  for (let k = 0; k < steps.length; k++) {
+    const h = hourOf(steps[k]);
+    if (h === undefined || Number.isNaN(h)) continue;
+    if (h < 0) throw new Error(`Manifest timestep ${k} has a negative hour: ${h}`);
+    if (h < previous) {
+      throw new Error(
+        `Manifest hours go backwards: timestep ${k} has hour ${h}, after hour ${previous} of timestep ${previousStep}`,
+      );
+    }
+    previous = h;
+    previousStep = k;
+  }
+}
+
+/** A manifest value in a refusal message: texts quoted, so that "1440" and 1440 read apart. */
+function valueText(value: unknown): string {
+  return typeof value === 'string' ? `"${logText(value)}"` : logText(value);
 }
 
 /**

@@ -5,6 +5,7 @@ import {
   locateStep,
   logText,
   manifestHasWindUV,
+  numberOrNumericText,
   resolveBaseLocation,
   runLogLine,
   summarizeManifest,
@@ -84,6 +85,11 @@ describe('manifest summary', () => {
     timesteps: Array.from({ length: n }, (_, k) => ({ hour: 6 * k, composite: `c${k}`, pwtr: `p${k}` })),
     ...extra,
   });
+  /** A run whose steps have the hours given. */
+  const hours = (list: unknown[]) => ({
+    ...run(list.length),
+    timesteps: list.map((hour, k) => ({ hour, composite: `c${k}`, pwtr: `p${k}` })),
+  });
   const lastHour = (hour: unknown) => {
     const m = run(3);
     (m.timesteps[2] as { hour: unknown }).hour = hour;
@@ -101,24 +107,65 @@ describe('manifest summary', () => {
     { m: run(2, { baseEpoch: -8.64e15 - 1 }), msg: 'Manifest run lies outside the range of dates' },
     { m: run(2, { baseEpoch: 8.64e15 - 3_600_000 }), msg: 'Manifest run lies outside the range of dates' },
     { m: lastHour(undefined), msg: 'Manifest last timestep has no hour from 0 on: undefined' },
-    { m: lastHour('12'), msg: 'Manifest last timestep has no hour from 0 on: 12' },
+    { m: lastHour('12h'), msg: 'Manifest last timestep has no hour from 0 on: "12h"' },
+    { m: lastHour(''), msg: 'Manifest last timestep has no hour from 0 on: ""' },
+    { m: lastHour(true), msg: 'Manifest last timestep has no hour from 0 on: true' },
     { m: lastHour(-6), msg: 'Manifest last timestep has no hour from 0 on: -6' },
     { m: lastHour(Infinity), msg: 'Manifest last timestep has no hour from 0 on: Infinity' },
-    { m: lastHour(1e12), msg: 'Manifest run lies outside the range of dates' },
+    { m: lastHour(1e12), msg: 'Manifest period does not fit its timesteps: last hour 1000000000000' },
+    {
+      m: hours([18, 12, 6, 0]),
+      msg: 'Manifest hours go backwards: timestep 1 has hour 12, after hour 18 of timestep 0',
+    },
+    { m: hours([0, 12, 6, 18]), msg: 'Manifest hours go backwards: timestep 2 has hour 6, after hour 12' },
+    { m: hours([0, -6, 12]), msg: 'Manifest timestep 1 has a negative hour: -6' },
+    { m: hours([0, '-6', 12]), msg: 'Manifest timestep 1 has a negative hour: -6' },
+    {
+      m: { ...run(29), timesteps: run(29).timesteps.map((t, k) => (k === 28 ? { ...t, hour: 2e9 } : t)) },
+      msg:
+        'Manifest period does not fit its timesteps: last hour 2000000000 for 29 timesteps 6 hours apart ' +
+        '(168 ± 6 expected)',
+    },
+    {
+      m: hours([0, 3, 6, 9, 12, 15, 18, 21]),
+      msg: 'last hour 21 for 8 timesteps 6 hours apart (42 ± 6 expected)',
+    },
+    { m: hours([0, 0, 0, 0]), msg: 'last hour 0 for 4 timesteps 6 hours apart (18 ± 6 expected)' },
+    { m: hours([12]), msg: 'last hour 12 for 1 timesteps 6 hours apart (0 ± 6 expected)' },
     { m: { ...run(2), timesteps: [run(1).timesteps[0], null] }, msg: 'no hour from 0 on: undefined' },
     { m: run(2, { width: -1440 }), msg: 'Manifest width is not a grid size from 1 to 4096: -1440' },
     { m: run(2, { width: 1440.5 }), msg: 'Manifest width is not a grid size from 1 to 4096: 1440.5' },
     { m: run(2, { height: 8192 }), msg: 'Manifest height is not a grid size from 1 to 4096: 8192' },
-    { m: run(2, { height: '720' }), msg: 'Manifest height is not a grid size from 1 to 4096: 720' },
+    { m: run(2, { height: '720px' }), msg: 'Manifest height is not a grid size from 1 to 4096: "720px"' },
+    { m: run(2, { width: '0x5a0' }), msg: 'Manifest width is not a grid size from 1 to 4096: "0x5a0"' },
+    { m: run(2, { width: '8192' }), msg: 'Manifest width is not a grid size from 1 to 4096: "8192"' },
+    { m: run(2, { width: true }), msg: 'Manifest width is not a grid size from 1 to 4096: true' },
   ])('refuses $msg', ({ m, msg }) => {
     expect(() => summarizeManifest(m)).toThrow(msg);
   });
 
-  it('takes a run of 1000 steps, a last hour of 0 and the edges of the date range', () => {
+  it('takes a run of 1000 steps, a single step at hour 0 and the edges of the date range', () => {
     expect(summarizeManifest(run(1000)).timestepCount).toBe(1000);
-    expect(summarizeManifest(lastHour(0)).forecastHours).toBe(0);
+    expect(summarizeManifest(hours([0])).forecastHours).toBe(0);
     expect(summarizeManifest(run(1, { baseEpoch: -8.64e15 })).baseEpoch).toBe(-8.64e15);
     expect(summarizeManifest({ ...run(1), width: null, height: 0 }).width).toBe(1440);
+  });
+
+  // [name, manifest, width, height, forecastHours]
+  it.each([
+    ['a single step at hour 0', hours([0]), 1440, 720, 0],
+    ['a single step at hour 6', hours([6]), 1440, 720, 6],
+    ['a last hour 6 past the steps', hours([0, 6, 12, 24]), 1440, 720, 24],
+    ['a last hour 6 short of the steps', hours([0, 6, 6]), 1440, 720, 6],
+    ['two steps at the same hour', hours([0, 6, 6, 18]), 1440, 720, 18],
+    ['hours as text', hours(['0', '6', ' 12 ']), 1440, 720, 12],
+    ['hours of other steps missing or not numbers', hours([undefined, 'soon', null, 18]), 1440, 720, 18],
+    ['grid sides as text', run(2, { width: '1440', height: '720' }), 1440, 720, 6],
+    ['grid sides as other text', run(2, { width: '2048', height: '1024.0' }), 2048, 1024, 6],
+    ['a grid side of 0 as text', run(2, { width: '0', height: 180 }), 1440, 180, 6],
+  ])('takes %s', (_name, m, width, height, forecastHours) => {
+    const s = summarizeManifest(m);
+    expect([s.width, s.height, s.forecastHours]).toEqual([width, height, forecastHours]);
   });
 
   it('bounds the grid by the size it is given', () => {
@@ -134,6 +181,29 @@ describe('manifest summary', () => {
     [null, false],
   ])('windUV %j → %s', (m, expected) => {
     expect(manifestHasWindUV(m)).toBe(expected);
+  });
+});
+
+describe('numbers in a manifest or a host setting', () => {
+  it.each([
+    [1440, 1440],
+    [-2.5, -2.5],
+    ['1440', 1440],
+    [' 64\n', 64],
+    ['-2.5e3', -2500],
+    ['.5', 0.5],
+    ['7.', 7],
+    ['', undefined],
+    ['  ', undefined],
+    ['0x5a0', undefined],
+    ['Infinity', undefined],
+    ['12px', undefined],
+    ['1,440', undefined],
+    [true, undefined],
+    [null, undefined],
+    [{ valueOf: () => 3 }, undefined],
+  ])('%j reads as %j', (value, n) => {
+    expect(numberOrNumericText(value)).toBe(n);
   });
 });
 

@@ -286,7 +286,16 @@ describe('start-up failures', () => {
           timesteps: makeManifest(5).timesteps.map((t, k) => (k === 4 ? { ...t, hour: 'late' } : t)),
         } as never),
       },
-      message: 'Manifest last timestep has no hour from 0 on: late',
+      message: 'Manifest last timestep has no hour from 0 on: "late"',
+    },
+    {
+      name: 'hours that go backwards',
+      opts: {
+        manifest: makeManifest(5, {
+          timesteps: makeManifest(5).timesteps.map((t, k) => ({ ...t, hour: 6 * (4 - k) })),
+        } as never),
+      },
+      message: 'Manifest hours go backwards: timestep 1 has hour 18, after hour 24 of timestep 0',
     },
     {
       name: 'a baseEpoch beyond the range of dates',
