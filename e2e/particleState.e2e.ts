@@ -89,7 +89,7 @@ describe('state passes after a lost WebGL context (GPU path)', () => {
 });
 
 describe('a configuration beyond what the GPU can draw', () => {
-  it('falls back to the default wind sizes with a warning, and the page draws', async () => {
+  it('falls back to the desktop wind sizes with a warning, and the page draws', async () => {
     const h = await openLab(
       'window.LUMEN_ORB_MOBILE_CONFIG = { windTexSize: 2048, precipTexSize: 64, trailLen: 64 };',
     );
@@ -97,7 +97,7 @@ describe('a configuration beyond what the GPU can draw', () => {
       const lines = h.logs.map((l) => l.text);
       expect(lines).toContain(
         '[Particles] windTexSize 2048 with trailLen 64 makes 268435456 points, beyond the limit of 4194304; ' +
-          'using the defaults 512 and 16',
+          'using the desktop sizes 512 and 16',
       );
       expect(lines).toContain('[WindParticles] 262144 particles (CPU advection)');
       expect(lines).toContain('[PrecipParticles] 4096 particles (CPU advection)');

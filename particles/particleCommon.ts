@@ -7,6 +7,8 @@
  * tests drive it with fakes.
  */
 
+import { numberOrNumericText } from '../weather/gfsFormats';
+
 /** Sizes the host may ask for through `LUMEN_ORB_MOBILE_CONFIG`. */
 export interface MobileParticleConfig {
   windTexSize?: unknown;
@@ -24,36 +26,125 @@ export const DEFAULT_WIND_TEX_SIZE = 512;
 export const DEFAULT_TRAIL_LEN = 16;
 export const DEFAULT_PRECIP_TEX_SIZE = 512;
 
-export interface ParticleConfig {
+export interface ParticleSizes {
   windTexSize: number;
   trailLen: number;
   precipTexSize: number;
+}
+
+export interface ParticleConfig extends ParticleSizes {
   /** The global held a value at load: forces the CPU path whatever its keys. */
   configPresent: boolean;
 }
 
-/** A key's value when it is a positive whole number, else the default. */
-function sizeOr(value: unknown, fallback: number): number {
-  return typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : fallback;
+/** The sizes each mode draws by default; a size the page cannot take is replaced by its mode's. */
+export interface ModeSizes {
+  mode: 'wallpaper' | 'desktop';
+  sizes: Readonly<ParticleSizes>;
+}
+export const WALLPAPER_SIZES: ModeSizes = {
+  mode: 'wallpaper',
+  sizes: Object.freeze({ windTexSize: 64, trailLen: 8, precipTexSize: 64 }),
+};
+export const DESKTOP_SIZES: ModeSizes = {
+  mode: 'desktop',
+  sizes: Object.freeze({
+    windTexSize: DEFAULT_WIND_TEX_SIZE,
+    trailLen: DEFAULT_TRAIL_LEN,
+    precipTexSize: DEFAULT_PRECIP_TEX_SIZE,
+  }),
+};
+
+const SIZE_KEYS = ['windTexSize', 'trailLen', 'precipTexSize'] as const;
+type SizeKey = (typeof SIZE_KEYS)[number];
+const DEFAULT_SIZES: Readonly<ParticleSizes> = DESKTOP_SIZES.sizes;
+
+/**
+ * A host value as log text, without calling anything on it: an object's own conversion may throw or lie.
+ * Texts are quoted and cut to 40 characters.
+ */
+function describeValue(value: unknown): string {
+  switch (typeof value) {
+    case 'string':
+      return JSON.stringify(value.length > 40 ? `${value.slice(0, 40)}…` : value);
+    case 'number':
+    case 'boolean':
+      return String(value);
+    case 'bigint':
+      return `${value.toString()}n`;
+    case 'function':
+      return 'a function';
+    case 'symbol':
+      return 'a symbol';
+    default:
+      return value === null ? 'null' : 'an object';
+  }
 }
 
-/** Derives the particle constants from the raw value of the configuration global. */
-export function readParticleConfig(raw: unknown): ParticleConfig {
-  if (!raw) {
-    return {
-      windTexSize: DEFAULT_WIND_TEX_SIZE,
-      trailLen: DEFAULT_TRAIL_LEN,
-      precipTexSize: DEFAULT_PRECIP_TEX_SIZE,
-      configPresent: false,
-    };
+function reasonOf(err: unknown): string {
+  try {
+    return err instanceof Error ? err.message : describeValue(err);
+  } catch {
+    return 'unknown error';
   }
-  const cfg = (typeof raw === 'object' ? raw : {}) as MobileParticleConfig;
-  return {
-    windTexSize: sizeOr(cfg.windTexSize, DEFAULT_WIND_TEX_SIZE),
-    trailLen: sizeOr(cfg.trailLen, DEFAULT_TRAIL_LEN),
-    precipTexSize: sizeOr(cfg.precipTexSize, DEFAULT_PRECIP_TEX_SIZE),
-    configPresent: true,
-  };
+}
+
+export interface ConfigReading {
+  config: ParticleConfig;
+  /** One "[Particles] …" line per value refused or replaced. */
+  warnings: string[];
+}
+
+/**
+ * One key's size: a positive whole number, or a text that is one, as it is; a value that counts as false
+ * (missing, 0, null, "") the default; anything else its mode's size, with a warning.
+ */
+function sizeFrom(key: SizeKey, read: () => unknown, modeSizes: ModeSizes, warnings: string[]): number {
+  const fallback = modeSizes.sizes[key];
+  let value: unknown;
+  try {
+    value = read();
+  } catch (err) {
+    warnings.push(
+      `[Particles] ${key} could not be read (${reasonOf(err)}); using the ${modeSizes.mode} size ${fallback}`,
+    );
+    return fallback;
+  }
+  if (!value) return DEFAULT_SIZES[key];
+  const n = numberOrNumericText(value);
+  if (n === 0) return DEFAULT_SIZES[key];
+  if (n !== undefined && Number.isInteger(n) && n > 0) return n;
+  warnings.push(
+    `[Particles] ${key} ${describeValue(value)} is not a positive whole number; ` +
+      `using the ${modeSizes.mode} size ${fallback}`,
+  );
+  return fallback;
+}
+
+/**
+ * Derives the particle sizes from the raw value of the configuration global, reading each key once and
+ * surviving whatever the host put there (a getter or a proxy that throws, a text, a number): a key that
+ * counts as false gives its default, a size it cannot be gives the size of the page's own mode with a
+ * warning. Sizes beyond what the engine can draw are handled by `boundParticleSizes`.
+ */
+export function readParticleConfig(raw: unknown, modeSizes: ModeSizes): ConfigReading {
+  if (!raw) return { config: { ...DEFAULT_SIZES, configPresent: false }, warnings: [] };
+  const warnings: string[] = [];
+  if (typeof raw !== 'object') {
+    warnings.push(
+      `[Particles] LUMEN_ORB_MOBILE_CONFIG ${describeValue(raw)} is not an object; ` +
+        `using the ${modeSizes.mode} sizes ${sizesText(modeSizes.sizes)}`,
+    );
+    return { config: { ...modeSizes.sizes, configPresent: true }, warnings };
+  }
+  const cfg = raw as Record<SizeKey, unknown>;
+  const config: ParticleConfig = { ...DEFAULT_SIZES, configPresent: true };
+  for (const key of SIZE_KEYS) config[key] = sizeFrom(key, () => cfg[key], modeSizes, warnings);
+  return { config, warnings };
+}
+
+function sizesText(s: ParticleSizes): string {
+  return `windTexSize ${s.windTexSize}, trailLen ${s.trailLen}, precipTexSize ${s.precipTexSize}`;
 }
 
 /**
@@ -68,50 +159,70 @@ export const MAX_GRID_SIDE = 2048;
  */
 export const MAX_SET_POINTS = DEFAULT_WIND_TEX_SIZE * DEFAULT_WIND_TEX_SIZE * DEFAULT_TRAIL_LEN;
 
-export interface BoundedParticleConfig {
-  config: ParticleConfig;
-  /** One line per size that fell back to its default. */
-  warnings: string[];
-}
-
 /**
  * Keeps the configured sizes within what the engine can draw: a grid side beyond `MAX_GRID_SIDE` falls
- * back to its default, and a wind set of more than `MAX_SET_POINTS` trail points falls back to the default
- * side and trail length, each with a warning. Sizes within the bounds pass unchanged.
+ * back to its mode's size, and a wind set of more than `MAX_SET_POINTS` trail points to its mode's side and
+ * trail length, each with a warning. Sizes within the bounds pass unchanged.
  */
-export function boundParticleSizes(cfg: ParticleConfig): BoundedParticleConfig {
+export function boundParticleSizes(cfg: ParticleConfig, modeSizes: ModeSizes): ConfigReading {
   const out = { ...cfg };
   const warnings: string[] = [];
-  const side = (key: 'windTexSize' | 'precipTexSize', fallback: number) => {
+  const { mode, sizes } = modeSizes;
+  const side = (key: 'windTexSize' | 'precipTexSize') => {
     if (out[key] <= MAX_GRID_SIDE) return;
     warnings.push(
-      `[Particles] ${key} ${out[key]} is beyond the largest grid side ${MAX_GRID_SIDE}; using the default ${fallback}`,
+      `[Particles] ${key} ${out[key]} is beyond the largest grid side ${MAX_GRID_SIDE}; ` +
+        `using the ${mode} size ${sizes[key]}`,
     );
-    out[key] = fallback;
+    out[key] = sizes[key];
   };
-  side('windTexSize', DEFAULT_WIND_TEX_SIZE);
-  side('precipTexSize', DEFAULT_PRECIP_TEX_SIZE);
+  side('windTexSize');
+  side('precipTexSize');
   const windPoints = out.windTexSize * out.windTexSize * out.trailLen;
   if (windPoints > MAX_SET_POINTS) {
     warnings.push(
       `[Particles] windTexSize ${out.windTexSize} with trailLen ${out.trailLen} makes ${windPoints} points, ` +
-        `beyond the limit of ${MAX_SET_POINTS}; using the defaults ${DEFAULT_WIND_TEX_SIZE} and ${DEFAULT_TRAIL_LEN}`,
+        `beyond the limit of ${MAX_SET_POINTS}; using the ${mode} sizes ${sizes.windTexSize} and ${sizes.trailLen}`,
     );
-    out.windTexSize = DEFAULT_WIND_TEX_SIZE;
-    out.trailLen = DEFAULT_TRAIL_LEN;
+    out.windTexSize = sizes.windTexSize;
+    out.trailLen = sizes.trailLen;
   }
   return { config: out, warnings };
 }
 
-function pageConfigGlobal(): unknown {
-  const w = (globalThis as { window?: Window }).window;
-  return w ? w.LUMEN_ORB_MOBILE_CONFIG : undefined;
+/** A page global read as the module loads; a getter that throws counts as `failed`. */
+function readGlobal(name: 'LUMEN_ORB_MOBILE_CONFIG' | 'AndroidBridge'): {
+  value?: unknown;
+  failed?: unknown;
+} {
+  try {
+    const w = (globalThis as unknown as { window?: Record<string, unknown> }).window;
+    return { value: w ? w[name] : undefined };
+  } catch (err) {
+    return { failed: err };
+  }
 }
 
-function loadParticleConfig(): ParticleConfig {
-  const { config, warnings } = boundParticleSizes(readParticleConfig(pageConfigGlobal()));
-  for (const line of warnings) console.warn(line);
-  return config;
+/** The sizes, bounds applied, from the page globals of this moment; the warnings are logged. */
+export function loadParticleConfig(): ParticleConfig {
+  // The host's bridge fixes the mode before any module runs; the main module reads it the same way.
+  const modeSizes = readGlobal('AndroidBridge').value ? WALLPAPER_SIZES : DESKTOP_SIZES;
+  const global = readGlobal('LUMEN_ORB_MOBILE_CONFIG');
+  let reading: ConfigReading;
+  if ('failed' in global) {
+    reading = {
+      config: { ...modeSizes.sizes, configPresent: true },
+      warnings: [
+        `[Particles] LUMEN_ORB_MOBILE_CONFIG could not be read (${reasonOf(global.failed)}); ` +
+          `using the ${modeSizes.mode} sizes ${sizesText(modeSizes.sizes)}`,
+      ],
+    };
+  } else {
+    reading = readParticleConfig(global.value, modeSizes);
+  }
+  const bounded = boundParticleSizes(reading.config, modeSizes);
+  for (const line of [...reading.warnings, ...bounded.warnings]) console.warn(line);
+  return bounded.config;
 }
 
 /**

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
+  DESKTOP_SIZES,
   MAX_SET_POINTS,
+  WALLPAPER_SIZES,
   boundParticleSizes,
   chooseCpuPath,
   exchangeStatePasses,
@@ -13,31 +15,176 @@ import {
 } from '../../particles/particleCommon';
 
 describe('configuration', () => {
+  const sizes = (c: { windTexSize: number; trailLen: number; precipTexSize: number }) => [
+    c.windTexSize,
+    c.trailLen,
+    c.precipTexSize,
+  ];
+  const throwing = (keys: string[]) =>
+    Object.defineProperties(
+      {},
+      Object.fromEntries(
+        keys.map((k) => [
+          k,
+          {
+            enumerable: true,
+            get() {
+              throw new Error(`no ${k}`);
+            },
+          },
+        ]),
+      ),
+    );
+
+  // [name, raw value of the global, mode, [wind, trail, precip], present, warnings]
   it.each([
-    ['absent', undefined, 512, 16, 512, false],
-    ['null', null, 512, 16, 512, false],
-    ['empty object', {}, 512, 16, 512, true],
-    ['wallpaper 64/64/8', { windTexSize: 64, precipTexSize: 64, trailLen: 8 }, 64, 8, 64, true],
-    ['windTexSize 0 with trailLen 8', { windTexSize: 0, trailLen: 8 }, 512, 8, 512, true],
-    ['windTexSize missing with trailLen 8', { trailLen: 8 }, 512, 8, 512, true],
+    ['absent', undefined, WALLPAPER_SIZES, [512, 16, 512], false, []],
+    ['null', null, WALLPAPER_SIZES, [512, 16, 512], false, []],
+    ['empty object', {}, WALLPAPER_SIZES, [512, 16, 512], true, []],
     [
-      'negative and fractional sizes',
-      { windTexSize: -64, precipTexSize: 12.5, trailLen: 1.5 },
-      512,
-      16,
-      512,
+      'wallpaper 64/64/8',
+      { windTexSize: 64, precipTexSize: 64, trailLen: 8 },
+      DESKTOP_SIZES,
+      [64, 8, 64],
       true,
+      [],
     ],
-    ['texts and NaN', { windTexSize: '64', precipTexSize: Number.NaN, trailLen: true }, 512, 16, 512, true],
-    ['infinite', { windTexSize: Infinity }, 512, 16, 512, true],
-    ['trail of 1', { trailLen: 1 }, 512, 1, 512, true],
-  ])('%s', (_name, raw, wind, trail, precip, present) => {
-    expect(readParticleConfig(raw)).toEqual({
-      windTexSize: wind,
-      trailLen: trail,
-      precipTexSize: precip,
-      configPresent: present,
-    });
+    [
+      'windTexSize 0 with trailLen 8',
+      { windTexSize: 0, trailLen: 8 },
+      WALLPAPER_SIZES,
+      [512, 8, 512],
+      true,
+      [],
+    ],
+    ['windTexSize missing with trailLen 8', { trailLen: 8 }, WALLPAPER_SIZES, [512, 8, 512], true, []],
+    [
+      'values that count as false',
+      { windTexSize: null, trailLen: '', precipTexSize: Number.NaN },
+      WALLPAPER_SIZES,
+      [512, 16, 512],
+      true,
+      [],
+    ],
+    [
+      'numbers as text',
+      { windTexSize: '64', trailLen: ' 8 ', precipTexSize: '128.0' },
+      WALLPAPER_SIZES,
+      [64, 8, 128],
+      true,
+      [],
+    ],
+    ['0 as text', { windTexSize: '0', trailLen: 8 }, WALLPAPER_SIZES, [512, 8, 512], true, []],
+    ['trail of 1', { trailLen: 1 }, WALLPAPER_SIZES, [512, 1, 512], true, []],
+    [
+      'negative and fractional sizes, wallpaper',
+      { windTexSize: -64, precipTexSize: 12.5, trailLen: 1.5 },
+      WALLPAPER_SIZES,
+      [64, 8, 64],
+      true,
+      [
+        '[Particles] windTexSize -64 is not a positive whole number; using the wallpaper size 64',
+        '[Particles] trailLen 1.5 is not a positive whole number; using the wallpaper size 8',
+        '[Particles] precipTexSize 12.5 is not a positive whole number; using the wallpaper size 64',
+      ],
+    ],
+    [
+      'negative and fractional sizes, desktop',
+      { windTexSize: -64, precipTexSize: 12.5, trailLen: 1.5 },
+      DESKTOP_SIZES,
+      [512, 16, 512],
+      true,
+      [
+        '[Particles] windTexSize -64 is not a positive whole number; using the desktop size 512',
+        '[Particles] trailLen 1.5 is not a positive whole number; using the desktop size 16',
+        '[Particles] precipTexSize 12.5 is not a positive whole number; using the desktop size 512',
+      ],
+    ],
+    [
+      'wrong types',
+      { windTexSize: true, trailLen: { toString: () => '8' }, precipTexSize: 64n },
+      WALLPAPER_SIZES,
+      [64, 8, 64],
+      true,
+      [
+        '[Particles] windTexSize true is not a positive whole number; using the wallpaper size 64',
+        '[Particles] trailLen an object is not a positive whole number; using the wallpaper size 8',
+        '[Particles] precipTexSize 64n is not a positive whole number; using the wallpaper size 64',
+      ],
+    ],
+    [
+      'texts that are not plain decimals, and infinity',
+      { windTexSize: '0x40', trailLen: '8 points', precipTexSize: Infinity },
+      WALLPAPER_SIZES,
+      [64, 8, 64],
+      true,
+      [
+        '[Particles] windTexSize "0x40" is not a positive whole number; using the wallpaper size 64',
+        '[Particles] trailLen "8 points" is not a positive whole number; using the wallpaper size 8',
+        '[Particles] precipTexSize Infinity is not a positive whole number; using the wallpaper size 64',
+      ],
+    ],
+    [
+      'a getter that throws',
+      Object.assign(throwing(['windTexSize']), { trailLen: 4, precipTexSize: 32 }),
+      WALLPAPER_SIZES,
+      [64, 4, 32],
+      true,
+      ['[Particles] windTexSize could not be read (no windTexSize); using the wallpaper size 64'],
+    ],
+    [
+      'a text, not an object',
+      '64',
+      WALLPAPER_SIZES,
+      [64, 8, 64],
+      true,
+      [
+        '[Particles] LUMEN_ORB_MOBILE_CONFIG "64" is not an object; ' +
+          'using the wallpaper sizes windTexSize 64, trailLen 8, precipTexSize 64',
+      ],
+    ],
+    [
+      'a number, not an object',
+      42,
+      DESKTOP_SIZES,
+      [512, 16, 512],
+      true,
+      [expect.stringContaining('42 is not an object')],
+    ],
+  ] as const)('%s', (_name, raw, mode, expected, present, warnings) => {
+    const { config, warnings: got } = readParticleConfig(raw, mode);
+    expect(sizes(config)).toEqual(expected);
+    expect(config.configPresent).toBe(present);
+    expect(got).toEqual(warnings);
+  });
+
+  it('reads each key of a proxy once, and survives a proxy whose every read throws', () => {
+    const reads: PropertyKey[] = [];
+    let n = 0;
+    // Answers 64 the first time and garbage after that, so a second read would show.
+    const counting = new Proxy(
+      {},
+      {
+        get(_t, key) {
+          reads.push(key);
+          return n++ < 3 ? 64 : 'garbage';
+        },
+      },
+    );
+    const { config, warnings } = readParticleConfig(counting, WALLPAPER_SIZES);
+    expect(sizes(config)).toEqual([64, 64, 64]);
+    expect(warnings).toEqual([]);
+    expect([...reads].sort()).toEqual(['precipTexSize', 'trailLen', 'windTexSize']);
+
+    const { proxy, revoke } = Proxy.revocable({}, {});
+    revoke();
+    const refused = readParticleConfig(proxy, WALLPAPER_SIZES);
+    expect(sizes(refused.config)).toEqual([64, 8, 64]);
+    expect(refused.config.configPresent).toBe(true);
+    expect(refused.warnings).toHaveLength(3);
+    expect(
+      refused.warnings.every((w) => w.startsWith('[Particles] ') && w.includes('could not be read')),
+    ).toBe(true);
   });
 
   it.each([
@@ -50,22 +197,28 @@ describe('configuration', () => {
   });
 
   it.each([
-    ['the wallpaper sizes', [64, 8, 64], [64, 8, 64], 0],
-    ['the desktop sizes, at the point limit', [512, 16, 512], [512, 16, 512], 0],
-    ['the largest grid sides with short trails', [2048, 1, 2048], [2048, 1, 2048], 0],
-    ['a wind grid of 2048 with trails of 64', [2048, 64, 64], [512, 16, 64], 1],
-    ['a wind side beyond 2048', [4096, 1, 64], [512, 1, 64], 1],
-    ['a precipitation side beyond 2048', [64, 8, 4096], [64, 8, 512], 1],
-    ['trails far too long for the default grid', [512, 1_000_000, 64], [512, 16, 64], 1],
-    ['everything too large', [1e9, 64, 1e9], [512, 16, 512], 3],
-  ])('bounds %s', (_n, [w, t, p], [bw, bt, bp], warned) => {
-    const { config, warnings } = boundParticleSizes({
-      windTexSize: w,
-      trailLen: t,
-      precipTexSize: p,
-      configPresent: true,
-    });
-    expect([config.windTexSize, config.trailLen, config.precipTexSize]).toEqual([bw, bt, bp]);
+    ['the wallpaper sizes', DESKTOP_SIZES, [64, 8, 64], [64, 8, 64], 0],
+    ['the desktop sizes, at the point limit', WALLPAPER_SIZES, [512, 16, 512], [512, 16, 512], 0],
+    ['the largest grid sides with short trails', DESKTOP_SIZES, [2048, 1, 2048], [2048, 1, 2048], 0],
+    ['a wind grid of 2048 with trails of 64', DESKTOP_SIZES, [2048, 64, 64], [512, 16, 64], 1],
+    ['a wind grid of 2048 with trails of 64, wallpaper', WALLPAPER_SIZES, [2048, 64, 64], [64, 8, 64], 1],
+    ['a wind side beyond 2048', DESKTOP_SIZES, [4096, 1, 64], [512, 1, 64], 1],
+    ['a precipitation side beyond 2048', WALLPAPER_SIZES, [64, 8, 4096], [64, 8, 64], 1],
+    ['trails far too long for the default grid', DESKTOP_SIZES, [512, 1_000_000, 64], [512, 16, 64], 1],
+    ['everything too large', DESKTOP_SIZES, [1e9, 64, 1e9], [512, 16, 512], 3],
+    [
+      'everything too large, wallpaper: short enough trails stay',
+      WALLPAPER_SIZES,
+      [1e9, 64, 1e9],
+      [64, 64, 64],
+      2,
+    ],
+  ] as const)('bounds %s', (_n, mode, [w, t, p], expected, warned) => {
+    const { config, warnings } = boundParticleSizes(
+      { windTexSize: w, trailLen: t, precipTexSize: p, configPresent: true },
+      mode,
+    );
+    expect(sizes(config)).toEqual(expected);
     expect(config.configPresent).toBe(true);
     expect(warnings).toHaveLength(warned);
     expect(config.windTexSize ** 2 * config.trailLen).toBeLessThanOrEqual(MAX_SET_POINTS);
@@ -75,8 +228,15 @@ describe('configuration', () => {
   describe('read once as the module loads', () => {
     afterEach(() => {
       delete (globalThis as { window?: unknown }).window;
+      vi.restoreAllMocks();
       vi.resetModules();
     });
+
+    const loadSets = async () => {
+      const wind = await import('../../particles/windParticles');
+      const precip = await import('../../particles/precipParticles');
+      return [wind.WIND_TEX_SIZE, wind.TRAIL_LEN, precip.PRECIP_TEX_SIZE];
+    };
 
     it('takes the global present at load and ignores later changes', async () => {
       vi.resetModules();
@@ -90,28 +250,55 @@ describe('configuration', () => {
       expect(precip.PRECIP_TEX_SIZE).toBe(32);
     });
 
-    it('falls back to the default wind sizes, with one warning, for a grid of 2048 with trails of 64', async () => {
+    it('falls back to the desktop wind sizes, with one warning, for a grid of 2048 with trails of 64', async () => {
       vi.resetModules();
       const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
       (globalThis as { window?: unknown }).window = {
         LUMEN_ORB_MOBILE_CONFIG: { windTexSize: 2048, precipTexSize: 64, trailLen: 64 },
       };
-      const wind = await import('../../particles/windParticles');
-      const precip = await import('../../particles/precipParticles');
-      expect([wind.WIND_TEX_SIZE, wind.TRAIL_LEN, precip.PRECIP_TEX_SIZE]).toEqual([512, 16, 64]);
+      expect(await loadSets()).toEqual([512, 16, 64]);
       expect(warn).toHaveBeenCalledTimes(1);
       expect(warn).toHaveBeenCalledWith(
         '[Particles] windTexSize 2048 with trailLen 64 makes 268435456 points, beyond the limit of 4194304; ' +
-          'using the defaults 512 and 16',
+          'using the desktop sizes 512 and 16',
       );
-      warn.mockRestore();
+    });
+
+    it.each([
+      [
+        'a key whose getter throws',
+        (win: object) => {
+          Object.defineProperty(win, 'LUMEN_ORB_MOBILE_CONFIG', {
+            value: Object.assign(throwing(['trailLen']), { windTexSize: '64', precipTexSize: 64 }),
+          });
+        },
+      ],
+      [
+        'a global whose getter throws',
+        (win: object) => {
+          Object.defineProperty(win, 'LUMEN_ORB_MOBILE_CONFIG', {
+            get() {
+              throw new Error('denied');
+            },
+          });
+        },
+      ],
+    ])('in a wallpaper page, %s gives the wallpaper sizes with one warning', async (_n, install) => {
+      vi.resetModules();
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+      const win = { AndroidBridge: { onFrame() {} } };
+      install(win);
+      (globalThis as { window?: unknown }).window = win;
+      expect(await loadSets()).toEqual([64, 8, 64]);
+      expect(warn).toHaveBeenCalledTimes(1);
+      expect(String(warn.mock.calls[0][0])).toMatch(/^\[Particles\] .*could not be read/);
+      const common = await import('../../particles/particleCommon');
+      expect(common.PARTICLE_CONFIG.configPresent).toBe(true);
     });
 
     it('defaults without a page global', async () => {
       vi.resetModules();
-      const wind = await import('../../particles/windParticles');
-      const precip = await import('../../particles/precipParticles');
-      expect([wind.WIND_TEX_SIZE, wind.TRAIL_LEN, precip.PRECIP_TEX_SIZE]).toEqual([512, 16, 512]);
+      expect(await loadSets()).toEqual([512, 16, 512]);
     });
   });
 });
