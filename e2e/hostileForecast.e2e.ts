@@ -1,8 +1,9 @@
 /**
  * The built page against a forecast server of its own that serves what a broken upload, a caching proxy or a
  * hostile host could: PNG images under names of other formats, an image far larger than its grid, half a
- * file, a JPEG. The page requests nothing from any host but the forecast server and its own, inserts no
- * script, uploads nothing larger than the grid, and keeps drawing.
+ * file, a JPEG, a manifest whose hours cannot be, figures written as text. The page requests nothing from
+ * any host but the forecast server and its own, inserts no script, uploads nothing larger than the grid, and
+ * keeps drawing. And a wallpaper host whose particle configuration throws when it is read.
  */
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -18,12 +19,12 @@ const sampleManifest = () =>
   } & Record<string, unknown>;
 
 /**
- * Before any page script: the forecast server, small CPU particle sets, and records of every texture upload's
- * size and of every script element that enters the document.
+ * Before any page script: the forecast server, small CPU particle sets (or the host's configuration given),
+ * and records of every texture upload's size and of every script element that enters the document.
  */
-const INIT = `
+const init = (config = SMALL_PARTICLES) => `
   window.GFS_BASE_URL = ${JSON.stringify(FORECAST)};
-  ${SMALL_PARTICLES}
+  ${config}
   window.__uploads = [];
   window.__scripts = [];
   for (const C of [WebGLRenderingContext, WebGL2RenderingContext]) {
@@ -51,7 +52,18 @@ interface Served {
   paths: [string, string][];
   /** The bytes served for a path. */
   body(path: string): Buffer;
+  /** Changes the manifest before it is served. */
+  editManifest?(manifest: Record<string, unknown> & { timesteps: Record<string, unknown>[] }): void;
+  /** A wallpaper page: a bridge that counts the frames handed to it, before any page script. */
+  wallpaper?: boolean;
+  /** The particle configuration script, in place of the small CPU sets. */
+  config?: string;
 }
+
+const COUNTING_BRIDGE = `
+  window.__frames = 0;
+  window.AndroidBridge = { onFrame() { window.__frames += 1; } };
+`;
 
 interface Run {
   page: Page;
@@ -74,6 +86,7 @@ async function openWith(served: Served): Promise<Run> {
   await context.route('**/favicon.ico', (route) => route.fulfill({ status: 204, body: '' }));
   const manifest = sampleManifest();
   manifest.timesteps = served.paths.map(([composite, pwtr], k) => ({ hour: 6 * k, composite, pwtr }));
+  served.editManifest?.(manifest);
   await context.route(`${FORECAST}**`, (route) => {
     const path = new URL(route.request().url()).pathname.slice('/lumen-orb/gfs/'.length);
     const headers = { 'access-control-allow-origin': '*' };
@@ -86,7 +99,8 @@ async function openWith(served: Served): Promise<Run> {
   page.on('console', (m) => r.logs.push({ type: m.type(), text: m.text() }));
   page.on('pageerror', (e) => r.errors.push(e.message));
   page.on('request', (req) => r.requests.push(req.url()));
-  await page.addInitScript({ content: INIT });
+  if (served.wallpaper) await page.addInitScript({ content: COUNTING_BRIDGE });
+  await page.addInitScript({ content: init(served.config) });
   await page.goto(`${previewUrl}/`, { waitUntil: 'load' });
   return r;
 }
@@ -97,6 +111,16 @@ async function waitForLog(r: Run, text: string, ms = 90_000): Promise<void> {
     if (Date.now() > deadline)
       throw new Error(`no line "${text}" within ${ms} ms; saw:\n${r.logs.map((l) => l.text).join('\n')}`);
     await new Promise((res) => setTimeout(res, 50));
+  }
+}
+
+/** Polls until `grown` holds of a value read from the page; a busy machine may take a while per frame. */
+async function waitForGrowth(read: () => Promise<number>, what: string, ms = 30_000): Promise<void> {
+  const start = await read();
+  const deadline = Date.now() + ms;
+  while ((await read()) <= start) {
+    if (Date.now() > deadline) throw new Error(`${what} stayed at ${start} for ${ms} ms`);
+    await new Promise((res) => setTimeout(res, 100));
   }
 }
 
@@ -220,5 +244,109 @@ describe('forecast files from a hostile server', () => {
     expectTwoHosts(run);
     expect(Math.max(...after.uploads.map(([, w, h]) => Math.max(w, h)))).toBeLessThanOrEqual(2048);
     expect(after.sizes).toEqual([null, null, null, [1440, 720]]);
+  });
+});
+
+describe('manifest values from a hostile server', () => {
+  type Manifest = Parameters<NonNullable<Served['editManifest']>>[0];
+  const firstSteps = () =>
+    sampleManifest()
+      .timesteps.slice(0, 4)
+      .map((t): [string, string] => [t.composite, t.pwtr]);
+  const withHours = (hours: unknown[]) => (m: Manifest) =>
+    m.timesteps.forEach((t, k) => {
+      t.hour = hours[k];
+    });
+
+  it.each([
+    [
+      'hours reversed',
+      withHours([18, 12, 6, 0]),
+      'Manifest hours go backwards: timestep 1 has hour 12, after hour 18 of timestep 0',
+    ],
+    ['a negative hour', withHours([0, -6, 12, 18]), 'Manifest timestep 1 has a negative hour: -6'],
+    [
+      'a last hour of 2e9',
+      withHours([0, 6, 12, 2e9]),
+      'Manifest period does not fit its timesteps: last hour 2000000000 for 4 timesteps 6 hours apart',
+    ],
+    [
+      'a grid width that is not a number',
+      (m: Manifest) => {
+        m.width = '1440px';
+      },
+      'Manifest width is not a grid size from 1 to',
+    ],
+  ])('refuses %s with a start-up error, asks for no image and keeps drawing', async (_name, edit, reason) => {
+    run = await openWith({ paths: firstSteps(), body: sampleFile, editManifest: edit });
+    await waitForLog(run, '[Skyvane] GFS pipeline failed:');
+    const failed = run.logs.filter((l) => l.type === 'error' && l.text.includes('failed:'));
+    expect(failed.map((l) => l.text).join('\n')).toContain(reason);
+    await waitForGrowth(async () => (await facts(run!)).frameId, 'the frame count');
+    expect((await facts(run)).sizes).toEqual([]);
+    // Refused for good: no image asked for, and no second manifest request.
+    expect(run.requests.filter((u) => u.startsWith(FORECAST))).toEqual([FORECAST + 'manifest.json']);
+    expect(run.logs.some((l) => l.text.includes('GFS manifest unavailable'))).toBe(false);
+    expect(run.errors).toEqual([]);
+  });
+
+  it('reads grid sides and hours sent as numeric text', async () => {
+    run = await openWith({
+      paths: firstSteps(),
+      body: sampleFile,
+      editManifest: (m) => {
+        m.width = '1440';
+        m.height = '720';
+        withHours(['0', '6', '12', '18'])(m);
+      },
+    });
+    await waitForLog(run, '[GfsWeatherPipeline] Ready (4/4 eager).');
+    const f = await facts(run);
+    expect(f.sizes).toEqual(Array.from({ length: 4 }, () => [1440, 720]));
+    const hours = await run.page.evaluate(
+      () =>
+        (
+          window as unknown as {
+            __lumenOrb: { weatherState: { weatherPipeline: { forecastHours: number } } };
+          }
+        ).__lumenOrb.weatherState.weatherPipeline.forecastHours,
+    );
+    expect(hours).toBe(18);
+    expect(run.errors).toEqual([]);
+  });
+});
+
+describe('a hostile wallpaper host', () => {
+  it('gets frames and the forecast when its particle configuration throws as it is read', async () => {
+    const config = `window.LUMEN_ORB_MOBILE_CONFIG = {
+      get windTexSize() { throw new Error('host denied'); },
+      precipTexSize: '64',
+      trailLen: 8,
+    };`;
+    const step = sampleManifest().timesteps[0];
+    run = await openWith({ paths: [[step.composite, step.pwtr]], body: sampleFile, wallpaper: true, config });
+    await waitForLog(run, '[Skyvane] GFS pipeline + particles ready');
+    const frames = () => run!.page.evaluate(() => (window as unknown as { __frames: number }).__frames);
+    expect(await frames()).toBeGreaterThan(0);
+    await waitForGrowth(frames, 'the frames handed to the host');
+    expect(run.requests).toContain(FORECAST + 'manifest.json');
+    expect(run.requests).toContain(FORECAST + step.composite);
+    // One warning, and the wallpaper's own sizes: 64 × 64 particles with trails of 8 points, on the CPU.
+    expect(run.logs.filter((l) => l.text.startsWith('[Particles]')).map((l) => l.text)).toEqual([
+      '[Particles] windTexSize could not be read (host denied); using the wallpaper size 64',
+    ]);
+    const lines = run.logs.map((l) => l.text);
+    expect(lines).toContain('[WindParticles] 4096 particles (CPU advection)');
+    expect(lines).toContain('[PrecipParticles] 4096 particles (CPU advection)');
+    const trail = await run.page.evaluate(() => {
+      const set = (
+        window as unknown as {
+          __lumenOrb: { weatherState: { windParticlesA: { _texSize: number; _stateAttr: Float32Array } } };
+        }
+      ).__lumenOrb.weatherState.windParticlesA;
+      return set._stateAttr.length / (set._texSize * set._texSize * 4);
+    });
+    expect(trail).toBe(8);
+    expect(run.errors).toEqual([]);
   });
 });
