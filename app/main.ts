@@ -26,7 +26,12 @@ declare global {
 mode.isWallpaperMode = Boolean(window.AndroidBridge);
 
 // 2. A late default that no particle set sees any more (they read the global as their modules loaded).
-window.LUMEN_ORB_MOBILE_CONFIG ??= { windTexSize: 32, precipTexSize: 32, trailLen: 3 };
+//    A host global whose getter throws was already reported by the particle modules; the page goes on.
+try {
+  window.LUMEN_ORB_MOBILE_CONFIG ??= { windTexSize: 32, precipTexSize: 32, trailLen: 3 };
+} catch {
+  // Left as the host made it.
+}
 
 // 3. Engine, scene, camera and the earth sphere.
 const canvas = document.getElementById('renderCanvas') as HTMLCanvasElement;

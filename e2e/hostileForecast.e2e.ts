@@ -317,12 +317,25 @@ describe('manifest values from a hostile server', () => {
 });
 
 describe('a hostile wallpaper host', () => {
-  it('gets frames and the forecast when its particle configuration throws as it is read', async () => {
-    const config = `window.LUMEN_ORB_MOBILE_CONFIG = {
-      get windTexSize() { throw new Error('host denied'); },
-      precipTexSize: '64',
-      trailLen: 8,
-    };`;
+  it.each([
+    [
+      'one of its keys',
+      `window.LUMEN_ORB_MOBILE_CONFIG = {
+        get windTexSize() { throw new Error('host denied'); },
+        precipTexSize: '64',
+        trailLen: 8,
+      };`,
+      '[Particles] windTexSize could not be read (host denied); using the wallpaper size 64',
+    ],
+    [
+      'the configuration itself',
+      `Object.defineProperty(window, 'LUMEN_ORB_MOBILE_CONFIG', {
+        get() { throw new Error('host denied'); },
+      });`,
+      '[Particles] LUMEN_ORB_MOBILE_CONFIG could not be read (host denied); using the wallpaper sizes ' +
+        'windTexSize 64, trailLen 8, precipTexSize 64',
+    ],
+  ])('gets frames and the forecast when %s throws as it is read', async (_, config, warning) => {
     const step = sampleManifest().timesteps[0];
     run = await openWith({ paths: [[step.composite, step.pwtr]], body: sampleFile, wallpaper: true, config });
     await waitForLog(run, '[Skyvane] GFS pipeline + particles ready');
@@ -332,9 +345,7 @@ describe('a hostile wallpaper host', () => {
     expect(run.requests).toContain(FORECAST + 'manifest.json');
     expect(run.requests).toContain(FORECAST + step.composite);
     // One warning, and the wallpaper's own sizes: 64 × 64 particles with trails of 8 points, on the CPU.
-    expect(run.logs.filter((l) => l.text.startsWith('[Particles]')).map((l) => l.text)).toEqual([
-      '[Particles] windTexSize could not be read (host denied); using the wallpaper size 64',
-    ]);
+    expect(run.logs.filter((l) => l.text.startsWith('[Particles]')).map((l) => l.text)).toEqual([warning]);
     const lines = run.logs.map((l) => l.text);
     expect(lines).toContain('[WindParticles] 4096 particles (CPU advection)');
     expect(lines).toContain('[PrecipParticles] 4096 particles (CPU advection)');

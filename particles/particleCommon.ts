@@ -97,7 +97,8 @@ export interface ConfigReading {
 
 /**
  * One key's size: a positive whole number, or a text that is one, as it is; a value that counts as false
- * (missing, 0, null, "") the default; anything else its mode's size, with a warning.
+ * (missing, 0, null, "") its mode's size, so that a wallpaper host that leaves a key out never gets the
+ * desktop's sets on the CPU path; anything else its mode's size too, with a warning.
  */
 function sizeFrom(key: SizeKey, read: () => unknown, modeSizes: ModeSizes, warnings: string[]): number {
   const fallback = modeSizes.sizes[key];
@@ -110,9 +111,9 @@ function sizeFrom(key: SizeKey, read: () => unknown, modeSizes: ModeSizes, warni
     );
     return fallback;
   }
-  if (!value) return DEFAULT_SIZES[key];
+  if (!value) return fallback;
   const n = numberOrNumericText(value);
-  if (n === 0) return DEFAULT_SIZES[key];
+  if (n === 0) return fallback;
   if (n !== undefined && Number.isInteger(n) && n > 0) return n;
   warnings.push(
     `[Particles] ${key} ${describeValue(value)} is not a positive whole number; ` +
@@ -124,8 +125,7 @@ function sizeFrom(key: SizeKey, read: () => unknown, modeSizes: ModeSizes, warni
 /**
  * Derives the particle sizes from the raw value of the configuration global, reading each key once and
  * surviving whatever the host put there (a getter or a proxy that throws, a text, a number): a key that
- * counts as false gives its default, a size it cannot be gives the size of the page's own mode with a
- * warning. Sizes beyond what the engine can draw are handled by `boundParticleSizes`.
+ * counts as false gives the size of the page's own mode, and so does a size it cannot be, with a warning. Sizes beyond what the engine can draw are handled by `boundParticleSizes`.
  */
 export function readParticleConfig(raw: unknown, modeSizes: ModeSizes): ConfigReading {
   if (!raw) return { config: { ...DEFAULT_SIZES, configPresent: false }, warnings: [] };
