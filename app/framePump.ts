@@ -49,7 +49,12 @@ function describeError(err: unknown): [string, string | undefined] {
   return [e.message, e.stack];
 }
 
-export interface PumpDeps {
+/** The bare base64 text of a JPEG data URL: the text after its "data:image/jpeg;base64," prefix. */
+export function bareBase64(dataUrl: string): string {
+  return dataUrl.substring(DATA_URL_PREFIX_LENGTH);
+}
+
+export interface PumpDeps<P = unknown> {
   now(): number;
   bridge(): AndroidBridgeLike | undefined;
   /**
@@ -63,8 +68,16 @@ export interface PumpDeps {
    * work rather than only the submission of its commands.
    */
   finishFrame(): void;
-  /** The canvas as a JPEG data URL. */
-  encode(): string;
+  /**
+   * This frame's picture, taken on the main thread: the frame already encoded (bare base64 JPEG text),
+   * or a picture that `encode` turns into that text away from the main thread. Only this call counts as
+   * the frame's encode time.
+   */
+  snapshot(): string | P;
+  /** Encodes a picture that `snapshot` took. */
+  encode(picture: P): PromiseLike<string>;
+  /** Lets go of a picture that will not be encoded: a newer frame took its place. */
+  discard(picture: P): void;
   /** One-shot timer; returns a handle for `cancel`. */
   schedule(step: () => void, ms: number): unknown;
   cancel(handle: unknown): void;
@@ -83,16 +96,90 @@ export interface FramePump {
    */
   reschedule(): void;
   readonly counter: number;
+  /** Frames that were taken but never handed over, because a newer one took their place. */
+  readonly dropped: number;
 }
 
-export function createFramePump(deps: PumpDeps): FramePump {
+/** A frame on its way to the host: its number, the bridge of its step and its picture or text. */
+interface FrameInFlight<P> {
+  frame: number;
+  bridge: AndroidBridgeLike;
+  picture: string | P;
+}
+
+export function createFramePump<P>(deps: PumpDeps<P>): FramePump {
   let counter = 0;
+  let dropped = 0;
   let windowStart = 0;
   const sums: PumpSums = { render: 0, composite: 0, encode: 0, total: 0 };
   /** The timer of the next step, and whether it is a plain frame step (not a 33 ms retry). */
   let pending: unknown = null;
   let pendingIsFrame = false;
   let lastStart = 0;
+  /**
+   * The hand-off: one frame at a time is encoded, and frames reach the host in the order they were
+   * rendered. At most one frame waits behind the one being encoded; a newer frame takes its place.
+   */
+  let encoding: FrameInFlight<P> | null = null;
+  let waiting: FrameInFlight<P> | null = null;
+
+  const captureFailed = (frame: number, err: unknown): void => {
+    if (frame === 0) deps.error('SK: frame capture error', err);
+  };
+
+  /**
+   * Hands `f` to the host now when it is text, else starts its encode. Called only while no other frame
+   * is being encoded; a throwing `onFrame` throws to the caller.
+   */
+  const send = (f: FrameInFlight<P>): void => {
+    if (typeof f.picture === 'string') {
+      f.bridge.onFrame(f.picture);
+      return;
+    }
+    encoding = f;
+    let text: PromiseLike<string>;
+    try {
+      text = deps.encode(f.picture);
+    } catch (err) {
+      text = Promise.reject(err);
+    }
+    Promise.resolve(text).then(
+      (t) => finish(f, t, null),
+      (err: unknown) => finish(f, null, err ?? new Error('encode failed')),
+    );
+  };
+
+  /** An encode has ended: its frame goes to the host, then the frame that waited behind it goes on. */
+  const finish = (f: FrameInFlight<P>, text: string | null, err: unknown): void => {
+    encoding = null;
+    try {
+      if (text === null) throw err;
+      f.bridge.onFrame(text);
+    } catch (e) {
+      captureFailed(f.frame, e);
+    }
+    const next = waiting;
+    waiting = null;
+    if (!next) return;
+    try {
+      send(next);
+    } catch (e) {
+      captureFailed(next.frame, e);
+    }
+  };
+
+  /** A new frame: on at once when nothing is being encoded, else it waits in place of an older one. */
+  const handOff = (f: FrameInFlight<P>): void => {
+    if (!encoding) {
+      send(f);
+      return;
+    }
+    if (waiting) {
+      dropped += 1;
+      if (typeof waiting.picture !== 'string') deps.discard(waiting.picture);
+    }
+    waiting = f;
+  };
 
   const arm = (ms: number, isFrame: boolean): void => {
     pendingIsFrame = isFrame;
@@ -130,22 +217,23 @@ export function createFramePump(deps: PumpDeps): FramePump {
     try {
       deps.finishFrame();
     } catch {
-      // A failed read only loses the wait; the encode below meets the same state and reports it.
+      // A failed read only loses the wait; the snapshot below meets the same state and reports it.
     }
     const t1 = deps.now();
+    const frame = counter;
     try {
       const t2 = deps.now();
-      const dataUrl = deps.encode();
+      const picture = deps.snapshot();
       const t3 = deps.now();
-      bridge.onFrame(dataUrl.substring(DATA_URL_PREFIX_LENGTH));
+      handOff({ frame, bridge, picture });
       counter += 1;
       sums.render += t1 - t0;
       sums.composite += t2 - t1;
       sums.encode += t3 - t2;
       sums.total += t3 - t0;
     } catch (err) {
-      if (counter === 0) deps.error('SK: frame capture error', err);
-      counter += 1;
+      captureFailed(frame, err);
+      counter = frame + 1;
     }
     if (counter % FPS_WINDOW_FRAMES === 0) {
       deps.log(formatFpsLine(sums, deps.now() - windowStart, deps.tooltipOn(), counter));
@@ -164,6 +252,9 @@ export function createFramePump(deps: PumpDeps): FramePump {
     reschedule,
     get counter() {
       return counter;
+    },
+    get dropped() {
+      return dropped;
     },
   };
 }

@@ -7,7 +7,19 @@ import { DynamicTexture } from '@babylonjs/core/Materials/Textures/dynamicTextur
 import { Layer } from '@babylonjs/core/Layers/layer';
 import '@babylonjs/core/Layers/layerSceneComponent';
 import { currentBridge } from './hostBridge';
-import { createDesktopLoopStep, createFramePump, JPEG_QUALITY, type FramePump } from './framePump';
+import {
+  bareBase64,
+  createDesktopLoopStep,
+  createFramePump,
+  JPEG_QUALITY,
+  type FramePump,
+} from './framePump';
+import {
+  FrameEncoder,
+  offThreadEncodingSupported,
+  startEncoderWorker,
+  type FramePicture,
+} from './frameEncoder';
 import { globe, mode, page, settings, tooltipState } from './state';
 import { renderFrame } from './frameUpdate';
 import { initializeWeather } from './weatherStartup';
@@ -15,8 +27,11 @@ import { resizeCanvasTooltip } from '../overlay/canvasTooltip';
 
 export const CONTEXT_LOST_LOG = '[Skyvane] WebGL context lost; drawing paused until it returns';
 export const CONTEXT_RESTORED_LOG = '[Skyvane] WebGL context restored';
+export const ENCODER_UNAVAILABLE_LOG = '[SK] frame encoder worker unavailable; encoding on the main thread:';
 
 let pump: FramePump | null = null;
+/** The off-thread JPEG encoder, where the browser has one; none before the first pump step. */
+let encoder: FrameEncoder | null = null;
 let contextLost = false;
 /** Reused by the 1-pixel read that waits for the GPU at the end of a pump frame. */
 const onePixel = new Uint8Array(4);
@@ -31,24 +46,61 @@ export function drawingPaused(): boolean {
   return !canvas || canvas.width <= 0 || canvas.height <= 0;
 }
 
+/** The worker encoder where the browser can run one; otherwise the pump encodes on the main thread. */
+function createEncoder(): FrameEncoder | null {
+  if (!offThreadEncodingSupported()) return null;
+  const unavailable = (reason: unknown) => console.warn(ENCODER_UNAVAILABLE_LOG, reason);
+  try {
+    return new FrameEncoder(startEncoderWorker(), JPEG_QUALITY, undefined, undefined, unavailable);
+  } catch (err) {
+    unavailable(err);
+    return null;
+  }
+}
+
+/**
+ * This frame's picture: a bitmap for the worker, or, without one, the frame encoded here. The drawing
+ * buffer is preserved in wallpaper mode, so either holds what this frame drew.
+ */
+function snapshot(): string | FramePicture {
+  const canvas = globe.engine.getRenderingCanvas()!;
+  if (encoder && !encoder.broken) return encoder.snapshot(canvas);
+  return bareBase64(canvas.toDataURL('image/jpeg', JPEG_QUALITY));
+}
+
 /** One step of the wallpaper frame pump. */
 export function captureFrame(): void {
-  pump ??= createFramePump({
-    now: () => performance.now(),
-    bridge: currentBridge,
-    canDraw: () => !drawingPaused(),
-    renderFrame,
-    finishFrame: () => void globe.engine.readPixels(0, 0, 1, 1, true, true, onePixel),
-    encode: () => globe.engine.getRenderingCanvas()!.toDataURL('image/jpeg', JPEG_QUALITY),
-    schedule: (fn, ms) => setTimeout(fn, ms),
-    cancel: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-    delay: () => settings.delay,
-    tooltipOn: () => settings.tooltipEnabled && tooltipState.activeTooltip !== null,
-    log: (...a) => console.log(...a),
-    error: (...a) => console.error(...a),
-  });
+  if (!pump) {
+    encoder = createEncoder();
+    pump = createFramePump<FramePicture>({
+      now: () => performance.now(),
+      bridge: currentBridge,
+      canDraw: () => !drawingPaused(),
+      renderFrame,
+      finishFrame: () => void globe.engine.readPixels(0, 0, 1, 1, true, true, onePixel),
+      snapshot,
+      encode: (picture) => encoder!.encode(picture),
+      discard: (picture) => encoder!.discard(picture),
+      schedule: (fn, ms) => setTimeout(fn, ms),
+      cancel: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+      delay: () => settings.delay,
+      tooltipOn: () => settings.tooltipEnabled && tooltipState.activeTooltip !== null,
+      log: (...a) => console.log(...a),
+      error: (...a) => console.error(...a),
+    });
+  }
   pump.step();
 }
+
+/** What the browser tests and benchmarks read of the pump: its encoder and its dropped frames. */
+export const pumpView = {
+  get encoder(): FrameEncoder | null {
+    return encoder;
+  },
+  get dropped(): number {
+    return pump?.dropped ?? 0;
+  },
+};
 
 /** The frame delay changed: the pending pump step is due at the new time (wallpaper mode). */
 export function rescheduleFramePump(): void {

@@ -11,7 +11,7 @@ import { applyLighting, createEarthMaterial } from '../globe/earthMaterial';
 import { CloudLayer } from '../globe/cloudLayer';
 import { installUpdateSetting } from './settings';
 import { installTiltInput } from './tilt';
-import { installResizeListener, startApp } from './hostLoops';
+import { installResizeListener, pumpView, startApp } from './hostLoops';
 import { initFrameState } from './frameUpdate';
 import { buildSettingsPanel } from '../overlay/settingsPanel';
 
@@ -81,4 +81,4 @@ initFrameState();
 installResizeListener();
 if (!mode.isWallpaperMode) buildSettingsPanel(settings);
 
-window.__lumenOrb = { frameState, settings, weatherState, globe, tooltipState };
+window.__lumenOrb = { frameState, settings, weatherState, globe, tooltipState, pump: pumpView };

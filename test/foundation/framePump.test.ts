@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  bareBase64,
   createDelayGate,
   createDesktopLoopStep,
   createFramePump,
@@ -12,8 +13,12 @@ import {
 /**
  * A pump on a fake clock: every call to now() returns the current fake time; steps advance it. The render
  * submits its commands in renderMs; the GPU then needs gpuMs, which the first read of the frame waits for.
+ * The snapshot takes encodeMs of the main thread; with `offThread` it gives a picture numbered by frame,
+ * whose encode settles only when the test says so.
  */
-function harness(opts: { renderMs?: number; gpuMs?: number; encodeMs?: number; delay?: number } = {}) {
+function harness(
+  opts: { renderMs?: number; gpuMs?: number; encodeMs?: number; delay?: number; offThread?: boolean } = {},
+) {
   let t = 1000;
   const logs: string[] = [];
   const errors: unknown[][] = [];
@@ -21,6 +26,10 @@ function harness(opts: { renderMs?: number; gpuMs?: number; encodeMs?: number; d
   const cancelled: number[] = [];
   const frames: string[] = [];
   const calls: string[] = [];
+  /** Encodes in flight, oldest first, and the pictures let go. */
+  const encodes: { n: number; resolve(text: string): void; reject(err: Error): void }[] = [];
+  const discarded: number[] = [];
+  let shots = 0;
   let bridgePresent = true;
   let drawable = true;
   let onFrameThrows = false;
@@ -40,7 +49,7 @@ function harness(opts: { renderMs?: number; gpuMs?: number; encodeMs?: number; d
       if (onFrameThrows) throw new Error('host busy');
     },
   };
-  const deps: PumpDeps = {
+  const deps: PumpDeps<{ n: number }> = {
     now: () => t,
     bridge: () => (bridgePresent ? bridge : undefined),
     canDraw: () => drawable,
@@ -54,12 +63,16 @@ function harness(opts: { renderMs?: number; gpuMs?: number; encodeMs?: number; d
       calls.push('finish');
       drain();
     },
-    encode: () => {
-      calls.push('encode');
+    snapshot: () => {
+      calls.push('snapshot');
       drain();
       t += opts.encodeMs ?? 6;
-      return 'data:image/jpeg;base64,QUJD';
+      const n = shots++;
+      return opts.offThread ? { n } : 'QUJD';
     },
+    encode: (picture) =>
+      new Promise<string>((resolve, reject) => encodes.push({ n: picture.n, resolve, reject })),
+    discard: (picture) => discarded.push(picture.n),
     schedule: (fn, ms) => {
       scheduled.push(ms);
       pending = fn;
@@ -83,6 +96,8 @@ function harness(opts: { renderMs?: number; gpuMs?: number; encodeMs?: number; d
     cancelled,
     frames,
     calls,
+    encodes,
+    discarded,
     advance: (ms: number) => (t += ms),
     get pending() {
       return pending;
@@ -202,6 +217,77 @@ describe('pump scheduling', () => {
   });
 });
 
+describe('frames encoded off the main thread', () => {
+  /**
+   * A script of events: F a pump step (frame n takes the next number), D the oldest encode succeeds with
+   * the text "f<n>", X it fails. Frames reach the host in the order they were rendered; behind the frame
+   * being encoded at most one waits, and a newer one takes the waiting one's place.
+   */
+  it.each([
+    ['one at a time', 'F D F D F D', ['f0', 'f1', 'f2'], []],
+    ['one frame waits behind the encode', 'F F D D', ['f0', 'f1'], []],
+    ["a newer frame takes the waiting one's place", 'F F F F D D', ['f0', 'f3'], [1, 2]],
+    ['the waiting frame follows a failed encode', 'F F X D F D', ['f1', 'f2'], []],
+    ['the last frame reaches the host once the frames stop', 'F F F D F D D', ['f0', 'f2', 'f3'], [1]],
+  ])('%s', async (_name, script, delivered, discarded) => {
+    const h = harness({ offThread: true });
+    for (const event of script.split(' ')) {
+      if (event === 'F') {
+        h.pump.step();
+        continue;
+      }
+      const job = h.encodes.shift()!;
+      if (event === 'D') job.resolve(`f${job.n}`);
+      else job.reject(new Error('no encoder'));
+      await Promise.resolve();
+      await Promise.resolve();
+    }
+    expect(h.frames).toEqual(delivered);
+    expect(h.discarded).toEqual(discarded);
+    expect(h.pump.dropped).toBe(discarded.length);
+    // Never more than one encode in flight.
+    expect(h.encodes.length).toBe(0);
+  });
+
+  it('counts only the snapshot as the encode, and every step as a frame', () => {
+    const h = harness({ offThread: true, renderMs: 4, encodeMs: 1 });
+    h.pump.step();
+    for (let i = 1; i < 60; i++) h.runNext();
+    // One encode is in flight and one frame waits; the rest were dropped, yet all 60 steps count.
+    expect(h.logs.find((l) => l.startsWith('[SK-FPS]'))).toContain(
+      'render=4.0 composite=0.0 encode=1.0 total=5.0',
+    );
+    expect(h.pump.counter).toBe(60);
+    expect(h.pump.dropped).toBe(58);
+  });
+
+  it('logs a failed encode or hand-over of the first frame only', async () => {
+    const h = harness({ offThread: true });
+    h.onFrameThrows = true;
+    h.pump.step();
+    h.encodes.shift()!.resolve('f0');
+    await Promise.resolve();
+    await Promise.resolve();
+    h.pump.step();
+    h.encodes.shift()!.reject(new Error('no encoder'));
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(h.errors.map((e) => [e[0], String(e[1])])).toEqual([
+      ['SK: frame capture error', 'Error: host busy'],
+    ]);
+    expect(h.frames).toEqual(['f0']);
+  });
+});
+
+describe('bare base64', () => {
+  it.each([
+    ['data:image/jpeg;base64,/9j/4AAQ', '/9j/4AAQ'],
+    ['data:image/jpeg;base64,', ''],
+  ])('%s gives %s', (url, bare) => {
+    expect(bareBase64(url)).toBe(bare);
+  });
+});
+
 describe('pump failures', () => {
   it('still encodes and hands over a frame whose update threw, logging only the first three', () => {
     const h = harness();
@@ -239,7 +325,7 @@ describe('statistics line', () => {
     const h = harness();
     h.renderThrows = true;
     h.pump.step();
-    expect(h.calls).toEqual(['render', 'finish', 'encode']);
+    expect(h.calls).toEqual(['render', 'finish', 'snapshot']);
   });
 
   it('formats one decimal for rates and averages and the frame as a whole number', () => {
