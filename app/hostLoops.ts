@@ -3,9 +3,6 @@
  * (`captureFrame`) that renders, encodes and hands each frame to the host, the resize listener, and the
  * watch over the WebGL context (no frames reach the host while it is lost).
  */
-import { DynamicTexture } from '@babylonjs/core/Materials/Textures/dynamicTexture';
-import { Layer } from '@babylonjs/core/Layers/layer';
-import '@babylonjs/core/Layers/layerSceneComponent';
 import { currentBridge } from './hostBridge';
 import {
   bareBase64,
@@ -23,7 +20,8 @@ import {
 import { globe, mode, page, settings, tooltipState } from './state';
 import { renderFrame } from './frameUpdate';
 import { initializeWeather } from './weatherStartup';
-import { resizeCanvasTooltip } from '../overlay/canvasTooltip';
+import { resizeCanvasTooltip, showCanvasTooltip } from '../overlay/canvasTooltip';
+import { createTooltipOverlay } from '../overlay/tooltipOverlay';
 
 export const CONTEXT_LOST_LOG = '[Skyvane] WebGL context lost; drawing paused until it returns';
 export const CONTEXT_RESTORED_LOG = '[Skyvane] WebGL context restored';
@@ -120,7 +118,8 @@ function watchContext(): void {
   });
   engine.onContextRestoredObservable.add(() => {
     contextLost = false;
-    if (globe.tooltipTexture) resizeCanvasTooltip(page);
+    // The texture comes back empty: its drawing is painted and uploaded again.
+    showCanvasTooltip(page, true);
     console.log(CONTEXT_RESTORED_LOG);
   });
 }
@@ -131,16 +130,7 @@ export async function startApp(): Promise<void> {
   await scene.whenReadyAsync();
 
   if (mode.isWallpaperMode) {
-    const texture = new DynamicTexture(
-      'tooltipTex',
-      { width: engine.getRenderWidth(), height: engine.getRenderHeight() },
-      scene,
-      false,
-    );
-    texture.hasAlpha = true;
-    const layer = new Layer('tooltipLayer', null, scene, false);
-    layer.texture = texture;
-    layer.isEnabled = settings.tooltipEnabled;
+    const { texture, layer } = createTooltipOverlay(scene, settings.tooltipEnabled);
     globe.tooltipTexture = texture;
     globe.tooltipLayer = layer;
   }
@@ -167,6 +157,6 @@ export async function startApp(): Promise<void> {
 export function installResizeListener(): void {
   window.addEventListener('resize', () => {
     globe.engine.resize();
-    if (globe.tooltipTexture) resizeCanvasTooltip(page);
+    resizeCanvasTooltip(page);
   });
 }

@@ -9,7 +9,6 @@ import type { ArcRotateCamera } from '@babylonjs/core/Cameras/arcRotateCamera';
 import type { Mesh } from '@babylonjs/core/Meshes/mesh';
 import type { ShaderMaterial } from '@babylonjs/core/Materials/shaderMaterial';
 import type { DynamicTexture } from '@babylonjs/core/Materials/Textures/dynamicTexture';
-import type { Layer } from '@babylonjs/core/Layers/layer';
 import { Vector4 } from '@babylonjs/core/Maths/math.vector';
 import { defaultViewSettings, type ViewSettings } from '../overlay/viewSettings';
 import type { GfsWeatherPipeline } from '../weather/gfsWeatherPipeline';
@@ -18,6 +17,7 @@ import type { PrecipParticles } from '../particles/precipParticles';
 import type { CloudLayer } from '../globe/cloudLayer';
 import type { StarField } from '../globe/starField';
 import type { TooltipState } from '../overlay/forecastTooltip';
+import type { TooltipLayer } from '../overlay/tooltipOverlay';
 
 /** True when `AndroidBridge` was present as the main module started; never changes afterwards. */
 export const mode = { isWallpaperMode: false };
@@ -33,7 +33,7 @@ export interface GlobeRefs {
   cloudLayer: CloudLayer | null;
   /** Wallpaper mode only: the canvas texture "tooltipTex" and its overlay "tooltipLayer". */
   tooltipTexture: DynamicTexture | null;
-  tooltipLayer: Layer | null;
+  tooltipLayer: TooltipLayer | null;
 }
 export const globe: GlobeRefs = {
   engine: null as unknown as Engine,

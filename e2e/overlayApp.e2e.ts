@@ -36,7 +36,10 @@ interface LumenWindow {
     globe: {
       engine: { getRenderingCanvas(): HTMLCanvasElement };
       tooltipTexture: { getSize(): { width: number; height: number } } | null;
-      tooltipLayer: { isEnabled: boolean } | null;
+      tooltipLayer: {
+        isEnabled: boolean;
+        placement: { x: number; y: number; width: number; height: number } | null;
+      } | null;
     };
   };
 }
@@ -254,9 +257,16 @@ describe('tooltip in the wallpaper frames', () => {
       const sizes = await h.page.evaluate(() => {
         const g = (window as unknown as LumenWindow).__lumenOrb.globe;
         const c = g.engine.getRenderingCanvas();
-        return { canvas: [c.width, c.height], texture: g.tooltipTexture!.getSize() };
+        return {
+          canvas: [c.width, c.height],
+          texture: g.tooltipTexture!.getSize(),
+          at: g.tooltipLayer!.placement,
+        };
       });
-      expect([sizes.texture.width, sizes.texture.height]).toEqual(sizes.canvas);
+      // The texture holds the 198 × 182 box with two pixels all round, where the box stands on the
+      // 333 × 600 canvas: centred, 18 px above the bottom.
+      expect([sizes.texture.width, sizes.texture.height]).toEqual([202, 186]);
+      expect(sizes.at).toEqual({ x: 66, y: 398, width: 202, height: 186 });
       count = await h.frameCount();
       const resized = await latestFrame(h, count + 1, 'overlay-app-wallpaper-resized');
       expect([resized.width, resized.height]).toEqual(sizes.canvas);

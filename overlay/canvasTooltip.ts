@@ -1,8 +1,16 @@
 /**
  * The tooltip drawn into the wallpaper frames: only the canvas reaches the host, so the tooltip's cached
  * values and a plain chart are painted into the canvas texture "tooltipTex", which the overlay layer
- * "tooltipLayer" lays over the scene. The layout is a pure function of the canvas size; the drawing goes
- * through a small 2D-context interface, so Node tests can record it with a stub.
+ * "tooltipLayer" lays over the scene where the box stands. The layout is a pure function of the canvas
+ * size; the drawing goes through a small 2D-context interface, so Node tests can record it with a stub.
+ *
+ * The texture holds the box alone, texel for pixel: it is the box's size with a margin for the outline's
+ * outer half-pixel and a transparent texel around that, and it stands at a whole-pixel offset, so nothing
+ * is resampled. The box is painted, as ever, into a 2D canvas of the page canvas's size and only its
+ * pixels are copied into the texture, because a browser's canvas rasterises antialiased lines and curves
+ * a little differently with the canvas's size and the shape's place on it; so the frames are exactly what
+ * the drawing over the whole canvas gives. Each drawing is recorded as a list of commands first; it is
+ * painted and uploaded only when that list differs from the one the texture holds.
  */
 import { SPARKLINE_SERIES, periodMs, presentEntries, seriesPoints, type SparklineData } from './sparkline';
 import { locationText, tooltipRows, type TooltipValues } from './tooltipText';
@@ -28,6 +36,18 @@ export interface TooltipContext2D {
   fillText(text: string, x: number, y: number): void;
   measureText(text: string): { width: number };
   setLineDash(segments: number[]): void;
+  /** Copies the sw × sh pixels at (sx, sy) of `image` to (dx, dy) at their own size. */
+  drawImage(
+    image: unknown,
+    sx: number,
+    sy: number,
+    sw: number,
+    sh: number,
+    dx: number,
+    dy: number,
+    dw: number,
+    dh: number,
+  ): void;
 }
 
 export const TOOLTIP_FONT_FAMILY = 'system-ui, sans-serif';
@@ -222,6 +242,17 @@ function roundedBox(ctx: TooltipContext2D, x: number, y: number, w: number, h: n
   }
 }
 
+/** The box as `paintCanvasTooltip` lays it out on a W × H canvas, or null when nothing is drawn. */
+function drawnLayout(W: number, H: number, input: CanvasTooltipInput) {
+  const v = input.values;
+  if (!v) return null;
+  const data = input.sparklineData;
+  const entries = presentEntries(data);
+  const totalMs = data ? periodMs(data.forecastHours) : null;
+  const hasChart = entries !== null && totalMs !== null;
+  return { v, data, entries, totalMs, hasChart, L: canvasTooltipLayout(W, H, input.position, hasChart) };
+}
+
 /** Draws the tooltip box, its rows and chart into a W × H context; nothing without cached values. */
 export function paintCanvasTooltip(
   ctx: TooltipContext2D,
@@ -229,13 +260,9 @@ export function paintCanvasTooltip(
   H: number,
   input: CanvasTooltipInput,
 ): void {
-  const v = input.values;
-  if (!v) return;
-  const data = input.sparklineData;
-  const entries = presentEntries(data);
-  const totalMs = data ? periodMs(data.forecastHours) : null;
-  const hasChart = entries !== null && totalMs !== null;
-  const L = canvasTooltipLayout(W, H, input.position, hasChart);
+  const drawn = drawnLayout(W, H, input);
+  if (!drawn) return;
+  const { v, data, entries, totalMs, hasChart, L } = drawn;
   const { r, step, padX, padY, boxW, boxH, boxX, boxY } = L;
 
   roundedBox(ctx, boxX, boxY, boxW, boxH, 8);
@@ -309,11 +336,46 @@ export interface TooltipTexture {
   update(): void;
 }
 
-/** The page's engine, for the canvas's drawing size, and the texture drawn into. */
+/** A rectangle of the page canvas in whole pixels, from its top left corner. */
+export interface PixelRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** One call or property setting of a 2D context, with its arguments. */
+export type DrawCommand = readonly [name: string, ...args: unknown[]];
+
+/** A drawing of the tooltip: where its texture stands on the canvas, and the commands that paint it. */
+export interface TooltipDrawing {
+  rect: PixelRect;
+  commands: DrawCommand[];
+}
+
+/** A 2D canvas: the page canvas's size is given to it before each painting. */
+export interface PaintSurface {
+  width: number;
+  height: number;
+  getContext(kind: '2d'): unknown;
+}
+
+/** The overlay layer "tooltipLayer" as the canvas tooltip drives it. */
+export interface TooltipOverlayLayer {
+  /** Where the texture is shown; null shows nothing. */
+  placement: PixelRect | null;
+  /** The drawing that the texture holds, null before the first. */
+  drawing: TooltipDrawing | null;
+  /** Where the box is painted over the whole canvas before its pixels go to the texture. */
+  readonly surface: PaintSurface;
+}
+
+/** The page's engine, for the canvas's drawing size, and the texture and layer drawn with. */
 export interface CanvasTooltipScene {
   readonly engine: { getRenderingCanvas(): { width: number; height: number } | null } | null;
   /** Wallpaper mode only. */
   readonly tooltipTexture: TooltipTexture | null;
+  readonly tooltipLayer: TooltipOverlayLayer | null;
 }
 
 /** What the canvas tooltip reads of the page. */
@@ -331,6 +393,17 @@ export interface CanvasTooltipPage {
   };
 }
 
+function tooltipInput(page: CanvasTooltipPage): CanvasTooltipInput | null {
+  const tip = page.tooltipState.activeTooltip;
+  if (!tip) return null;
+  return {
+    values: tip._cachedValues,
+    sparklineData: tip.sparklineData,
+    position: page.settings.tooltipPosition,
+    forecastTime: page.frameState.forecastTime,
+  };
+}
+
 /** Draws the active tooltip over a width × height canvas; its callers clear before and upload after. */
 export function drawCanvasTooltip(
   context: TooltipContext2D,
@@ -338,59 +411,166 @@ export function drawCanvasTooltip(
   height: number,
   page: CanvasTooltipPage,
 ): void {
-  const tip = page.tooltipState.activeTooltip;
-  if (!tip) return;
-  paintCanvasTooltip(context, width, height, {
-    values: tip._cachedValues,
-    sparklineData: tip.sparklineData,
-    position: page.settings.tooltipPosition,
-    forecastTime: page.frameState.forecastTime,
-  });
+  const input = tooltipInput(page);
+  if (input) paintCanvasTooltip(context, width, height, input);
 }
 
 /** The page canvas's drawing size in pixels (not its displayed size). */
 export function canvasPixelSize(globe: CanvasTooltipScene): { width: number; height: number } | null {
   const canvas = globe.engine?.getRenderingCanvas?.();
-  if (canvas) return { width: canvas.width, height: canvas.height };
-  const tex = globe.tooltipTexture;
-  if (!tex) return null;
-  const size = tex.getSize();
-  return { width: size.width, height: size.height };
+  return canvas ? { width: canvas.width, height: canvas.height } : null;
 }
 
-function tooltipContext(globe: CanvasTooltipScene): TooltipContext2D | null {
-  const tex = globe.tooltipTexture;
-  return tex ? (tex.getContext() as TooltipContext2D) : null;
+/**
+ * Pixels kept around the box: the outline, one pixel wide on the box's edge, reaches half a pixel out,
+ * and one more texel stays transparent all round.
+ */
+export const BOX_MARGIN = 2;
+
+/** The texture's place for a box: the box and its margin, in the canvas's whole pixels. */
+export function textureRect(L: CanvasTooltipLayout): PixelRect {
+  return {
+    x: L.boxX - BOX_MARGIN,
+    y: L.boxY - BOX_MARGIN,
+    width: L.boxW + 2 * BOX_MARGIN,
+    height: L.boxH + 2 * BOX_MARGIN,
+  };
 }
 
-/** Clears the whole texture and, when `draw` is set, draws the active tooltip; then uploads it. */
-function repaint(page: CanvasTooltipPage, draw: boolean): void {
-  const tex = page.globe.tooltipTexture;
-  const ctx = tooltipContext(page.globe);
+const PROPERTIES = ['fillStyle', 'strokeStyle', 'lineWidth', 'font', 'textAlign', 'textBaseline'] as const;
+const METHODS = [
+  'beginPath',
+  'moveTo',
+  'lineTo',
+  'arcTo',
+  'closePath',
+  'roundRect',
+  'fill',
+  'stroke',
+  'fillRect',
+  'clearRect',
+  'fillText',
+  'setLineDash',
+] as const;
+
+/**
+ * A 2D context that records what is drawn into it. Texts are measured by `measuring`, which gets every font
+ * set here; it offers `roundRect` only where `measuring` has it, so a replay draws exactly what was recorded.
+ */
+function recordingContext(measuring: TooltipContext2D): TooltipContext2D & { commands: DrawCommand[] } {
+  const commands: DrawCommand[] = [];
+  const state: Record<string, unknown> = {};
+  const ctx = { commands } as unknown as TooltipContext2D & { commands: DrawCommand[] };
+  const target = ctx as unknown as Record<string, unknown>;
+  for (const name of PROPERTIES) {
+    Object.defineProperty(ctx, name, {
+      get: () => state[name],
+      set: (value: unknown) => {
+        state[name] = value;
+        commands.push([name, value]);
+        if (name === 'font') measuring.font = value as string;
+      },
+    });
+  }
+  for (const name of METHODS) {
+    if (name === 'roundRect' && typeof measuring.roundRect !== 'function') continue;
+    target[name] = (...args: unknown[]) => {
+      commands.push([name, ...args.map((a) => (Array.isArray(a) ? [...(a as unknown[])] : a))]);
+    };
+  }
+  ctx.measureText = (text: string) => measuring.measureText(text);
+  return ctx;
+}
+
+function sameArg(a: unknown, b: unknown): boolean {
+  if (Array.isArray(a) && Array.isArray(b)) return a.length === b.length && a.every((x, i) => x === b[i]);
+  return a === b;
+}
+
+/** True when two drawings show the same: the same commands at the same place. */
+export function sameDrawing(a: TooltipDrawing, b: TooltipDrawing): boolean {
+  const r = a.rect;
+  const q = b.rect;
+  if (r.x !== q.x || r.y !== q.y || r.width !== q.width || r.height !== q.height) return false;
+  if (a.commands.length !== b.commands.length) return false;
+  return a.commands.every((c, i) => {
+    const d = b.commands[i];
+    return c.length === d.length && c.every((x, k) => sameArg(x, d[k]));
+  });
+}
+
+/** The drawing of the page's tooltip on its canvas now, or null when there is nothing to show. */
+export function recordCanvasTooltip(
+  page: CanvasTooltipPage,
+  measuring: TooltipContext2D,
+): TooltipDrawing | null {
   const size = canvasPixelSize(page.globe);
-  if (!tex || !ctx || !size) return;
-  ctx.clearRect(0, 0, size.width, size.height);
-  if (draw) drawCanvasTooltip(ctx, size.width, size.height, page);
-  tex.update();
+  const input = tooltipInput(page);
+  if (!size || !input) return null;
+  const drawn = drawnLayout(size.width, size.height, input);
+  if (!drawn) return null;
+  const recorder = recordingContext(measuring);
+  paintCanvasTooltip(recorder, size.width, size.height, input);
+  return { rect: textureRect(drawn.L), commands: recorder.commands };
 }
 
-/** After a value refresh: clear, draw, upload. */
+/** Paints a drawing's commands into a context of the page canvas's size. */
+export function replayDrawing(ctx: TooltipContext2D, drawing: TooltipDrawing): void {
+  const c = ctx as unknown as Record<string, unknown>;
+  for (const [name, ...args] of drawing.commands) {
+    if ((PROPERTIES as readonly string[]).includes(name)) c[name] = args[0];
+    else (c[name] as (...a: unknown[]) => void)(...args);
+  }
+}
+
+/**
+ * Shows the active tooltip as it stands now: nothing without cached values; otherwise its drawing, which is
+ * painted and copied into the texture (resized to it), and uploaded, only when it differs from the one the
+ * texture holds, or when `force` says the texture lost its content.
+ */
+export function showCanvasTooltip(page: CanvasTooltipPage, force = false): void {
+  const { tooltipTexture: tex, tooltipLayer: layer } = page.globe;
+  const size = canvasPixelSize(page.globe);
+  if (!tex || !layer || !size) return;
+  // Sized before its first use: a browser may choose how to rasterise a canvas by its size then.
+  const surface = layer.surface;
+  if (surface.width !== size.width || surface.height !== size.height) {
+    surface.width = size.width;
+    surface.height = size.height;
+  }
+  const paint = surface.getContext('2d') as TooltipContext2D;
+  const drawing = recordCanvasTooltip(page, paint);
+  if (!drawing) {
+    layer.placement = null;
+    return;
+  }
+  if (force || !layer.drawing || !sameDrawing(layer.drawing, drawing)) {
+    paint.clearRect(0, 0, size.width, size.height);
+    replayDrawing(paint, drawing);
+    const { x, y, width, height } = drawing.rect;
+    const current = tex.getSize();
+    if (current.width !== width || current.height !== height) tex.scaleTo(width, height);
+    const ctx = tex.getContext() as TooltipContext2D;
+    ctx.clearRect(0, 0, width, height);
+    ctx.drawImage(surface, x, y, width, height, 0, 0, width, height);
+    tex.update();
+    layer.drawing = drawing;
+  }
+  layer.placement = drawing.rect;
+}
+
+/** After a value refresh: the tooltip as it stands now. */
 export function redrawCanvasTooltip(page: CanvasTooltipPage): void {
-  repaint(page, true);
+  showCanvasTooltip(page);
 }
 
-/** Leaves the frames without a tooltip: clear and upload. */
+/** Leaves the frames without a tooltip. */
 export function clearCanvasTooltip(page: CanvasTooltipPage): void {
-  repaint(page, false);
+  const layer = page.globe.tooltipLayer;
+  if (layer) layer.placement = null;
 }
 
-/** After a window resize: rescale the texture to the canvas, clear, redraw from the cached values, upload. */
+/** After a window resize: the tooltip laid out for the canvas's new size, from the cached values. */
 export function resizeCanvasTooltip(page: CanvasTooltipPage): void {
-  const tex = page.globe.tooltipTexture;
-  const size = canvasPixelSize(page.globe);
-  if (!tex || !size) return;
-  const current = tex.getSize();
-  if (current.width !== size.width || current.height !== size.height) tex.scaleTo(size.width, size.height);
-  const tip = page.tooltipState.activeTooltip;
-  repaint(page, !!tip && !!tip._cachedValues);
+  showCanvasTooltip(page);
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  BOX_MARGIN,
   canvasTooltipLayout,
   clearCanvasTooltip,
   fitText,
@@ -7,9 +8,11 @@ import {
   resizeCanvasTooltip,
   nearest,
   paintCanvasTooltip,
+  showCanvasTooltip,
   type CanvasTooltipInput,
   type CanvasTooltipPage,
   type TooltipContext2D,
+  type TooltipOverlayLayer,
   type TooltipTexture,
 } from '../../overlay/canvasTooltip';
 import { makeTooltipValues } from '../../overlay/tooltipText';
@@ -51,6 +54,7 @@ function recordingContext(withRoundRect = true): TooltipContext2D & { calls: Cal
       ctx.dash = [...d];
       calls.push(['setLineDash', [...d]]);
     },
+    drawImage: (image: unknown, ...a: number[]) => calls.push(['drawImage', image, ...a]),
   } as TooltipContext2D & { calls: Call[]; dash: number[] };
   if (withRoundRect) {
     (ctx as TooltipContext2D).roundRect = (...a: number[]) => calls.push(['roundRect', ...a]);
@@ -359,75 +363,138 @@ describe('canvas tooltip texts never overlap', () => {
   });
 });
 
-describe('canvas texture redraw points', () => {
-  function fakeTexture(size: { width: number; height: number }) {
-    const log: string[] = [];
-    const ctx = new Proxy(
-      {},
-      {
-        get: (_t, name) =>
-          name === 'roundRect' || typeof name !== 'string'
-            ? undefined
-            : name === 'measureText'
-              ? () => ({ width: 0 })
-              : (...args: unknown[]) => log.push(`${name}(${args.join(',')})`),
-        set: () => true,
-      },
-    );
+describe('canvas texture of the box', () => {
+  /** A texture over a recording context, counting its uploads and resizes. */
+  function fakeTexture() {
+    const ctx = recordingContext();
     const texture = {
-      size: { ...size },
+      size: { width: 1, height: 1 },
+      uploads: 0,
+      resizes: 0,
       getContext: () => ctx,
       getSize() {
         return this.size;
       },
       scaleTo(w: number, h: number) {
-        log.push(`scaleTo(${w},${h})`);
+        this.resizes++;
         this.size = { width: w, height: h };
       },
-      update: () => log.push('upload'),
+      update() {
+        this.uploads++;
+      },
     };
-    return { texture, log };
+    return { texture, ctx };
   }
 
-  const canvas = { width: 300, height: 500 };
-  /** The page as the canvas tooltip reads it: a 300 × 500 canvas, the texture and the active tooltip. */
-  const pageWith = (
-    tooltipTexture: TooltipTexture | null,
-    activeTooltip: CanvasTooltipPage['tooltipState']['activeTooltip'],
-  ): CanvasTooltipPage => ({
-    settings: { tooltipPosition: 'bottom' },
-    frameState: { forecastTime: 0 },
-    globe: { engine: { getRenderingCanvas: () => canvas }, tooltipTexture },
-    tooltipState: { activeTooltip },
-  });
-  const cached = { _cachedValues: values, sparklineData: null };
+  /**
+   * A page with a 300 × 500 canvas, the texture, its layer with its painting surface, and a tooltip with
+   * cached values and a chart.
+   */
+  function wallpaperPage(tooltipTexture: TooltipTexture | null = fakeTexture().texture) {
+    const canvas = { width: 300, height: 500 };
+    const paint = recordingContext();
+    const surface = { width: 0, height: 0, getContext: () => paint };
+    const layer: TooltipOverlayLayer = { placement: null, drawing: null, surface };
+    const tip = {
+      _cachedValues: values as typeof values | null,
+      sparklineData: series as SparklineData | null,
+    };
+    const settings = { tooltipPosition: 'bottom' };
+    const frameState = { forecastTime: 6 * H };
+    const page: CanvasTooltipPage = {
+      settings,
+      frameState,
+      globe: { engine: { getRenderingCanvas: () => canvas }, tooltipTexture, tooltipLayer: layer },
+      tooltipState: { activeTooltip: tip },
+    };
+    return { page, canvas, layer, tip, settings, frameState, surface, paint };
+  }
 
-  it('rescales to the canvas, clears it whole and redraws from the cached values on resize', () => {
-    const { texture, log } = fakeTexture({ width: 200, height: 200 });
-    resizeCanvasTooltip(pageWith(texture, cached));
-    expect(log[0]).toBe('scaleTo(300,500)');
-    expect(log[1]).toBe('clearRect(0,0,300,500)');
-    expect(log.some((l) => l.startsWith('fillText(48.1°N, 17.1°E'))).toBe(true);
-    expect(log.at(-1)).toBe('upload');
+  it('paints over the whole canvas as before and copies the box, two pixels out, into a texture of that size', () => {
+    const { texture, ctx } = fakeTexture();
+    const { page, layer, surface, paint } = wallpaperPage(texture);
+    redrawCanvasTooltip(page);
+    const L = canvasTooltipLayout(300, 500, 'bottom', true);
+    const rect = { x: L.boxX - 2, y: L.boxY - 2, width: L.boxW + 4, height: L.boxH + 4 };
+    expect(BOX_MARGIN).toBe(2);
+    expect([surface.width, surface.height]).toEqual([300, 500]);
+    const whole = recordingContext();
+    paintCanvasTooltip(whole, 300, 500, input());
+    expect(paint.calls).toEqual([['clearRect', 0, 0, 300, 500], ...whole.calls]);
+    expect(ctx.calls).toEqual([
+      ['clearRect', 0, 0, rect.width, rect.height],
+      ['drawImage', surface, rect.x, rect.y, rect.width, rect.height, 0, 0, rect.width, rect.height],
+    ]);
+    expect([texture.size, layer.placement, texture.uploads]).toEqual([
+      { width: rect.width, height: rect.height },
+      rect,
+      1,
+    ]);
   });
 
-  it.each([
-    ['no tooltip', null],
-    ['a tooltip without cached values', { _cachedValues: null, sparklineData: null }],
-  ])('only clears and uploads on resize with %s', (_name, tip) => {
-    const { texture, log } = fakeTexture(canvas);
-    resizeCanvasTooltip(pageWith(texture, tip));
-    expect(log).toEqual(['clearRect(0,0,300,500)', 'upload']);
+  type Setup = ReturnType<typeof wallpaperPage>;
+  it.each<[string, (p: Setup) => void, number]>([
+    ['nothing', () => {}, 0],
+    [
+      'a value',
+      (p) => (p.tip._cachedValues = makeTooltipValues({ ...values, temperature: 13 }, 48.1, 17.1, 6 * H)),
+      1,
+    ],
+    ['the chart', (p) => (p.tip.sparklineData = { ...series, values: series.values!.slice(0, 3) }), 1],
+    ['the clock under the cursor', (p) => (p.frameState.forecastTime += 60_000), 1],
+    ['the position', (p) => (p.settings.tooltipPosition = 'top'), 1],
+    ['the canvas size', (p) => (p.canvas.height = 600), 1],
+    ['an equal value in a new record', (p) => (p.tip._cachedValues = { ...values }), 0],
+  ])('uploads when %s changes: %i time(s)', (_name, change, uploads) => {
+    const { texture } = fakeTexture();
+    const p = wallpaperPage(texture);
+    redrawCanvasTooltip(p.page);
+    change(p);
+    redrawCanvasTooltip(p.page);
+    resizeCanvasTooltip(p.page);
+    expect(texture.uploads - 1).toBe(uploads);
   });
 
-  it('clears without drawing when the tooltip is switched off, and does nothing without a texture', () => {
-    const { texture, log } = fakeTexture(canvas);
-    const untextured = pageWith(null, cached);
-    clearCanvasTooltip(untextured);
-    redrawCanvasTooltip(untextured);
-    resizeCanvasTooltip(untextured);
-    expect(log).toEqual([]);
-    clearCanvasTooltip(pageWith(texture, cached));
-    expect(log).toEqual(['clearRect(0,0,300,500)', 'upload']);
+  it('shows nothing without cached values, and nothing when switched off, without an upload', () => {
+    const { texture } = fakeTexture();
+    const p = wallpaperPage(texture);
+    p.tip._cachedValues = null;
+    redrawCanvasTooltip(p.page);
+    expect([p.layer.placement, texture.uploads]).toEqual([null, 0]);
+    p.tip._cachedValues = values;
+    redrawCanvasTooltip(p.page);
+    clearCanvasTooltip(p.page);
+    expect(p.layer.placement).toBeNull();
+    // The texture still holds the drawing: shown again as it was, it needs no upload.
+    redrawCanvasTooltip(p.page);
+    expect([p.layer.placement, texture.uploads]).toEqual([p.layer.drawing!.rect, 1]);
+  });
+
+  it('paints and uploads again when the texture has lost its content, and resizes only for a new size', () => {
+    const { texture } = fakeTexture();
+    const p = wallpaperPage(texture);
+    redrawCanvasTooltip(p.page);
+    showCanvasTooltip(p.page, true);
+    expect([texture.uploads, texture.resizes]).toEqual([2, 1]);
+    p.tip.sparklineData = null;
+    redrawCanvasTooltip(p.page);
+    expect([texture.uploads, texture.resizes, texture.size.height]).toEqual([
+      3,
+      2,
+      canvasTooltipLayout(300, 500, 'bottom', false).boxH + 4,
+    ]);
+  });
+
+  it('does nothing without a texture or a tooltip', () => {
+    const bare = wallpaperPage(null);
+    redrawCanvasTooltip(bare.page);
+    resizeCanvasTooltip(bare.page);
+    clearCanvasTooltip(bare.page);
+    expect(bare.layer.placement).toBeNull();
+    const { texture } = fakeTexture();
+    const none = wallpaperPage(texture);
+    (none.page.tooltipState as { activeTooltip: unknown }).activeTooltip = null;
+    redrawCanvasTooltip(none.page);
+    expect([none.layer.placement, texture.uploads]).toEqual([null, 0]);
   });
 });

@@ -366,21 +366,33 @@ describe('updateTooltip refresh', () => {
         set: () => true,
       },
     );
+    const size = { width: 1, height: 1 };
+    const layer = {
+      placement: null as unknown,
+      drawing: null,
+      surface: { width: 0, height: 0, getContext: () => ctx },
+    };
+    globe.engine = { getRenderingCanvas: () => ({ width: 400, height: 800 }) };
+    globe.tooltipLayer = layer;
     globe.tooltipTexture = {
       getContext: () => ctx,
-      getSize: () => ({ width: 400, height: 800 }),
+      getSize: () => size,
+      scaleTo: (w: number, h: number) => Object.assign(size, { width: w, height: h }),
       update: () => calls.push('upload'),
     };
     createTooltip(page);
     pipe.valueCalls[0].d.resolve(values);
     await flush();
-    expect(calls).toEqual([]); // the creation's answer draws nothing
+    expect([calls, layer.placement]).toEqual([[], null]); // the creation's answer draws nothing
     updateTooltip(page);
     pipe.valueCalls[1].d.resolve(values);
     await flush();
+    // Painted over the whole canvas, then the box's pixels copied into the texture and uploaded.
     expect(calls[0]).toBe('clearRect(0,0,400,800)');
     expect(calls.some((c) => c.startsWith('fillText(48.1°N, 17.1°E'))).toBe(true);
+    expect(calls).toContain(`clearRect(0,0,${size.width},${size.height})`);
     expect(calls.at(-1)).toBe('upload');
+    expect(layer.placement).toMatchObject(size);
   });
 });
 
