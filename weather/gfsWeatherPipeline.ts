@@ -205,6 +205,8 @@ export class GfsWeatherPipeline {
   _pointCache: Map<number, PointSamples> | null = null;
 
   private _disposed = false;
+  /** Told when the engine reports the height map loaded, while the terrain model waits for it. */
+  private _heightmapArrived: (() => void) | null = null;
   /** Set once loading is to end: by `dispose`, or by a failed start-up. */
   private _stopped = false;
   private readonly _abort = new AbortController();
@@ -233,6 +235,8 @@ export class GfsWeatherPipeline {
     try {
       console.log('[GfsWeatherPipeline] Initializing...');
       onProgress(0, 'Loading GFS manifest...');
+      // The height map is asked for beside the manifest, so that neither request waits for the other.
+      this._requestHeightmap();
       const manifest = await this._fetchManifest();
       this._manifest = manifest as GfsManifest;
       const summary = summarizeManifest(manifest, Math.min(MAX_GRID_SIZE, this.gpu.maxTextureSize()));
@@ -488,19 +492,28 @@ export class GfsWeatherPipeline {
    * The height map on the GPU, its bytes on the CPU, and its 9 × 9 mean computed from those bytes and
    * uploaded as the baked blurred height map, which also serves as the blurred CPU copy.
    */
+  /** Starts the height map's load; its arrival is reported to whoever waits for it by then. */
+  private _requestHeightmap(): void {
+    this.heightmapTexture = this.gpu.loadImageTexture(
+      HEIGHTMAP_LOCATION,
+      HEIGHTMAP_OPTIONS,
+      () => this._heightmapArrived?.(),
+      null,
+    );
+  }
+
   private async _buildTerrainModel(onProgress: ProgressCallback): Promise<void> {
     const gpu = this.gpu;
-    let loaded: (() => void) | null = null;
-    const heightmap = gpu.loadImageTexture(HEIGHTMAP_LOCATION, HEIGHTMAP_OPTIONS, () => loaded?.(), null);
-    this.heightmapTexture = heightmap;
+    const heightmap = this.heightmapTexture!;
     await new Promise<void>((resolve, reject) => {
-      // Readiness is looked at every 50 ms and once more as soon as the engine reports the image; the
-      // promise settles once, whichever comes first.
-      loaded = () => {
+      // Readiness is looked at at once, every 50 ms, and once more as soon as the engine reports the
+      // image; the promise settles once, whichever comes first.
+      this._heightmapArrived = () => {
         if (gpu.isTextureReady(heightmap)) resolve();
       };
       this._waitForTexture(heightmap).then(resolve, reject);
     });
+    this._heightmapArrived = null;
 
     onProgress(0.08, 'Computing terrain model...');
     const size = gpu.textureSize(heightmap);

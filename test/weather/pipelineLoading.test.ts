@@ -610,6 +610,18 @@ describe('terrain model steps', () => {
     expect(gpu.readCalls.map((t) => t.location)).toEqual(['./textures/heightmap.jpg']);
   });
 
+  it('asks for the height map beside the manifest, before either has answered', async () => {
+    const { pipeline, onProgress, gpu } = setup({ manifest: makeManifest(4) });
+    const init = pipeline.initialize(onProgress);
+    expect(gpu.fetched).toContain('./gfs/manifest.json');
+    expect(gpu.textures.map((t) => t.location)).toEqual(['./textures/heightmap.jpg']);
+    await vi.runAllTimersAsync();
+    await init;
+    // Asked for once, and the terrain model was built from it.
+    expect(gpu.textures.filter((t) => t.location.endsWith('heightmap.jpg'))).toHaveLength(1);
+    expect(pipeline.isReady).toBe(true);
+  });
+
   it('requests the eager images while the height map is still loading', async () => {
     const { pipeline, onProgress, gpu, reports, reportTimes } = setup({
       manifest: makeManifest(4),
