@@ -49,6 +49,10 @@ function describeError(err: unknown): [string, string | undefined] {
   return [e.message, e.stack];
 }
 
+function isThenable(v: unknown): v is PromiseLike<unknown> {
+  return !!v && typeof (v as { then?: unknown }).then === 'function';
+}
+
 /** The bare base64 text of a JPEG data URL: the text after its "data:image/jpeg;base64," prefix. */
 export function bareBase64(dataUrl: string): string {
   return dataUrl.substring(DATA_URL_PREFIX_LENGTH);
@@ -64,10 +68,13 @@ export interface PumpDeps<P = unknown> {
   canDraw(): boolean;
   renderFrame(): void;
   /**
-   * Waits until the GPU has drawn the frame (a 1-pixel read), so that the render figure holds the GPU's
-   * work rather than only the submission of its commands.
+   * Waits until the GPU has drawn the frame, so that the render figure holds the GPU's work rather than
+   * only the submission of its commands, and so that frames are not drawn faster than the GPU can: at once
+   * (a 1-pixel read, which holds the main thread meanwhile), or later (a promise), leaving the main thread
+   * free for other work while the GPU draws. The snapshot follows this call either way; the step ends,
+   * and the next is scheduled, once the frame is drawn.
    */
-  finishFrame(): void;
+  finishFrame(): void | PromiseLike<void>;
   /**
    * This frame's picture, taken on the main thread: the frame already encoded (bare base64 JPEG text),
    * or a picture that `encode` turns into that text away from the main thread. Only this call counts as
@@ -214,31 +221,51 @@ export function createFramePump<P>(deps: PumpDeps<P>): FramePump {
     } catch (err) {
       if (counter < LOGGED_FRAME_ERRORS) deps.error('[SK] renderFrame error:', ...describeError(err));
     }
+    let drawing: void | PromiseLike<void> = undefined;
     try {
-      deps.finishFrame();
+      drawing = deps.finishFrame();
     } catch {
-      // A failed read only loses the wait; the snapshot below meets the same state and reports it.
+      // A failed wait only loses the wait; the snapshot below meets the same state and reports it.
     }
     const t1 = deps.now();
     const frame = counter;
+    let taken: { t2: number; t3: number } | null = null;
     try {
       const t2 = deps.now();
       const picture = deps.snapshot();
       const t3 = deps.now();
       handOff({ frame, bridge, picture });
-      counter += 1;
-      sums.render += t1 - t0;
-      sums.composite += t2 - t1;
-      sums.encode += t3 - t2;
-      sums.total += t3 - t0;
+      taken = { t2, t3 };
     } catch (err) {
       captureFailed(frame, err);
-      counter = frame + 1;
     }
-    if (counter % FPS_WINDOW_FRAMES === 0) {
-      deps.log(formatFpsLine(sums, deps.now() - windowStart, deps.tooltipOn(), counter));
-    }
-    arm(nextPumpDelay(deps.delay(), deps.now() - t0), true);
+    counter = frame + 1;
+    const waited = isThenable(drawing);
+
+    /** The step ends once the GPU has drawn the frame: its figures are summed and the next one is due. */
+    const end = (): void => {
+      if (taken) {
+        const { t2, t3 } = taken;
+        if (waited) {
+          // The snapshot was taken while the GPU drew; the frame took until the drawing was done.
+          const drawn = deps.now();
+          sums.render += drawn - t0 - (t3 - t2);
+          sums.encode += t3 - t2;
+          sums.total += drawn - t0;
+        } else {
+          sums.render += t1 - t0;
+          sums.composite += t2 - t1;
+          sums.encode += t3 - t2;
+          sums.total += t3 - t0;
+        }
+      }
+      if (counter % FPS_WINDOW_FRAMES === 0) {
+        deps.log(formatFpsLine(sums, deps.now() - windowStart, deps.tooltipOn(), counter));
+      }
+      arm(nextPumpDelay(deps.delay(), deps.now() - t0), true);
+    };
+    if (waited) (drawing as PromiseLike<void>).then(end, end);
+    else end();
   };
 
   const reschedule = (): void => {

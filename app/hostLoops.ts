@@ -9,6 +9,7 @@ import {
   createDesktopLoopStep,
   createFramePump,
   JPEG_QUALITY,
+  MAX_PUMP_WAIT_MS,
   type FramePump,
 } from './framePump';
 import {
@@ -31,7 +32,7 @@ let pump: FramePump | null = null;
 /** The off-thread JPEG encoder, where the browser has one; none before the first pump step. */
 let encoder: FrameEncoder | null = null;
 let contextLost = false;
-/** Reused by the 1-pixel read that waits for the GPU at the end of a pump frame. */
+/** Reused by the 1-pixel read that waits for the GPU at the end of a pump frame (without fences). */
 const onePixel = new Uint8Array(4);
 
 /**
@@ -56,6 +57,47 @@ function createEncoder(): FrameEncoder | null {
   }
 }
 
+/** How often a pending frame's fence is looked at. */
+const FENCE_POLL_MS = 2;
+
+/**
+ * Settles once the GPU has drawn everything asked of it so far (or the context is gone, or after the
+ * pump's longest wait), found by looking at a fence between tasks, where WebGL reports it passed; the main
+ * thread stays free meanwhile.
+ */
+function gpuDrawn(gl: WebGL2RenderingContext): Promise<void> {
+  const fence = gl.fenceSync(gl.SYNC_GPU_COMMANDS_COMPLETE, 0);
+  gl.flush();
+  const giveUp = performance.now() + MAX_PUMP_WAIT_MS;
+  return new Promise((resolve) => {
+    const look = () => {
+      const pending =
+        fence !== null &&
+        !gl.isContextLost() &&
+        gl.clientWaitSync(fence, 0, 0) === gl.TIMEOUT_EXPIRED &&
+        performance.now() < giveUp;
+      if (pending) {
+        setTimeout(look, FENCE_POLL_MS);
+        return;
+      }
+      if (fence !== null && !gl.isContextLost()) gl.deleteSync(fence);
+      resolve();
+    };
+    setTimeout(look, 0);
+  });
+}
+
+/**
+ * Waits for the GPU to draw the frame. With the worker encoder and WebGL 2 the wait leaves the main thread
+ * free (the snapshot, taken meanwhile, is ordered after the frame's drawing); otherwise a 1-pixel read
+ * holds it, so that the encode on the main thread meets a drawn frame.
+ */
+function finishFrame(): void | Promise<void> {
+  const gl = globe.engine._gl;
+  if (encoder && !encoder.broken && typeof gl.fenceSync === 'function') return gpuDrawn(gl);
+  void globe.engine.readPixels(0, 0, 1, 1, true, true, onePixel);
+}
+
 /**
  * This frame's picture: a bitmap for the worker, or, without one, the frame encoded here. The drawing
  * buffer is preserved in wallpaper mode, so either holds what this frame drew.
@@ -75,7 +117,7 @@ export function captureFrame(): void {
       bridge: currentBridge,
       canDraw: () => !drawingPaused(),
       renderFrame,
-      finishFrame: () => void globe.engine.readPixels(0, 0, 1, 1, true, true, onePixel),
+      finishFrame,
       snapshot,
       encode: (picture) => encoder!.encode(picture),
       discard: (picture) => encoder!.discard(picture),
@@ -124,9 +166,12 @@ function watchContext(): void {
   });
 }
 
-/** Waits for the scene, creates the wallpaper overlay, starts the weather and then the host loop. */
+/** Starts the weather, waits for the scene, creates the wallpaper overlay and starts the host loop. */
 export async function startApp(): Promise<void> {
   const { engine, scene } = globe;
+  // The forecast's first requests (the manifest and the height map) go out now, while the scene gets
+  // ready, so that no frame holds them or their answers back. The frames start with the scene as ever.
+  void initializeWeather();
   await scene.whenReadyAsync();
 
   if (mode.isWallpaperMode) {
@@ -136,7 +181,6 @@ export async function startApp(): Promise<void> {
   }
 
   watchContext();
-  void initializeWeather();
 
   if (mode.isWallpaperMode) {
     captureFrame();

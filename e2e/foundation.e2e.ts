@@ -252,8 +252,11 @@ describe('wallpaper frame pump', () => {
       await new Promise((r) => setTimeout(r, 600));
       expect(await h.frameCount()).toBe(stopped);
       const delays = await h.page.evaluate(() => (window as unknown as { __delays: number[] }).__delays);
-      expect(delays.length).toBeGreaterThan(5);
-      expect(delays.slice(2).every((d) => d === 33)).toBe(true);
+      // Once the frame in flight has ended (its wait for the GPU looks at a fence every few ms), every
+      // timer the pump sets is the 33 ms retry.
+      const retries = delays.slice(delays.indexOf(33));
+      expect(retries.length).toBeGreaterThan(5);
+      expect(retries.every((d) => d === 33)).toBe(true);
       await h.page.evaluate(() => {
         const w = window as unknown as Record<string, unknown>;
         w.AndroidBridge = w.__savedBridge;
@@ -280,6 +283,58 @@ describe('wallpaper frame pump', () => {
       const captureErrors = h.logs.filter((l) => l.text.startsWith('SK: frame capture error'));
       expect(captureErrors).toHaveLength(1);
       expect(captureErrors[0].type).toBe('error');
+    } finally {
+      await h.close();
+    }
+  });
+});
+
+describe('weather before the first frame', () => {
+  /** Notes when the page logs the pump's first call, on the page's own clock. */
+  const NOTE_FIRST_CALL = `
+    (() => {
+      const log = console.log;
+      console.log = function (...a) {
+        if (a[0] === '[SK] captureFrame first call' && window.__firstCallMs === undefined)
+          window.__firstCallMs = performance.now();
+        return log.apply(this, a);
+      };
+    })();
+  `;
+
+  it('asks for the manifest and the height map before the first frame is drawn', async () => {
+    const h = await openPage({ mode: 'wallpaper', width: 240, height: 320, initScript: NOTE_FIRST_CALL });
+    try {
+      await h.waitForLog('[SK] captureFrame first call', 60_000);
+      const t = await h.page.evaluate(() => {
+        const start = (name: string) =>
+          performance.getEntriesByType('resource').find((e) => e.name.endsWith(name))?.startTime ?? NaN;
+        return {
+          firstCall: (window as unknown as { __firstCallMs: number }).__firstCallMs,
+          manifest: start('/manifest.json'),
+          heightmap: start('/heightmap.jpg'),
+        };
+      });
+      expect(t.manifest).toBeLessThan(t.firstCall);
+      expect(t.heightmap).toBeLessThan(t.firstCall);
+    } finally {
+      await h.close();
+    }
+  });
+
+  it('hands frames to the host while the manifest has not answered', async () => {
+    const h = await openPage({
+      mode: 'wallpaper',
+      width: 240,
+      height: 320,
+      // The forecast server takes the request and never answers.
+      prepareContext: async (context) => {
+        await context.route('**/manifest.json', () => new Promise(() => {}));
+      },
+    });
+    try {
+      await waitFor(async () => (await h.frameCount()) > 2, 60_000, 'frames without a forecast');
+      expect(h.logs.some((l) => l.text.startsWith('[GfsWeatherPipeline] Run:'))).toBe(false);
     } finally {
       await h.close();
     }

@@ -17,7 +17,15 @@ import {
  * whose encode settles only when the test says so.
  */
 function harness(
-  opts: { renderMs?: number; gpuMs?: number; encodeMs?: number; delay?: number; offThread?: boolean } = {},
+  opts: {
+    renderMs?: number;
+    gpuMs?: number;
+    encodeMs?: number;
+    delay?: number;
+    offThread?: boolean;
+    /** The finish gives a promise that the test settles, instead of waiting at once. */
+    fenced?: boolean;
+  } = {},
 ) {
   let t = 1000;
   const logs: string[] = [];
@@ -29,6 +37,8 @@ function harness(
   /** Encodes in flight, oldest first, and the pictures let go. */
   const encodes: { n: number; resolve(text: string): void; reject(err: Error): void }[] = [];
   const discarded: number[] = [];
+  /** Frames whose drawing the GPU has yet to finish, oldest first. */
+  const drawings: (() => void)[] = [];
   let shots = 0;
   let bridgePresent = true;
   let drawable = true;
@@ -61,7 +71,11 @@ function harness(
     },
     finishFrame: () => {
       calls.push('finish');
-      drain();
+      if (!opts.fenced) {
+        drain();
+        return;
+      }
+      return new Promise<void>((resolve) => drawings.push(resolve));
     },
     snapshot: () => {
       calls.push('snapshot');
@@ -98,6 +112,13 @@ function harness(
     calls,
     encodes,
     discarded,
+    /** The GPU finishes the oldest frame after `ms` more of its work. */
+    async drawn(ms: number) {
+      t += ms;
+      drawings.shift()!();
+      await Promise.resolve();
+      await Promise.resolve();
+    },
     advance: (ms: number) => (t += ms),
     get pending() {
       return pending;
@@ -276,6 +297,30 @@ describe('frames encoded off the main thread', () => {
       ['SK: frame capture error', 'Error: host busy'],
     ]);
     expect(h.frames).toEqual(['f0']);
+  });
+});
+
+describe('waiting for the GPU without holding the main thread', () => {
+  it('takes the snapshot at once and ends the step, due from its start, when the frame is drawn', async () => {
+    const h = harness({ fenced: true, offThread: true, renderMs: 4, encodeMs: 1 });
+    h.pump.step();
+    // The picture is on its way to the encoder while the GPU draws; nothing is due yet.
+    expect([h.calls, h.encodes.map((e) => e.n), h.scheduled]).toEqual([
+      ['render', 'finish', 'snapshot'],
+      [0],
+      [],
+    ]);
+    await h.drawn(20);
+    // 4 + 1 + 20 ms after the start: the next step is due 8 ms later.
+    expect(h.scheduled).toEqual([8]);
+    for (let i = 1; i < 60; i++) {
+      h.runNext();
+      await h.drawn(20);
+    }
+    // The frame took until it was drawn; its snapshot is the encode.
+    expect(h.logs.find((l) => l.startsWith('[SK-FPS]'))).toContain(
+      'render=24.0 composite=0.0 encode=1.0 total=25.0',
+    );
   });
 });
 
