@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import { sampleRunPlugin } from './scripts/sampleRunPlugin.ts';
 import { bootstrapDefaultsPlugin } from './scripts/bootstrapDefaults.ts';
+import { PAGE_MINIFY } from './scripts/pageMinify.ts';
 
 const root = import.meta.dirname;
 
@@ -34,6 +35,6 @@ export default defineConfig({
     target: 'es2022',
     outDir: 'dist',
     chunkSizeWarningLimit: 2000,
-    rollupOptions: { input: resolve(root, 'index.html') },
+    rollupOptions: { input: resolve(root, 'index.html'), output: { minify: PAGE_MINIFY } },
   },
 });

@@ -105,6 +105,8 @@ export interface FramePump {
   readonly counter: number;
   /** Frames that were taken but never handed over, because a newer one took their place. */
   readonly dropped: number;
+  /** The statistics' sums since the pump started, never reset: for benchmarks that time a stretch. */
+  readonly totals: Readonly<PumpSums & { frames: number }>;
 }
 
 /** A frame on its way to the host: its number, the bridge of its step and its picture or text. */
@@ -119,6 +121,18 @@ export function createFramePump<P>(deps: PumpDeps<P>): FramePump {
   let dropped = 0;
   let windowStart = 0;
   const sums: PumpSums = { render: 0, composite: 0, encode: 0, total: 0 };
+  const totals = { frames: 0, render: 0, composite: 0, encode: 0, total: 0 };
+  const add = (render: number, composite: number, encode: number, total: number): void => {
+    sums.render += render;
+    sums.composite += composite;
+    sums.encode += encode;
+    sums.total += total;
+    totals.frames += 1;
+    totals.render += render;
+    totals.composite += composite;
+    totals.encode += encode;
+    totals.total += total;
+  };
   /** The timer of the next step, and whether it is a plain frame step (not a 33 ms retry). */
   let pending: unknown = null;
   let pendingIsFrame = false;
@@ -249,14 +263,9 @@ export function createFramePump<P>(deps: PumpDeps<P>): FramePump {
         if (waited) {
           // The snapshot was taken while the GPU drew; the frame took until the drawing was done.
           const drawn = deps.now();
-          sums.render += drawn - t0 - (t3 - t2);
-          sums.encode += t3 - t2;
-          sums.total += drawn - t0;
+          add(drawn - t0 - (t3 - t2), 0, t3 - t2, drawn - t0);
         } else {
-          sums.render += t1 - t0;
-          sums.composite += t2 - t1;
-          sums.encode += t3 - t2;
-          sums.total += t3 - t0;
+          add(t1 - t0, t2 - t1, t3 - t2, t3 - t0);
         }
       }
       if (counter % FPS_WINDOW_FRAMES === 0) {
@@ -283,6 +292,7 @@ export function createFramePump<P>(deps: PumpDeps<P>): FramePump {
     get dropped() {
       return dropped;
     },
+    totals,
   };
 }
 

@@ -132,13 +132,16 @@ export function captureFrame(): void {
   pump.step();
 }
 
-/** What the browser tests and benchmarks read of the pump: its encoder and its dropped frames. */
+/** What the browser tests and benchmarks read of the pump: its encoder, dropped frames and sums. */
 export const pumpView = {
   get encoder(): FrameEncoder | null {
     return encoder;
   },
   get dropped(): number {
     return pump?.dropped ?? 0;
+  },
+  get totals() {
+    return pump?.totals ?? null;
   },
 };
 
