@@ -433,19 +433,19 @@ describe('canvas texture of the box', () => {
   });
 
   type Setup = ReturnType<typeof wallpaperPage>;
-  it.each<[string, (p: Setup) => void, number]>([
-    ['nothing', () => {}, 0],
+  it.each<[string, number, (p: Setup) => void]>([
+    ['nothing', 0, () => {}],
     [
       'a value',
-      (p) => (p.tip._cachedValues = makeTooltipValues({ ...values, temperature: 13 }, 48.1, 17.1, 6 * H)),
       1,
+      (p) => (p.tip._cachedValues = makeTooltipValues({ ...values, temperature: 13 }, 48.1, 17.1, 6 * H)),
     ],
-    ['the chart', (p) => (p.tip.sparklineData = { ...series, values: series.values!.slice(0, 3) }), 1],
-    ['the clock under the cursor', (p) => (p.frameState.forecastTime += 60_000), 1],
-    ['the position', (p) => (p.settings.tooltipPosition = 'top'), 1],
-    ['the canvas size', (p) => (p.canvas.height = 600), 1],
-    ['an equal value in a new record', (p) => (p.tip._cachedValues = { ...values }), 0],
-  ])('uploads when %s changes: %i time(s)', (_name, change, uploads) => {
+    ['the chart', 1, (p) => (p.tip.sparklineData = { ...series, values: series.values!.slice(0, 3) })],
+    ['the clock under the cursor', 1, (p) => (p.frameState.forecastTime += 60_000)],
+    ['the position', 1, (p) => (p.settings.tooltipPosition = 'top')],
+    ['the canvas size', 1, (p) => (p.canvas.height = 600)],
+    ['an equal value in a new record', 0, (p) => (p.tip._cachedValues = { ...values })],
+  ])('when %s changes, uploads %i time(s)', (_name, uploads, change) => {
     const { texture } = fakeTexture();
     const p = wallpaperPage(texture);
     redrawCanvasTooltip(p.page);
