@@ -23,18 +23,31 @@ export function terrainCorrectedTemperature(
 }
 
 /**
- * Mean of the 9 × 9 texels centred on (x, y) of a one-byte-per-texel map, wrapping in both directions (the
- * height map repeats in u and in v), added up texel by texel. Unrounded.
+ * The texel of an equirectangular map (rows from the south) that lies at row `row` and column `col` counted
+ * on from its edges: columns wrap across longitude ±180; a row beyond a pole is the row as far back on
+ * the other side of that pole, half a turn round (so the ground north of row 1023 is row 1023 itself, at
+ * the opposite longitude). Returns the index into the map.
+ */
+export function globeTexelIndex(width: number, height: number, col: number, row: number): number {
+  let r = row;
+  let c = col;
+  if (r < 0 || r >= height) {
+    r = r < 0 ? -1 - r : 2 * height - 1 - r;
+    r = Math.min(height - 1, Math.max(0, r));
+    c += width >> 1;
+  }
+  return r * width + (((c % width) + width) % width);
+}
+
+/**
+ * Mean of the 9 × 9 texels centred on (x, y) of a one-byte-per-texel map, the window wrapping across
+ * longitude ±180 and reaching over a pole into the ground on its far side (`globeTexelIndex`), added up
+ * texel by texel. Unrounded.
  */
 export function blurMean9x9(data: Uint8Array, width: number, height: number, x: number, y: number): number {
   let sum = 0;
-  for (let dy = -4; dy <= 4; dy++) {
-    const row = (((y + dy) % height) + height) % height;
-    for (let dx = -4; dx <= 4; dx++) {
-      const col = (((x + dx) % width) + width) % width;
-      sum += data[row * width + col];
-    }
-  }
+  for (let dy = -4; dy <= 4; dy++)
+    for (let dx = -4; dx <= 4; dx++) sum += data[globeTexelIndex(width, height, x + dx, y + dy)];
   return sum / 81;
 }
 
@@ -46,15 +59,15 @@ export function redChannel(rgba: Uint8Array): Uint8Array {
 }
 
 /**
- * The blurred height map: for every texel of a one-byte-per-texel map, the 9 × 9 mean centred on it,
- * wrapping in both directions, rounded to the nearest byte. Running sums, a row pass then a column pass, so
- * each texel costs a few additions whatever the window.
+ * The blurred height map: for every texel of a one-byte-per-texel map, the 9 × 9 mean centred on it, as
+ * `blurMean9x9` takes it, rounded to the nearest byte. Running sums, a row pass then a column pass, so each
+ * texel costs a few additions whatever the window.
  */
 export function blurHeightBytes(heights: Uint8Array, width: number, height: number): Uint8Array {
   const R = 4;
   const wrapX = (x: number): number => ((x % width) + width) % width;
-  const wrapY = (y: number): number => ((y % height) + height) % height;
-  // Row pass: sums of nine texels across, at most 9 × 255.
+  // Row pass: sums of nine texels across, at most 9 × 255. A window's row beyond a pole is a whole row on
+  // the far side, half a turn round, and a nine-wide sum is the same read either way along it.
   const rows = new Uint16Array(width * height);
   for (let y = 0; y < height; y++) {
     const row = y * width;
@@ -65,21 +78,28 @@ export function blurHeightBytes(heights: Uint8Array, width: number, height: numb
       sum += heights[row + wrapX(x + R + 1)] - heights[row + wrapX(x - R)];
     }
   }
+  /** The row sum for column x of row y (any y): its index in `rows`. */
+  const rowSum = (y: number): ((x: number) => number) => {
+    const first = globeTexelIndex(width, height, 0, y);
+    const base = first - (first % width);
+    const shift = first - base;
+    return shift === 0 ? (x) => base + x : (x) => base + ((x + shift) % width);
+  };
   // Column pass, one output row at a time over a running sum of nine row sums per column.
   const out = new Uint8Array(width * height);
   const cols = new Uint32Array(width);
   for (let dy = -R; dy <= R; dy++) {
-    const row = wrapY(dy) * width;
-    for (let x = 0; x < width; x++) cols[x] += rows[row + x];
+    const at = rowSum(dy);
+    for (let x = 0; x < width; x++) cols[x] += rows[at(x)];
   }
   for (let y = 0; y < height; y++) {
-    const at = y * width;
-    const enter = wrapY(y + R + 1) * width;
-    const leave = wrapY(y - R) * width;
+    const row = y * width;
+    const enter = rowSum(y + R + 1);
+    const leave = rowSum(y - R);
     for (let x = 0; x < width; x++) {
       // round(sum / 81) in integers; a sum never lies half-way between two multiples of 81.
-      out[at + x] = Math.floor((2 * cols[x] + 81) / 162);
-      cols[x] += rows[enter + x] - rows[leave + x];
+      out[row + x] = Math.floor((2 * cols[x] + 81) / 162);
+      cols[x] += rows[enter(x)] - rows[leave(x)];
     }
   }
   return out;

@@ -48,15 +48,45 @@ describe('blurred height map', () => {
       }
   });
 
-  it('wraps column 0 across longitude ±180 and the polar rows across the opposite border', () => {
+  // 32 x 16, rows from the south. The window of a polar row reaches over its pole into the rows on the far
+  // side, half a turn (16 columns) round, and never into the other pole's rows.
+  const farSide = (row: number) => (x: number, y: number) => (y === row && Math.abs(x - 21) <= 4 ? 81 : 0);
+  it.each([
+    {
+      what: 'column 0 takes in the columns west of +180',
+      set: (x: number) => (x >= 28 ? 81 : 0),
+      x: 0,
+      y: 8,
+      mean: 36,
+    },
+    { what: 'the south row takes in the ground beyond the south pole', set: farSide(0), x: 5, y: 0, mean: 9 },
+    {
+      what: 'the north row takes in the ground beyond the north pole',
+      set: farSide(15),
+      x: 5,
+      y: 15,
+      mean: 9,
+    },
+    {
+      what: 'the south row takes in nothing of the north pole',
+      set: (_x: number, y: number) => (y === 15 ? 81 : 0),
+      x: 5,
+      y: 0,
+      mean: 0,
+    },
+    {
+      what: 'the north row takes in nothing of the south pole',
+      set: (_x: number, y: number) => (y === 0 ? 81 : 0),
+      x: 5,
+      y: 15,
+      mean: 0,
+    },
+  ])('at the borders: $what', ({ set, x, y, mean }) => {
     const w = 32;
     const h = 16;
-    const east = map(w, h, (x) => (x >= w - 4 ? 81 : 0));
-    expect(blurMean9x9(east, w, h, 0, 8)).toBe(36);
-    expect(blurHeightBytes(east, w, h)[8 * w]).toBe(36);
-    const south = map(w, h, (_x, y) => (y === h - 1 ? 81 : 0));
-    expect(blurMean9x9(south, w, h, 5, 0)).toBe(9);
-    expect(blurHeightBytes(south, w, h)[5]).toBe(9);
+    const data = map(w, h, set);
+    expect(blurMean9x9(data, w, h, x, y)).toBe(mean);
+    expect(blurHeightBytes(data, w, h)[y * w + x]).toBe(mean);
   });
 
   it('equals the rounded texel-by-texel mean everywhere on a rough map, borders and corners included', () => {
