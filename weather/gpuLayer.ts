@@ -30,15 +30,20 @@ export interface ImageTextureOptions {
   mipmaps: boolean;
   invertY: boolean;
   sampling: 'bilinear' | 'trilinear';
-  wrap: 'clamp' | 'repeat';
+  /** 'clamp' or 'repeat' in both directions; 'globe': repeat across longitude ±180 (u), clamp at the poles. */
+  wrap: 'clamp' | 'repeat' | 'globe';
 }
 
-/** Options of the forecast images: mipmaps, flipped on upload, bilinear, clamped. */
+/**
+ * Options of the forecast images: mipmaps, flipped on upload, bilinear, filtered across the date line like
+ * anywhere else (a clamp there would leave a step between the last column and the first) and clamped at the
+ * poles.
+ */
 export const FORECAST_IMAGE_OPTIONS: ImageTextureOptions = {
   mipmaps: true,
   invertY: true,
   sampling: 'bilinear',
-  wrap: 'clamp',
+  wrap: 'globe',
 };
 /** Options of the height map: mipmaps, flipped on upload, trilinear, repeating. */
 export const HEIGHTMAP_OPTIONS: ImageTextureOptions = {
@@ -105,6 +110,11 @@ export const globalTimers = {
 
 function samplingMode(sampling: ImageTextureOptions['sampling']): number {
   return sampling === 'trilinear' ? Texture.TRILINEAR_SAMPLINGMODE : Texture.BILINEAR_SAMPLINGMODE;
+}
+
+function setWrap(tex: Texture, wrap: ImageTextureOptions['wrap']): void {
+  tex.wrapU = wrap === 'clamp' ? Texture.CLAMP_ADDRESSMODE : Texture.WRAP_ADDRESSMODE;
+  tex.wrapV = wrap === 'repeat' ? Texture.WRAP_ADDRESSMODE : Texture.CLAMP_ADDRESSMODE;
 }
 
 /**
@@ -255,9 +265,7 @@ export function createBabylonGpuLayer(scene: Scene): GpuLayer {
         internalTexture: internal,
       });
       tex.name = name;
-      const wrap = options.wrap === 'repeat' ? Texture.WRAP_ADDRESSMODE : Texture.CLAMP_ADDRESSMODE;
-      tex.wrapU = wrap;
-      tex.wrapV = wrap;
+      setWrap(tex, options.wrap);
       return tex;
     },
     maxTextureSize: () => engine.getCaps().maxTextureSize,
@@ -271,9 +279,7 @@ export function createBabylonGpuLayer(scene: Scene): GpuLayer {
         onLoad,
         onError,
       );
-      const wrap = options.wrap === 'repeat' ? Texture.WRAP_ADDRESSMODE : Texture.CLAMP_ADDRESSMODE;
-      tex.wrapU = wrap;
-      tex.wrapV = wrap;
+      setWrap(tex, options.wrap);
       return tex;
     },
     isTextureReady: (texture) => texture.isReady(),

@@ -581,7 +581,7 @@ describe('forecast files that are not what they say', () => {
       await init;
       const tex = pipeline.compositeTextures[0] as unknown as FakeTexture;
       expect([tex.width, tex.height, tex.location]).toEqual([8, 4, `./gfs/${name}`]);
-      expect(tex.options).toEqual({ mipmaps: true, invertY: true, sampling: 'bilinear', wrap: 'clamp' });
+      expect(tex.options).toEqual({ mipmaps: true, invertY: true, sampling: 'bilinear', wrap: 'globe' });
       expect(gpu.images.every((i) => i.closed)).toBe(true);
       expect(warn).not.toHaveBeenCalled();
     },
