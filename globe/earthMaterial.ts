@@ -11,6 +11,7 @@ import { Constants } from '@babylonjs/core/Engines/constants';
 import { Vector2, Vector4 } from '@babylonjs/core/Maths/math.vector';
 import '@babylonjs/core/Engines/Extensions/engine.rawTexture';
 import { EARTH_FRAGMENT_SHADER, EARTH_VERTEX_SHADER } from './earthShaders';
+import { gradientLookupDefines } from './globeLookup';
 
 export const EARTH_MATERIAL_NAME = 'earthMaterial';
 export const PLACEHOLDER_TEXTURE_NAME = 'empty';
@@ -205,7 +206,10 @@ export function loadSurfaceImage(
   } finally {
     scene.onNewTextureAddedObservable.remove(added);
   }
-  if (!failed) material.setTexture(sampler, texture);
+  if (failed || !texture) return;
+  // Longitude goes round; latitude ends at the poles, where a repeating lookup would blend in the other pole.
+  texture.wrapV = Texture.CLAMP_ADDRESSMODE;
+  material.setTexture(sampler, texture);
 }
 
 /**
@@ -227,6 +231,7 @@ export function createEarthMaterial(
       attributes: [...EARTH_ATTRIBUTES],
       uniforms: [...EARTH_UNIFORMS],
       samplers: [...EARTH_SAMPLERS],
+      defines: gradientLookupDefines(scene.getEngine()),
     },
   );
 

@@ -5,6 +5,7 @@
  * terrain-corrected weather views. `globe/earthShading.ts` holds TypeScript twins of the formulas.
  */
 import { MOLLWEIDE_GLSL } from '../weather/mollweide';
+import { GLOBE_LOOKUP_GLSL, GRADIENT_LOOKUP_EXTENSION_GLSL } from './globeLookup';
 
 export const EARTH_VERTEX_SHADER = `
 precision highp float;
@@ -43,6 +44,7 @@ void main(void) {
 
 export const EARTH_FRAGMENT_SHADER = `
 #extension GL_OES_standard_derivatives : enable
+${GRADIENT_LOOKUP_EXTENSION_GLSL}
 precision highp float;
 
 const float PI = 3.1415926535;
@@ -104,6 +106,7 @@ uniform sampler2D heightMapTex;
 uniform sampler2D heightMapBlurred;
 uniform sampler2D colorRampAtlas;
 
+${GLOBE_LOOKUP_GLSL}
 float hash(vec2 p) {
   return fract(sin(12.9898 * p.x + 78.233 * p.y) * 43758.5453);
 }
@@ -120,6 +123,12 @@ vec4 cubic(vec4 k0, vec4 k1, vec4 k2, vec4 k3, float x) {
   return k0 * w0 + k1 * w1 + k2 * w2 + k3 * w3;
 }
 
+// The four time keys of one set at the data place uv, blended with weight x.
+vec4 cubicAt(sampler2D k0, sampler2D k1, sampler2D k2, sampler2D k3, float x, vec2 uv, vec2 dx, vec2 dy) {
+  return cubic(lookupGrad(k0, uv, dx, dy), lookupGrad(k1, uv, dx, dy), lookupGrad(k2, uv, dx, dy),
+    lookupGrad(k3, uv, dx, dy), x);
+}
+
 // The map stores absolute normals (x to 0/0, y north, z to 0/90E); model space has x and z the other way.
 vec3 perturb_normal(vec4 texel) {
   vec3 m = texel.rgb * 2.0 - 1.0;
@@ -129,8 +138,8 @@ vec3 perturb_normal(vec4 texel) {
 // The map's relief scaled by the bump level: at 1 the map's normal itself, at 0 the smooth normal, beyond 1
 // steeper. Written out (not mix) so that level 1 gives the map's normal bit for bit. The map is opaque; a
 // transparent texel is the placeholder of a map that could not be loaded, which adds no relief.
-vec3 reliefNormal(vec3 normalGeo, vec2 uv) {
-  vec4 texel = texture2D(normalMap, uv);
+vec3 reliefNormal(vec3 normalGeo, vec2 uv, vec2 dx, vec2 dy) {
+  vec4 texel = lookupGrad(normalMap, uv, dx, dy);
   float level = uBumpLevel * step(0.5, texel.a);
   return perturb_normal(texel) * level + normalGeo * (1.0 - level);
 }
@@ -171,34 +180,50 @@ vec2 getWarpUV(vec2 p, out bool inside) {
   return vec2(0.0);
 }
 
-// Where the data images are sampled for this fragment, and whether it lies inside the data at all.
-vec2 dataCoordinates(out bool inside) {
-  float lat = (vTex.y - 0.5) * PI;
-  float lon = (vTex.x - 0.5) * 2.0 * PI;
-  float shiftedLon = wrapLongitude(lon - radians(uCenterLon));
-
+// The place in the bound images of a point (lat, lon relative to the map's centre, radians).
+vec2 projectData(float lat, float lon, out bool inside) {
   inside = true;
   vec2 p;
   if (uProjectionType == 1) {
-    p = getMollweideUV(lat, shiftedLon);
+    p = getMollweideUV(lat, lon);
   } else if (uProjectionType == 3) {
-    p = getRectangleUV(degrees(lat), degrees(shiftedLon), inside);
+    p = getRectangleUV(degrees(lat), degrees(lon), inside);
   } else if (uProjectionType == 4) {
-    p = getWarpUV(vec2(degrees(shiftedLon), degrees(lat)), inside);
+    p = getWarpUV(vec2(degrees(lon), degrees(lat)), inside);
   } else {
-    p = getCylindricalUV(lat, shiftedLon);
+    p = getCylindricalUV(lat, lon);
   }
   float topV = 1.0 - uImageUvRect.y;
   float bottomV = 1.0 - uImageUvRect.w;
   return vec2(mix(uImageUvRect.x, uImageUvRect.z, p.x), mix(bottomV, topV, p.y));
 }
 
-vec3 enhancedNight(vec2 uv) {
+// Where the data images are sampled for this fragment, and whether it lies inside the data at all; dx and dy
+// are the derivatives for its lookups, taken on the longitude before its wrap. Across the wrap (the date
+// line, with the map centred on 0) the wrapped place jumps by the whole map between the two halves of a
+// 2 x 2 block of pixels, one half being extrapolated just past the edge of its triangle. The maps that run
+// along the meridians (cylindrical, rectangle) have the longitude's derivative scaled by cos(lat), as in
+// globeGradients.
+vec2 dataCoordinates(out bool inside, out vec2 dx, out vec2 dy) {
+  float lat = (vTex.y - 0.5) * PI;
+  float lon = (vTex.x - 0.5) * 2.0 * PI;
+  float shiftedLon = wrapLongitude(lon - radians(uCenterLon));
+  vec2 uv = projectData(lat, shiftedLon, inside);
+  bool unwrappedInside;
+  vec2 unwrapped = projectData(lat, lon - radians(uCenterLon), unwrappedInside);
+  vec2 scale = vec2(uProjectionType == 1 || uProjectionType == 4 ? 1.0 : cos(lat), 1.0);
+  dx = dFdx(unwrapped) * scale;
+  dy = dFdy(unwrapped) * scale;
+  return uv;
+}
+
+// dx, dy: the derivatives of uv from globeGradients. A bias of b levels is the derivatives scaled by 2^b.
+vec3 enhancedNight(vec2 uv, vec2 dx, vec2 dy) {
   const vec3 LUMA = vec3(0.299, 0.587, 0.114);
-  float raw = dot(texture2D(nightLights, uv).rgb, LUMA);
-  float blur1 = dot(texture2D(nightLights, uv, 1.5).rgb, LUMA);
-  float blur3 = dot(texture2D(nightLights, uv, 3.0).rgb, LUMA);
-  float blur5 = dot(texture2D(nightLights, uv, 4.5).rgb, LUMA);
+  float raw = dot(lookupGrad(nightLights, uv, dx, dy).rgb, LUMA);
+  float blur1 = dot(lookupGrad(nightLights, uv, dx * 2.8284271, dy * 2.8284271).rgb, LUMA);
+  float blur3 = dot(lookupGrad(nightLights, uv, dx * 8.0, dy * 8.0).rgb, LUMA);
+  float blur5 = dot(lookupGrad(nightLights, uv, dx * 22.627417, dy * 22.627417).rgb, LUMA);
   if (raw < 0.008 && blur1 < 0.008) return vec3(0.0);
 
   float sharpened = clamp(raw + 1.5 * (raw - blur1), 0.0, 1.0);
@@ -240,14 +265,20 @@ vec3 rampColor(float value, float row) {
   return texture2D(colorRampAtlas, vec2(value, row)).rgb;
 }
 
-vec4 computeWeatherColor(vec4 data, float pwtr, vec2 uv) {
+// dx and dy: the screen derivatives of uv, as dataCoordinates gives them.
+vec4 computeWeatherColor(vec4 data, float pwtr, vec2 uv, vec2 dx, vec2 dy) {
   // Terrain at screen resolution: the point against the smoothed terrain of the forecast grid.
-  float height = texture2D(heightMapTex, uv).r;
-  float hBlur = texture2D(heightMapBlurred, uv).r;
+  // The height map repeats in v as well as in u: its lookups keep to this side of a pole, and one texel north
+  // of the last row is the ground beyond the pole, half a turn round.
+  vec2 terrainUV = vec2(uv.x, clamp(uv.y, 0.5 * uHeightTexelSize.y, 1.0 - 0.5 * uHeightTexelSize.y));
+  vec2 northUV = terrainUV + vec2(0.0, uHeightTexelSize.y);
+  if (northUV.y > 1.0) northUV = vec2(northUV.x + 0.5, 2.0 - northUV.y);
+  float height = lookupGrad(heightMapTex, terrainUV, dx, dy).r;
+  float hBlur = lookupGrad(heightMapBlurred, uv, dx, dy).r;
   float elev = MAX_ELEV * height;
   float elevDiffM = elev - MAX_ELEV * hBlur;
-  float hE = texture2D(heightMapTex, uv + vec2(uHeightTexelSize.x, 0.0)).r;
-  float hN = texture2D(heightMapTex, uv + vec2(0.0, uHeightTexelSize.y)).r;
+  float hE = lookupGrad(heightMapTex, terrainUV + vec2(uHeightTexelSize.x, 0.0), dx, dy).r;
+  float hN = lookupGrad(heightMapTex, northUV, dx, dy).r;
   float slopeMag = 2.0 * length(vec2(MAX_ELEV * (hE - height), MAX_ELEV * (hN - height)));
   float laplacian = 4.0 * (hBlur - height);
   float pwtrAlt = pwtr * exp(-elev / PW_SCALE_H);
@@ -324,14 +355,23 @@ vec4 computeWeatherColor(vec4 data, float pwtr, vec2 uv) {
 }
 
 void main(void) {
+  // The surface images' mip levels follow vTex, which does not jump at the date line, even where a day image
+  // over part of the globe wraps its offset there.
+  vec2 surfaceDx;
+  vec2 surfaceDy;
+  globeGradients(vTex, surfaceDx, surfaceDy);
   vec2 dayUV = vTex;
+  vec2 dayDx = surfaceDx;
+  vec2 dayDy = surfaceDy;
   if (uTileAtlasRect.z > 0.0) {
     vec2 offset = vTex - uTileAtlasRect.xy;
     if (offset.x < -0.5) offset.x += 1.0;
     else if (offset.x > 0.5) offset.x -= 1.0;
     dayUV = offset / uTileAtlasRect.zw + 0.5;
+    dayDx /= uTileAtlasRect.zw;
+    dayDy /= uTileAtlasRect.zw;
   }
-  vec4 dayTexVal = texture2D(dayTexture, dayUV);
+  vec4 dayTexVal = lookupGrad(dayTexture, dayUV, dayDx, dayDy);
 
   vec3 lightVector = normalize(vLightPos - vPosition);
   vec3 viewDir = normalize(vEye - vPosition);
@@ -344,14 +384,17 @@ void main(void) {
 
   vec3 N = normalGeo;
   if (uZoomFade < 0.99 && uWeatherMode != 1) {
-    N = normalize(mix(reliefNormal(normalGeo, vTex), normalGeo, max(waterMask, uZoomFade)));
+    vec3 relief = reliefNormal(normalGeo, vTex, surfaceDx, surfaceDy);
+    N = normalize(mix(relief, normalGeo, max(waterMask, uZoomFade)));
   }
 
   float rawNdotL = dot(normalGeo, lightVector);
   float NdotL_Clouds = max(rawNdotL, 0.0);
 
   bool isInside;
-  vec2 cloudUV = dataCoordinates(isInside);
+  vec2 dataDx;
+  vec2 dataDy;
+  vec2 cloudUV = dataCoordinates(isInside, dataDx, dataDy);
 
   vec3 A = uLightAmbientColor.rgb;
   vec3 D = uLightDiffuseColor.rgb;
@@ -359,15 +402,16 @@ void main(void) {
   float rimCoord = 1.0 - abs(vMVNormal.z);
 
   if (uWeatherMode == 1 && isInside) {
-    vec4 data = cubic(texture2D(cloudTexture0, cloudUV), texture2D(cloudTexture1, cloudUV),
-      texture2D(cloudTexture2, cloudUV), texture2D(cloudTexture3, cloudUV), uCloudBlend);
+    vec4 data = cubicAt(cloudTexture0, cloudTexture1, cloudTexture2, cloudTexture3, uCloudBlend,
+      cloudUV, dataDx, dataDy);
     if (uCrossfade > 0.01) {
-      vec4 dataB = cubic(texture2D(cloudTextureB0, cloudUV), texture2D(cloudTextureB1, cloudUV),
-        texture2D(cloudTextureB2, cloudUV), texture2D(cloudTextureB3, cloudUV), uCloudBlendB);
+      vec4 dataB = cubicAt(cloudTextureB0, cloudTextureB1, cloudTextureB2, cloudTextureB3, uCloudBlendB,
+        cloudUV, dataDx, dataDy);
       data = mix(data, dataB, uCrossfade);
     }
-    float pwtr = mix(texture2D(pwtrTex0, cloudUV).r, texture2D(pwtrTex1, cloudUV).r, uPwtrBlend);
-    vec4 weather = computeWeatherColor(data, pwtr, cloudUV);
+    float pwtr = mix(lookupGrad(pwtrTex0, cloudUV, dataDx, dataDy).r,
+      lookupGrad(pwtrTex1, cloudUV, dataDx, dataDy).r, uPwtrBlend);
+    vec4 weather = computeWeatherColor(data, pwtr, cloudUV, dataDx, dataDy);
 
     float nh = max(dot(normalGeo, halfDir), 0.0);
     float glint = nh > 0.05 ? pow(nh, 160.0) : 0.0;
@@ -377,7 +421,7 @@ void main(void) {
     result += 5.0 * waterMeasure * (1.0 - weather.a) * S * glint;
     result += computeAtmosphere(rawNdotL, rimCoord);
     float nightWeight = (1.0 - smoothstep(-0.2, -0.05, rawNdotL)) * (1.0 - 0.5 * weather.a) * (1.0 - uZoomFade);
-    if (nightWeight > 0.01) result += nightWeight * enhancedNight(vTex);
+    if (nightWeight > 0.01) result += nightWeight * enhancedNight(vTex, surfaceDx, surfaceDy);
     gl_FragColor = vec4(result, 1.0);
     return;
   }
@@ -385,11 +429,11 @@ void main(void) {
   vec3 cloudColor = vec3(0.0);
   float cloudAlpha = 0.0;
   if (isInside) {
-    vec4 c = cubic(texture2D(cloudTexture0, cloudUV), texture2D(cloudTexture1, cloudUV),
-      texture2D(cloudTexture2, cloudUV), texture2D(cloudTexture3, cloudUV), uCloudBlend);
+    vec4 c = cubicAt(cloudTexture0, cloudTexture1, cloudTexture2, cloudTexture3, uCloudBlend,
+      cloudUV, dataDx, dataDy);
     if (uCrossfade > 0.01) {
-      vec4 cB = cubic(texture2D(cloudTextureB0, cloudUV), texture2D(cloudTextureB1, cloudUV),
-        texture2D(cloudTextureB2, cloudUV), texture2D(cloudTextureB3, cloudUV), uCloudBlendB);
+      vec4 cB = cubicAt(cloudTextureB0, cloudTextureB1, cloudTextureB2, cloudTextureB3, uCloudBlendB,
+        cloudUV, dataDx, dataDy);
       c = mix(c, cB, uCrossfade);
     }
     cloudColor = c.rgb;
@@ -411,7 +455,7 @@ void main(void) {
   float nightWeight = clamp(1.0 - 2.25 * cloudAlpha, 0.0, 1.0) * (1.0 - smoothstep(-0.2, -0.05, rawNdotL))
     * (1.0 - uZoomFade);
   vec3 night = vec3(0.0);
-  if (nightWeight > 0.01) night = nightWeight * enhancedNight(vTex);
+  if (nightWeight > 0.01) night = nightWeight * enhancedNight(vTex, surfaceDx, surfaceDy);
 
   vec3 atmosphere = computeAtmosphere(rawNdotL, rimCoord);
   vec3 color = litClouds + clamp(vec3(cloudShadow) + surface + waterGlint, 0.0, 1.0) + night

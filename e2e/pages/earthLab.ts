@@ -29,6 +29,7 @@ import {
 } from '../../globe/earthMaterial';
 import { EARTH_FRAGMENT_SHADER, EARTH_VERTEX_SHADER } from '../../globe/earthShaders';
 import { createColorRampAtlas } from '../../weather/colorRamps';
+import { CloudLayer } from '../../globe/cloudLayer';
 
 type V2 = [number, number];
 type V3 = [number, number, number];
@@ -317,12 +318,73 @@ async function brokenShaderStatus(): Promise<Status> {
   return compile(broken, earthMesh);
 }
 
+/**
+ * The earth material and the cloud shell built and compiled in a WebGL1 context of their own: whether each
+ * compiles, and which lookup its fragment stage ended up with.
+ */
+async function webgl1Status() {
+  const c = document.createElement('canvas');
+  c.width = 64;
+  c.height = 64;
+  const gl1 = new Engine(c, false, { disableWebGL2Support: true, preserveDrawingBuffer: true }, false);
+  try {
+    const s1 = new Scene(gl1);
+    configureScene(s1);
+    new ArcRotateCamera('camera', -Math.PI / 2, Math.PI / 2, 3, Vector3.Zero(), s1);
+    const earth = new Mesh('earth', s1);
+    createGlobeSphereVertexData(16, 1).applyToMesh(earth);
+    const earthMat = createEarthMaterial(
+      s1,
+      { ambient: 1, diffuse: 10, specular: 10, bump: 20 },
+      new Vector4(0, 0, 100, 1),
+    );
+    earth.material = earthMat;
+    const cloud = new CloudLayer(s1);
+    cloud.initialize();
+    const status = async (m: ShaderMaterial, mesh: Mesh) => {
+      const errors: string[] = [];
+      m.onError = (_e, e) => errors.push(e);
+      try {
+        await m.forceCompilationAsync(mesh);
+      } catch (err) {
+        errors.push(String(err));
+      }
+      const start = performance.now();
+      while (!m.getEffect()?.isReady() && !errors.length && performance.now() - start < 20000) {
+        s1.render();
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      const effect = m.getEffect();
+      // The fragment source as the context compiled it.
+      const gl = gl1._gl;
+      const program = (effect?.getPipelineContext() as unknown as { program?: WebGLProgram })?.program;
+      const shaders = program ? (gl.getAttachedShaders(program) ?? []) : [];
+      const fragment = shaders.find((sh) => gl.getShaderParameter(sh, gl.SHADER_TYPE) === gl.FRAGMENT_SHADER);
+      const source = fragment ? (gl.getShaderSource(fragment) ?? '') : '';
+      return {
+        error: [effect?.getCompilationError() ?? '', ...errors].filter(Boolean).join('\n'),
+        compiled: source.length > 0,
+        gradientLookup: source.includes('texture2DGradEXT('),
+      };
+    };
+    return {
+      webGLVersion: gl1.webGLVersion,
+      textureLOD: gl1.getCaps().textureLOD,
+      earth: await status(earthMat, earth),
+      cloud: await status(cloud.material!, cloud.mesh!),
+    };
+  } finally {
+    gl1.dispose();
+  }
+}
+
 declare global {
   interface Window {
     earthLab?: {
       probe: typeof probe;
       renderGlobe: typeof renderGlobe;
       brokenShaderStatus: typeof brokenShaderStatus;
+      webgl1Status: typeof webgl1Status;
       maxTextureUnits: number;
     };
   }
@@ -332,6 +394,7 @@ window.earthLab = {
   probe,
   renderGlobe,
   brokenShaderStatus,
+  webgl1Status,
   maxTextureUnits: engine.getCaps().maxTexturesImageUnits,
 };
 console.log('[earthLab] ready');
