@@ -117,7 +117,7 @@ describe('tooltip and settings on the desktop page', () => {
       const texts = await h.page.evaluate(() => (window as unknown as LumenWindow).__tooltipTexts);
       expect(texts[0]).toBe('Loading\u2026');
       expect(texts.slice(1).some((t) => t.startsWith('48.1°N, 17.1°E'))).toBe(true);
-      expect(await h.page.locator('.tt-row').count()).toBe(5);
+      expect(await h.page.locator('.tt-text > .tt-row').count()).toBe(5);
       expect(await h.page.locator('svg.tt-sparkline path').count()).toBe(4);
 
       // rotation 0 frames the stored longitude; with GPS on the tooltip keeps 17.1°E, now on the far side
@@ -202,7 +202,7 @@ describe('tooltip and settings on the desktop page', () => {
         h,
         `(() => {
           const tip = window.__lumenOrb.tooltipState.activeTooltip;
-          const line = document.querySelector('#tooltip-container .tt-location');
+          const line = document.querySelector('#tooltip-container .tt-text > .tt-location');
           return tip && tip.lat === 12.5 && line && line.textContent === '12.5°N, 17.1°E';
         })()`,
         30000,

@@ -143,18 +143,18 @@ describe('forecast tooltip markup in the browser', () => {
     try {
       await h.waitForLog('[lab] ready tooltip');
       const tip = h.page.locator('.tt-pin-tip');
-      expect(await tip.textContent()).toBe('Loading\u2026');
+      expect(await tip.innerText()).toBe('Loading\u2026'); // the sizer's hidden texts are not shown
       await h.page.evaluate(() => (window as unknown as { __answer(w: string): void }).__answer('value'));
-      await h.page.waitForSelector('.tt-row');
-      expect(await h.page.locator('.tt-location').textContent()).toBe('48.1°N, 17.1°E');
-      expect(await h.page.locator('.tt-row .tt-label').allTextContents()).toEqual([
+      await h.page.waitForSelector('.tt-text > .tt-row');
+      expect(await h.page.locator('.tt-text > .tt-location').textContent()).toBe('48.1°N, 17.1°E');
+      expect(await h.page.locator('.tt-text .tt-label').allTextContents()).toEqual([
         'Forecast',
         'Temperature',
         'Precipitation',
         'Wind',
         'Cloud Cover',
       ]);
-      const rowValues = await h.page.locator('.tt-row .tt-value').allTextContents();
+      const rowValues = await h.page.locator('.tt-text .tt-value').allTextContents();
       // the forecast time of the lab's clock, 28 March 06:00 UTC, with its month
       const month = await h.page.evaluate(() =>
         new Intl.DateTimeFormat(undefined, { month: 'short' }).format(Date.UTC(2026, 2, 28, 6)),
@@ -180,6 +180,112 @@ describe('forecast tooltip markup in the browser', () => {
       const top = (await tip.boundingBox())!;
       expect(top.y).toBeCloseTo(20, 0);
       await h.screenshot('overlay-lab-tooltip');
+      expect(h.errors()).toEqual([]);
+    } finally {
+      await h.close();
+    }
+  });
+});
+
+interface RowLook {
+  label: string;
+  value: string;
+  /** The row's height against one line of its text. */
+  lines: number;
+  /** Whether the value shows whole (not cut short) and clear of its label. */
+  whole: boolean;
+}
+
+/** The rows as drawn: their texts, how many lines each takes, and the box's size. */
+function lookAtTooltip(h: PageHandle) {
+  return h.page.evaluate(() => {
+    const box = document.querySelector('.tt-pin-tip')!.getBoundingClientRect();
+    const rows: RowLook[] = [...document.querySelectorAll<HTMLElement>('.tt-text > .tt-row')].map((row) => {
+      const [label, value] = [...row.children] as HTMLElement[];
+      const lineHeight = parseFloat(getComputedStyle(row).lineHeight);
+      const l = label.getBoundingClientRect();
+      const v = value.getBoundingClientRect();
+      return {
+        label: label.textContent!,
+        value: value.textContent!,
+        lines: row.getBoundingClientRect().height / lineHeight,
+        whole: value.scrollWidth <= value.clientWidth && l.right <= v.left,
+      };
+    });
+    const location = document.querySelector<HTMLElement>('.tt-text > .tt-location')!;
+    return {
+      size: [box.width, box.height],
+      rows,
+      location: { text: location.textContent!, whole: location.scrollWidth <= location.clientWidth },
+    };
+  });
+}
+
+describe('forecast tooltip box', () => {
+  const fv = (temperature: number, precipitation: number, wind: number, cloud: number) => ({
+    temperature,
+    precipitation,
+    wind,
+    cloud,
+  });
+  // Each row's widest wording (the top of each band, the most digits the forecast's ranges allow) and others.
+  const CASES: [ReturnType<typeof fv>, string[]][] = [
+    [fv(12.3, 6.7, 6, 70), ['12.3°C', 'Moderate (6.7 mm/6h)', 'Moderate (6.0 m/s)', 'Broken']],
+    [fv(-136.7, 19.99, 9.99, 20), ['-136.7°C', 'Moderate (20.0 mm/6h)', 'Moderate (10.0 m/s)', 'Few clouds']],
+    [fv(136.7, 100, 19.99, 50), ['136.7°C', 'Heavy (100.0 mm/6h)', 'Strong (20.0 m/s)', 'Scattered']],
+    [fv(-0.04, 4.99, 50, 90), ['-0.0°C', 'Light (5.0 mm/6h)', 'Storm (50.0 m/s)', 'Overcast']],
+    [fv(0, 0, 0, 0), ['0.0°C', 'None', 'Calm', 'Clear']],
+    [fv(NaN, NaN, NaN, NaN), ['--', '--', '--', '--']],
+  ];
+
+  it('holds every row on one line and keeps its size, within a pixel, as the values and the month change', async () => {
+    const h = await openPage({ path: LAB, query: 'scene=tooltip', width: 480, height: 480 });
+    try {
+      await h.waitForLog('[lab] ready tooltip');
+      await h.page.evaluate(() => (window as unknown as { __answer(w: string): void }).__answer('series'));
+      await h.page.waitForSelector('svg.tt-sparkline');
+      const show = (values: ReturnType<typeof fv>, epoch: number) =>
+        h.page.evaluate(
+          ([v, e]) =>
+            (
+              window as unknown as {
+                __lab: { showForecast(v: unknown, e: number): Promise<void> };
+              }
+            ).__lab.showForecast(v, e),
+          [values, epoch] as const,
+        );
+      // The evening of the 28th of every month of this year, local time: the widest forecast times.
+      const epochs = await h.page.evaluate(() =>
+        Array.from({ length: 12 }, (_, m) => new Date(new Date().getFullYear(), m, 28, 22, 58).getTime()),
+      );
+      let size: number[] | null = null;
+      const seen: string[] = [];
+      for (let m = 0; m < 12; m++) {
+        for (const [values, texts] of CASES) {
+          await show(values, epochs[m]);
+          const look = await lookAtTooltip(h);
+          const what = `${look.rows.map((r) => r.value).join(' | ')}`;
+          expect(look.rows.map((r) => r.label)).toEqual([
+            'Forecast',
+            'Temperature',
+            'Precipitation',
+            'Wind',
+            'Cloud Cover',
+          ]);
+          expect(look.rows.slice(1).map((r) => r.value)).toEqual(texts);
+          for (const r of look.rows) {
+            expect(r.lines, `${r.label} "${r.value}" on one line`).toBeLessThan(1.2);
+            expect(r.whole, `${r.label} "${r.value}" whole`).toBe(true);
+          }
+          expect(look.location.whole).toBe(true);
+          size ??= look.size;
+          expect(Math.abs(look.size[0] - size[0]), `width with ${what}`).toBeLessThanOrEqual(1);
+          expect(Math.abs(look.size[1] - size[1]), `height with ${what}`).toBeLessThanOrEqual(1);
+          if (m === 0) seen.push(what);
+        }
+      }
+      expect(size![0]).toBeLessThanOrEqual(280);
+      await h.screenshot('overlay-lab-tooltip-widest');
       expect(h.errors()).toEqual([]);
     } finally {
       await h.close();

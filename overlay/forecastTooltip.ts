@@ -22,6 +22,8 @@ import {
   locationText,
   makeTooltipValues,
   tooltipRows,
+  widestLocationTexts,
+  widestRowTexts,
   type PointForecast,
   type TooltipValues,
 } from './tooltipText';
@@ -97,12 +99,19 @@ export function tooltipRefreshMs(isWallpaperMode: boolean): number {
   return isWallpaperMode ? TOOLTIP_REFRESH_MS.wallpaper : TOOLTIP_REFRESH_MS.desktop;
 }
 
+/**
+ * The box keeps one size whatever the values: it is as wide as the widest text each row can take (laid out,
+ * hidden, in its sizer), every line stays on one line, and digits are all of one width. The rows shown take
+ * the box's width rather than give it, so that an unforeseen text is cut short with an ellipsis instead of
+ * moving the box.
+ */
 export const tooltipStyle = `
 .tt-pin-tip {
   position: fixed;
   left: 50%;
   transform: translateX(-50%);
   z-index: 50;
+  width: max-content;
   max-width: 280px;
   padding: 8px 12px;
   border-radius: 8px;
@@ -110,13 +119,21 @@ export const tooltipStyle = `
   border: 1px solid rgba(255, 255, 255, 0.15);
   color: #fff;
   font: 13px system-ui, sans-serif;
+  font-variant-numeric: tabular-nums;
   pointer-events: none;
   box-sizing: border-box;
 }
 .tt-location { font-size: 11px; color: #aaa; margin-bottom: 4px; }
-.tt-row { display: flex; justify-content: space-between; gap: 12px; line-height: 1.5; }
-.tt-label { color: #aaa; }
+.tt-row { display: flex; justify-content: space-between; gap: 12px; font-size: 12px; line-height: 1.6; }
+.tt-location, .tt-row { white-space: nowrap; }
+.tt-label { color: #aaa; flex: none; }
 .tt-value { font-weight: bold; text-align: right; }
+.tt-text > .tt-location, .tt-text > .tt-row { contain: inline-size; overflow: hidden; text-overflow: ellipsis; }
+.tt-text .tt-value { min-width: 0; overflow: hidden; text-overflow: ellipsis; }
+.tt-sizer { height: 0; overflow: hidden; visibility: hidden; }
+.tt-sizer .tt-location { margin-bottom: 0; }
+.tt-stack { display: inline-grid; }
+.tt-stack > * { grid-area: 1 / 1; }
 .tt-sparkline { display: block; margin-top: 6px; }
 `;
 
@@ -202,6 +219,32 @@ export function formatTooltipHtml(
   return nodes;
 }
 
+/** Texts laid over one another: as wide as the widest of them. */
+function stack(className: string, texts: readonly string[]): HTMLElement {
+  const box = el('span', className ? `tt-stack ${className}` : 'tt-stack');
+  for (const t of texts) box.appendChild(el('span', undefined, t));
+  return box;
+}
+
+/**
+ * The hidden sizer of the box: the widest location lines and, for each row, its label beside the widest
+ * values it can show, all laid over one another, so that the box takes the width of the widest of them.
+ */
+export function tooltipSizer(): HTMLElement {
+  const sizer = el('div', 'tt-sizer');
+  sizer.setAttribute('aria-hidden', 'true');
+  const location = el('div', 'tt-location');
+  location.appendChild(stack('', widestLocationTexts()));
+  sizer.appendChild(location);
+  for (const { label, values } of widestRowTexts()) {
+    const row = el('div', 'tt-row');
+    row.appendChild(el('span', 'tt-label', label));
+    row.appendChild(stack('tt-value', values));
+    sizer.appendChild(row);
+  }
+  return sizer;
+}
+
 function replaceContent(target: HTMLElement, nodes: Node[]): void {
   while (target.firstChild) target.removeChild(target.firstChild);
   for (const n of nodes) target.appendChild(n);
@@ -239,10 +282,11 @@ export function createTooltipElements(position: string): ForecastTooltip {
   });
   const tipEl = el('div', 'tt-pin-tip');
   placeTooltipBox(tipEl, position);
-  const textEl = el('div');
+  const textEl = el('div', 'tt-text');
   const chartEl = el('div');
   tipEl.appendChild(textEl);
   tipEl.appendChild(chartEl);
+  tipEl.appendChild(tooltipSizer());
   container.appendChild(tipEl);
   doc.body.appendChild(container);
   return {

@@ -3,6 +3,8 @@
  * and the canvas drawing of the wallpaper frames.
  */
 
+import { DRY_LAPSE, MAX_ELEV } from '../weather/gfsFormats';
+
 /** The four forecast quantities at one place and time, as the pipeline's point queries give them. */
 export interface PointForecast {
   temperature: number;
@@ -153,13 +155,57 @@ export function makeTooltipValues(
   };
 }
 
+/** The labels of the five rows, in the order both the markup and the canvas show them. */
+export const ROW_LABELS = ['Forecast', 'Temperature', 'Precipitation', 'Wind', 'Cloud Cover'] as const;
+
 /** The five rows, label and value, in the order both the markup and the canvas show them. */
 export function tooltipRows(v: TooltipValues): [label: string, value: string][] {
-  return [
-    ['Forecast', `${forecastTimeText(v.epoch)} ${v.icon}`],
-    ['Temperature', v.tempStr],
-    ['Precipitation', v.precpStr],
-    ['Wind', v.windStr],
-    ['Cloud Cover', v.cloudStr],
+  const values = [`${forecastTimeText(v.epoch)} ${v.icon}`, v.tempStr, v.precpStr, v.windStr, v.cloudStr];
+  return ROW_LABELS.map((label, i) => [label, values[i]]);
+}
+
+/**
+ * The coldest temperature a point query can give: the coldest byte of the run, with the dry lapse rate over
+ * the whole height range below the point's blurred ground.
+ */
+const COLDEST_READING = -50 - (DRY_LAPSE * MAX_ELEV) / 1000;
+
+/**
+ * The local instants whose forecast times are the widest the locale can write: the 28th of every month,
+ * once in the morning and once in the evening, at 58 minutes past (two-digit hours and minutes throughout).
+ */
+function widestForecastTimes(): number[] {
+  const year = new Date().getFullYear();
+  const out: number[] = [];
+  for (let month = 0; month < 12; month++)
+    for (const hour of [10, 22]) out.push(new Date(year, month, 28, hour, 58).getTime());
+  return out;
+}
+
+/**
+ * For each of the five rows, its label and the widest texts its value can take, for sizing the tooltip
+ * box: each wording at the top of its band, with as many digits as the forecast's ranges allow (0 to 100
+ * mm, 0 to 50 m/s, a temperature down to the coldest reading), and the forecast time of every month, in
+ * the morning and the evening, with every symbol.
+ */
+export function widestRowTexts(): { label: string; values: string[] }[] {
+  const icons = [ICON_THUNDER, ICON_SNOW, ICON_RAIN, ICON_CLOUD, ICON_SUN_CLOUD, ICON_SUN];
+  const values = [
+    widestForecastTimes().flatMap((e) => icons.map((icon) => `${forecastTimeText(e)} ${icon}`)),
+    [temperatureText(COLDEST_READING), temperatureText(-COLDEST_READING)],
+    [0, 4.99, 19.99, 100].map(precipitationText),
+    [0, 4.99, 9.99, 19.99, 50].map(windText),
+    [0, 10, 30, 60, 85].map(cloudText),
   ];
+  return ROW_LABELS.map((label, i) => ({ label, values: values[i] }));
+}
+
+/** The widest location lines of places within the panel's ranges, one for each pair of hemispheres. */
+export function widestLocationTexts(): string[] {
+  return [
+    [90, 180],
+    [90, -180],
+    [-90, 180],
+    [-90, -180],
+  ].map(([lat, lon]) => locationText(lat, lon));
 }

@@ -9,6 +9,7 @@ import {
   createTooltip,
   refreshTooltip,
   repositionTooltip,
+  updateTooltip,
   type TooltipPage,
   type TooltipScene,
   type TooltipState,
@@ -20,7 +21,7 @@ import {
   type CanvasTooltipLayout,
   type CanvasTooltipTexts,
 } from '../../overlay/canvasTooltip';
-import { forecastTimeText, makeTooltipValues } from '../../overlay/tooltipText';
+import { forecastTimeText, makeTooltipValues, type PointForecast } from '../../overlay/tooltipText';
 import { startTimeText } from '../../overlay/sparkline';
 
 const H = 3_600_000;
@@ -41,6 +42,7 @@ interface LabWindow {
     tooltipState: TooltipState;
     refreshTooltip: () => void;
     repositionTooltip: () => void;
+    showForecast: (values: PointForecast, epoch: number) => Promise<void>;
   };
   updateSetting: (key: string, value: unknown) => void;
   __canvas: {
@@ -65,10 +67,12 @@ if (scene === 'panel') {
   // answers are held until the test releases them, so each stage can be looked at
   const waiting: Record<string, (() => void)[]> = { value: [], series: [] };
   w.__answer = (what) => waiting[what].shift()?.();
+  let nextValue: PointForecast = { temperature: 12.3, precipitation: 2.5, wind: 6, cloud: 70 };
+  const frameState = { forecastTime: BASE + 30 * H };
   const page: TooltipPage = {
     mode: { isWallpaperMode: false },
     settings,
-    frameState: { forecastTime: BASE + 30 * H },
+    frameState,
     // No globe here: nothing in this lab projects the location.
     globe: {
       engine: null,
@@ -81,10 +85,7 @@ if (scene === 'panel') {
       weatherPipeline: {
         baseEpoch: BASE,
         forecastHours: 168,
-        getValueAtUV: () =>
-          new Promise((resolve) =>
-            waiting.value.push(() => resolve({ temperature: 12.3, precipitation: 2.5, wind: 6, cloud: 70 })),
-          ),
+        getValueAtUV: () => new Promise((resolve) => waiting.value.push(() => resolve(nextValue))),
         getAllTimestepValuesAtUV: () => new Promise((resolve) => waiting.series.push(() => resolve(SERIES))),
       },
       weatherReady: true,
@@ -96,6 +97,15 @@ if (scene === 'panel') {
     tooltipState: page.tooltipState,
     refreshTooltip: () => refreshTooltip(page),
     repositionTooltip: () => repositionTooltip(page),
+    // one refresh of the rows, as the frame update's tooltip step makes it, with these values at this time
+    showForecast: async (values, epoch) => {
+      nextValue = values;
+      frameState.forecastTime = epoch;
+      page.tooltipState.lastTooltipQueryTime = -Infinity;
+      updateTooltip(page);
+      w.__answer('value');
+      await new Promise((r) => setTimeout(r, 0));
+    },
   };
   createTooltip(page);
 } else if (scene === 'canvas') {

@@ -16,6 +16,8 @@ import {
   temperatureText,
   tooltipRows,
   weatherIcon,
+  widestLocationTexts,
+  widestRowTexts,
   windText,
 } from '../../overlay/tooltipText';
 
@@ -178,5 +180,62 @@ describe('makeTooltipValues', () => {
       if (saved === undefined) delete process.env.TZ;
       else process.env.TZ = saved;
     }
+  });
+});
+
+describe('widest texts of the rows', () => {
+  /** The wording before the number, and how many characters follow it (digits are all of one width). */
+  const shape = (text: string) => {
+    const at = text.search(/[-\d]/);
+    return at < 0 ? { words: text, rest: 0 } : { words: text.slice(0, at), rest: text.length - at };
+  };
+  const sweep = (from: number, to: number, step: number) =>
+    Array.from({ length: Math.round((to - from) / step) + 1 }, (_, i) => from + i * step);
+
+  // Every text a row can show over the forecast's ranges has a candidate of the same wording at least as long.
+  it.each([
+    ['Temperature', sweep(-136.7, 136.7, 0.05).map(temperatureText)],
+    ['Precipitation', sweep(0, 100, 0.01).map(precipitationText)],
+    ['Wind', sweep(0, 50, 0.01).map(windText)],
+    ['Cloud Cover', sweep(0, 100, 0.1).map(cloudText)],
+  ])('covers every %s text', (label, texts) => {
+    const candidates = widestRowTexts()
+      .find((r) => r.label === label)!
+      .values.map(shape);
+    for (const text of new Set(texts)) {
+      const s = shape(text);
+      expect(
+        candidates.some((c) => c.words === s.words && c.rest >= s.rest),
+        text,
+      ).toBe(true);
+    }
+  });
+
+  it('lists the rows in order, the forecast time of every month with every symbol', () => {
+    const rows = widestRowTexts();
+    expect(rows.map((r) => r.label)).toEqual([
+      'Forecast',
+      'Temperature',
+      'Precipitation',
+      'Wind',
+      'Cloud Cover',
+    ]);
+    const forecast = rows[0].values;
+    const year = new Date().getFullYear();
+    for (let month = 0; month < 12; month++) {
+      const time = forecastTimeText(new Date(year, month, 28, 22, 58).getTime());
+      for (const icon of [ICON_THUNDER, ICON_SNOW, ICON_RAIN, ICON_CLOUD, ICON_SUN_CLOUD, ICON_SUN])
+        expect(forecast).toContain(`${time} ${icon}`);
+    }
+    expect(rows[2].values).toContain('Moderate (20.0 mm/6h)');
+  });
+
+  it('gives the widest location line of each pair of hemispheres', () => {
+    expect(widestLocationTexts()).toEqual([
+      '90.0°N, 180.0°E',
+      '90.0°N, 180.0°W',
+      '90.0°S, 180.0°E',
+      '90.0°S, 180.0°W',
+    ]);
   });
 });
