@@ -2,7 +2,14 @@ import { describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { ARTIFACTS_DIR, openPage, type PageHandle, type RgbaImage, SMALL_PARTICLES } from './harness';
+import {
+  ARTIFACTS_DIR,
+  openPage,
+  type PageHandle,
+  type RgbaImage,
+  SMALL_PARTICLES,
+  settingsAtStart,
+} from './harness';
 
 /** Records every text the tooltip container shows, so that short-lived stages can be checked. */
 const RECORD_TOOLTIP_TEXTS = `
@@ -212,6 +219,65 @@ describe('tooltip and settings on the desktop page', () => {
 
       await click('#settings-toggle');
       expect(await isOpen()).toBe(false);
+      expect(h.errors()).toEqual([]);
+    } finally {
+      await h.close();
+    }
+  }, 300_000);
+});
+
+describe('location typed into the desktop panel', () => {
+  it('keeps a latitude and a longitude typed in quick succession, and refuses a latitude outside -90..90, the tooltip staying at the last good place', async () => {
+    const h = await openPage({
+      width: 320,
+      height: 240,
+      initScript: SMALL_PARTICLES + settingsAtStart([['particleDensity', 0]]),
+    });
+    try {
+      await waitFor(h, `document.getElementById("settings-toggle") && ${CACHED}`, 110000, 'the panel');
+      await h.page.$eval('#settings-toggle', (el) => (el as HTMLElement).click());
+      // With "Use GPS Location" cleared, a typed place rebuilds the tooltip. Latitude, Tab, longitude, as
+      // fast as a user can: the two edits in one turn of the page, the focus moving between them.
+      await h.page.evaluate(() => {
+        (document.getElementById('s-tooltipUseGps') as HTMLInputElement).click();
+        const type = (id: string, text: string) => {
+          const el = document.getElementById(id) as HTMLInputElement;
+          el.focus();
+          el.value = text;
+          el.dispatchEvent(new Event('input'));
+        };
+        type('s-tooltipLat', '-33.9');
+        type('s-tooltipLon', '18.4');
+        (document.activeElement as HTMLElement).blur();
+      });
+      const placeShown = (text: string) => `(() => {
+        const line = document.querySelector('#tooltip-container .tt-text > .tt-location');
+        return line && line.textContent === '${text}';
+      })()`;
+      await waitFor(h, placeShown('33.9°S, 18.4°E'), 30000, 'the tooltip for 33.9°S, 18.4°E');
+      const stored = () =>
+        h.page.evaluate(() => {
+          const s = (window as unknown as LumenWindow).__lumenOrb.settings;
+          return [s.tooltipLat, s.tooltipLon];
+        });
+      expect(await stored()).toEqual([-33.9, 18.4]);
+
+      await h.page.evaluate(() => {
+        const lat = document.getElementById('s-tooltipLat') as HTMLInputElement;
+        lat.focus();
+        lat.value = '120';
+        lat.dispatchEvent(new Event('input'));
+        lat.blur();
+      });
+      await h.page.waitForTimeout(1000);
+      expect(await stored()).toEqual([-33.9, 18.4]);
+      expect(await h.page.getAttribute('#s-tooltipLat', 'aria-invalid')).toBe('true');
+      expect(await h.page.evaluate(placeShown('33.9°S, 18.4°E'))).toBe(true);
+      expect(
+        await h.page.evaluate(
+          () => (window as unknown as LumenWindow).__lumenOrb.tooltipState.activeTooltip?.lat,
+        ),
+      ).toBe(-33.9);
       expect(h.errors()).toEqual([]);
     } finally {
       await h.close();

@@ -87,7 +87,7 @@ describe('settings panel in the browser', () => {
     }
   });
 
-  it('sends a typed latitude once, 300 ms after the last key, and lets a longitude edit drop it', async () => {
+  it('sends a typed latitude once, 300 ms after the last key, and keeps it when Tab and a longitude follow at once', async () => {
     const h = await openPage({ path: LAB, query: 'scene=panel', width: 480, height: 640 });
     try {
       await h.waitForLog('[lab] ready panel');
@@ -101,15 +101,62 @@ describe('settings panel in the browser', () => {
       await h.page.waitForTimeout(350);
       expect(await sent(h)).toEqual([['tooltipLat', '45.5']]);
 
+      // latitude, Tab, longitude: the page's own clock shows the longitude came within 300 ms
       await clearSent(h);
+      await h.page.evaluate(() => {
+        const w = window as unknown as { __edits: number[] };
+        w.__edits = [];
+        for (const id of ['s-tooltipLat', 's-tooltipLon'])
+          document.getElementById(id)!.addEventListener('input', () => w.__edits.push(performance.now()));
+      });
       await h.page.focus('#s-tooltipLat');
-      await h.page.keyboard.type('1');
-      await h.page.waitForTimeout(100);
-      await h.page.focus('#s-tooltipLon');
       await h.page.keyboard.press('Control+A');
-      await h.page.keyboard.type('20');
+      await h.page.keyboard.type('-33.9');
+      await h.page.keyboard.press('Tab');
+      await h.page.keyboard.press('Control+A');
+      await h.page.keyboard.type('18.4');
+      const edits = await h.page.evaluate(() => (window as unknown as { __edits: number[] }).__edits);
+      expect(edits).toHaveLength(9); // five characters, then four in the longitude
+      expect(edits[5] - edits[4]).toBeLessThan(300);
       await h.page.waitForTimeout(600);
-      expect(await sent(h)).toEqual([['tooltipLon', '20']]);
+      expect(await sent(h)).toEqual([
+        ['tooltipLat', '-33.9'],
+        ['tooltipLon', '18.4'],
+      ]);
+    } finally {
+      await h.close();
+    }
+  });
+
+  it('refuses a latitude outside -90..90 with the field marked, and takes the next one within range', async () => {
+    const h = await openPage({ path: LAB, query: 'scene=panel', width: 480, height: 640 });
+    try {
+      await h.waitForLog('[lab] ready panel');
+      await h.page.click('#settings-toggle');
+      const look = () =>
+        h.page.$eval('#s-tooltipLat', (el) => [
+          el.getAttribute('aria-invalid'),
+          getComputedStyle(el).outlineColor,
+        ]);
+      const [, plain] = await look();
+      await h.page.focus('#s-tooltipLat');
+      await h.page.keyboard.press('Control+A');
+      await h.page.keyboard.type('120');
+      await h.page.keyboard.press('Tab');
+      await h.page.waitForTimeout(500);
+      expect(await sent(h)).toEqual([]);
+      const [invalid, marked] = await look();
+      expect(invalid).toBe('true');
+      expect(marked).not.toBe(plain);
+      await h.screenshot('overlay-lab-panel-refused');
+
+      await h.page.focus('#s-tooltipLat');
+      await h.page.keyboard.press('Control+A');
+      await h.page.keyboard.type('12');
+      await h.page.keyboard.press('Tab');
+      expect((await look())[0]).toBe('false');
+      expect(await sent(h)).toEqual([['tooltipLat', '12']]);
+      expect(h.errors()).toEqual([]);
     } finally {
       await h.close();
     }

@@ -1,17 +1,35 @@
 /**
  * The desktop settings panel: a gear button at the top right opens a column of controls, each of which
  * calls the page's `updateSetting`. Built once from the settings it is handed; afterwards it shows only
- * what the user does in it. The sections are described as data (`PANEL_SECTIONS`) and the coordinate
+ * what the user does in it. The sections are described as data (`panelSections`) and the coordinate
  * debounce is a small timer object, so both can be checked without a page.
  */
 import type { ViewSettings } from './viewSettings';
 import { BACKGROUND_LABELS, getBackgroundIndex } from '../globe/backdrops';
 import { BASE_LOCATION } from '../weather/gfsFormats';
 
-/** One timer for both coordinate fields: the last edit wins, 300 ms after it. */
+/** How long a coordinate field waits after its last edit before it sends its text. */
 export const COORD_DEBOUNCE_MS = 300;
 
 export type CoordKey = 'tooltipLat' | 'tooltipLon';
+
+/** The range each coordinate field takes; a number typed outside it is refused. */
+export const COORD_RANGES: Readonly<Record<CoordKey, readonly [min: number, max: number]>> = {
+  tooltipLat: [-90, 90],
+  tooltipLon: [-180, 180],
+};
+
+/**
+ * What a coordinate field holds: no number (empty or unfinished: a number input then reports empty text),
+ * a number within the field's range, or one outside it.
+ */
+export function coordinateEntry(key: CoordKey, text: string): 'none' | 'valid' | 'outOfRange' {
+  if (text.trim() === '') return 'none';
+  const n = Number(text);
+  if (Number.isNaN(n)) return 'none';
+  const [min, max] = COORD_RANGES[key];
+  return n >= min && n <= max ? 'valid' : 'outOfRange';
+}
 
 export interface TimerApi {
   set(fn: () => void, ms: number): unknown;
@@ -23,24 +41,45 @@ const windowTimers: TimerApi = {
   clear: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
 };
 
+export interface CoordinateDebounce {
+  /** An edit of one field: that field's pending text is replaced and its own timer starts anew. */
+  edit(key: CoordKey, text: string): void;
+  /** The field was left or its entry committed: its pending text, if any, is sent now. */
+  flush(key: CoordKey): void;
+  /** The field's pending text, if any, is dropped. */
+  cancel(key: CoordKey): void;
+}
+
 /**
- * Every edit cancels the pending update, whichever field started it, and starts the timer anew; when it
- * runs out it sends the key and text of the last edit only.
+ * A timer for each coordinate field: typing several characters sends one update with the final text, 300
+ * ms after the last edit, or at once when the field is left; an edit in one field never touches the other's
+ * pending update.
  */
 export function createCoordinateDebounce(
   send: (key: CoordKey, text: string) => void,
   timers: TimerApi = windowTimers,
   delayMs = COORD_DEBOUNCE_MS,
-): { edit(key: CoordKey, text: string): void } {
-  let handle: unknown = null;
+): CoordinateDebounce {
+  const pending = new Map<CoordKey, { handle: unknown; text: string }>();
+  const cancel = (key: CoordKey) => {
+    const p = pending.get(key);
+    if (!p) return;
+    timers.clear(p.handle);
+    pending.delete(key);
+  };
+  const fire = (key: CoordKey) => {
+    const p = pending.get(key);
+    if (!p) return;
+    cancel(key);
+    send(key, p.text);
+  };
   return {
     edit(key, text) {
-      if (handle !== null) timers.clear(handle);
-      handle = timers.set(() => {
-        handle = null;
-        send(key, text);
-      }, delayMs);
+      cancel(key);
+      pending.set(key, { text, handle: timers.set(() => fire(key), delayMs) });
     },
+    flush: fire,
+    cancel,
   };
 }
 
@@ -179,6 +218,7 @@ export const panelStyle = `
 .slider-row > input[type='range'] { flex: 1 1 50%; min-width: 0; }
 .slider-row > select, .slider-row > input[type='number'] { flex: 1 1 auto; width: auto; min-width: 0; }
 .slider-row > .slider-val { min-width: 28px; text-align: right; }
+#settings-body input[aria-invalid='true'] { outline: 2px solid #ff5a5a; background: #ffe3e3; color: #a00; }
 #settings-body .attribution { font-size: 10px; color: #888; }
 `;
 
@@ -272,24 +312,38 @@ function checkboxControl(
   return line;
 }
 
+/**
+ * A number input "s-<key>" for a coordinate. Each edit goes through the field's own debounce, and leaving
+ * the field (or committing its entry) sends it at once. A number outside the field's range is refused:
+ * nothing is sent, so the setting keeps its last good value, and the field is marked until it holds a
+ * number within range again.
+ */
 function coordinateRow(
   key: CoordKey,
   label: string,
-  min: number,
-  max: number,
   value: number,
-  debounce: ReturnType<typeof createCoordinateDebounce>,
+  debounce: CoordinateDebounce,
 ): HTMLElement {
   const row = make('div');
   row.className = 'slider-row';
   const input = make('input');
   input.type = 'number';
   input.id = `s-${key}`;
+  const [min, max] = COORD_RANGES[key];
   input.min = String(min);
   input.max = String(max);
   input.step = '0.1';
   input.value = String(value);
-  input.addEventListener('input', () => debounce.edit(key, input.value));
+  input.setAttribute('aria-invalid', 'false');
+  input.addEventListener('input', () => {
+    const refused = coordinateEntry(key, input.value) === 'outOfRange';
+    input.setAttribute('aria-invalid', String(refused));
+    if (refused) debounce.cancel(key);
+    else debounce.edit(key, input.value);
+  });
+  const leave = () => debounce.flush(key);
+  input.addEventListener('change', leave);
+  input.addEventListener('blur', leave);
   row.appendChild(make('span', label));
   row.appendChild(input);
   return row;
@@ -352,10 +406,8 @@ export function buildSettingsPanel(settings: Readonly<ViewSettings>): void {
         case 'location': {
           const block = make('div');
           block.id = 's-manualLocation';
-          block.appendChild(coordinateRow('tooltipLat', 'Latitude', -90, 90, settings.tooltipLat, debounce));
-          block.appendChild(
-            coordinateRow('tooltipLon', 'Longitude', -180, 180, settings.tooltipLon, debounce),
-          );
+          block.appendChild(coordinateRow('tooltipLat', 'Latitude', settings.tooltipLat, debounce));
+          block.appendChild(coordinateRow('tooltipLon', 'Longitude', settings.tooltipLon, debounce));
           setLocationDimmed(block, settings.tooltipUseGps);
           locationBlock = block;
           body.appendChild(block);

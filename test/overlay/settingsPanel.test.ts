@@ -50,14 +50,32 @@ describe('coordinate debounce', () => {
     expect(out).toHaveLength(1);
   });
 
-  it('drops a pending latitude when the longitude is edited within 300 ms', () => {
+  it('keeps a pending latitude when the longitude is edited within 300 ms: each field has its own timer', () => {
     const out: [string, string][] = [];
     const d = createCoordinateDebounce((k, t) => out.push([k, t]));
     d.edit('tooltipLat', '10');
     vi.advanceTimersByTime(200);
     d.edit('tooltipLon', '20');
-    vi.advanceTimersByTime(300);
-    expect(out).toEqual([['tooltipLon', '20']]);
+    vi.advanceTimersByTime(100);
+    expect(out).toEqual([['tooltipLat', '10']]);
+    vi.advanceTimersByTime(200);
+    expect(out).toEqual([
+      ['tooltipLat', '10'],
+      ['tooltipLon', '20'],
+    ]);
+  });
+
+  it('sends a pending text at once when its field is flushed, and nothing twice; a cancelled one never', () => {
+    const out: [string, string][] = [];
+    const d = createCoordinateDebounce((k, t) => out.push([k, t]));
+    d.edit('tooltipLat', '10');
+    d.edit('tooltipLon', '20');
+    d.flush('tooltipLat');
+    expect(out).toEqual([['tooltipLat', '10']]);
+    d.flush('tooltipLat');
+    d.cancel('tooltipLon');
+    vi.advanceTimersByTime(1000);
+    expect(out).toEqual([['tooltipLat', '10']]);
   });
 
   it('sends an emptied field as empty text', () => {
@@ -241,27 +259,82 @@ describe('settings panel', () => {
     expect(byId('s-manualLocation').style).toMatchObject({ opacity: '0.4', pointerEvents: 'none' });
   });
 
-  it('debounces both coordinate fields through one timer', () => {
+  it('sends each coordinate field on its own timer, and at once when the field is left', () => {
     buildSettingsPanel(settings);
     const lat = byId('s-tooltipLat');
     const lon = byId('s-tooltipLon');
     lat.value = '12';
     lat.dispatch('input');
     vi.advanceTimersByTime(100);
-    lat.value = '120';
+    lat.value = '12.5';
     lat.dispatch('input');
     vi.advanceTimersByTime(299);
     expect(sent).toEqual([]);
     vi.advanceTimersByTime(1);
-    expect(sent).toEqual([['tooltipLat', '120']]);
+    expect(sent).toEqual([['tooltipLat', '12.5']]);
 
+    // typing, Tab, typing within 300 ms: both fields reach the settings
     lat.value = '5';
     lat.dispatch('input');
-    vi.advanceTimersByTime(250);
+    lat.dispatch('change');
+    lat.dispatch('blur');
     lon.value = '6';
     lon.dispatch('input');
+    expect(sent.slice(1)).toEqual([['tooltipLat', '5']]);
     vi.advanceTimersByTime(300);
-    expect(sent.slice(1)).toEqual([['tooltipLon', '6']]);
+    expect(sent.slice(1)).toEqual([
+      ['tooltipLat', '5'],
+      ['tooltipLon', '6'],
+    ]);
+  });
+
+  it.each([
+    ['s-tooltipLat', '90', true],
+    ['s-tooltipLat', '-90', true],
+    ['s-tooltipLat', '90.1', false],
+    ['s-tooltipLat', '120', false],
+    ['s-tooltipLat', '-1e3', false],
+    ['s-tooltipLon', '180', true],
+    ['s-tooltipLon', '-180', true],
+    ['s-tooltipLon', '-180.5', false],
+    ['s-tooltipLon', '197.1', false],
+  ])('%s takes %s: %s', (id, text, taken) => {
+    buildSettingsPanel(settings);
+    const field = byId(id);
+    const key = id.slice(2);
+    field.value = text;
+    field.dispatch('input');
+    expect(field.getAttribute('aria-invalid')).toBe(String(!taken));
+    field.dispatch('blur');
+    vi.advanceTimersByTime(1000);
+    expect(sent).toEqual(taken ? [[key, text]] : []);
+  });
+
+  it('refuses a latitude that leaves the range while typed, and takes it again once back in range', () => {
+    buildSettingsPanel(settings);
+    const lat = byId('s-tooltipLat');
+    for (const text of ['1', '12', '120']) {
+      lat.value = text;
+      lat.dispatch('input');
+    }
+    vi.advanceTimersByTime(1000);
+    expect(sent).toEqual([]); // neither the refused 120 nor the 12 it replaced
+    expect(lat.getAttribute('aria-invalid')).toBe('true');
+    lat.value = '12';
+    lat.dispatch('input');
+    expect(lat.getAttribute('aria-invalid')).toBe('false');
+    vi.advanceTimersByTime(300);
+    expect(sent).toEqual([['tooltipLat', '12']]);
+  });
+
+  it('sends an emptied field as empty text, unmarked', () => {
+    buildSettingsPanel(settings);
+    const lat = byId('s-tooltipLat');
+    lat.value = '';
+    lat.dispatch('input');
+    vi.advanceTimersByTime(300);
+    expect(sent).toEqual([['tooltipLat', '']]);
+    expect(lat.getAttribute('aria-invalid')).toBe('false');
   });
 
   it('leaves the page alone when no updateSetting is installed', () => {
