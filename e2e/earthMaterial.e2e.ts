@@ -294,13 +294,11 @@ describe('earth shaders compile', () => {
     }
   });
 
-  it('compiles the earth material and the cloud shell in a WebGL1 context, with gradient lookups where it has them', async () => {
+  it('compiles the earth material and the cloud shell in a WebGL1 context too', async () => {
     const r = await h.page.evaluate(() => window.earthLab!.webgl1Status());
     expect(r.webGLVersion).toBe(1);
-    expect(r.earth).toMatchObject({ error: '', compiled: true });
-    expect(r.cloud).toMatchObject({ error: '', compiled: true });
-    expect(r.earth.gradientLookup).toBe(r.textureLOD);
-    expect(r.cloud.gradientLookup).toBe(r.textureLOD);
+    expect(r.earth).toEqual({ error: '', compiled: true });
+    expect(r.cloud).toEqual({ error: '', compiled: true });
   });
 
   it('reports a fragment source that does not compile', async () => {
@@ -968,8 +966,8 @@ describe('the globe against the analytic sphere', () => {
     await g.screenshot('earth-day');
     // The shading normal taken straight from the map, as before the bump level was read.
     const mapNormal = await at(20, [
-      'reliefNormal(normalGeo, vTex, surfaceDx, surfaceDy)',
-      'perturb_normal(lookupGrad(normalMap, vTex, surfaceDx, surfaceDy))',
+      'reliefNormal(normalGeo, vTex)',
+      'perturb_normal(texture2D(normalMap, vTex))',
     ]);
     expect(b20.equals(mapNormal)).toBe(true);
     const differing = (a: Buffer, b: Buffer) => {
@@ -978,7 +976,7 @@ describe('the globe against the analytic sphere', () => {
         if (Math.abs(a[i] - b[i]) + Math.abs(a[i + 1] - b[i + 1]) > 6) n++;
       return n;
     };
-    const smooth = await at(20, ['reliefNormal(normalGeo, vTex, surfaceDx, surfaceDy)', 'normalGeo']);
+    const smooth = await at(20, ['reliefNormal(normalGeo, vTex)', 'normalGeo']);
     const b0 = await at(0);
     expect(differing(b0, smooth)).toBe(0);
     expect(differing(b0, b20)).toBeGreaterThan(100);

@@ -13,7 +13,6 @@ import { Constants } from '@babylonjs/core/Engines/constants';
 import { createGlobeSphereVertexData, GLOBE_Y_SCALE } from './scene';
 import { getPlaceholderTexture } from './earthMaterial';
 import { slotTextures } from '../weather/gfsWeatherPipeline';
-import { GLOBE_LOOKUP_GLSL, GRADIENT_LOOKUP_EXTENSION_GLSL, gradientLookupDefines } from './globeLookup';
 
 export const CLOUD_LAYER_SHADER_KEY = 'cloudLayer';
 /** Shell radius in globe radii while the camera is not right at the surface. */
@@ -61,8 +60,6 @@ void main(void) {
 `;
 
 export const CLOUD_LAYER_FRAGMENT_SHADER = `
-#extension GL_OES_standard_derivatives : enable
-${GRADIENT_LOOKUP_EXTENSION_GLSL}
 precision highp float;
 
 varying vec2 vTex;
@@ -84,7 +81,6 @@ uniform sampler2D cloudTextureB1;
 uniform sampler2D cloudTextureB2;
 uniform sampler2D cloudTextureB3;
 
-${GLOBE_LOOKUP_GLSL}
 float cubic(float k0, float k1, float k2, float k3, float x) {
   float x2 = x * x;
   float x3 = x2 * x;
@@ -96,21 +92,18 @@ float cubic(float k0, float k1, float k2, float k3, float x) {
 }
 
 void main(void) {
-  vec2 dx;
-  vec2 dy;
-  globeGradients(vTex, dx, dy);
   float cover = cubic(
-    lookupGrad(cloudTexture0, vTex, dx, dy).a,
-    lookupGrad(cloudTexture1, vTex, dx, dy).a,
-    lookupGrad(cloudTexture2, vTex, dx, dy).a,
-    lookupGrad(cloudTexture3, vTex, dx, dy).a,
+    texture2D(cloudTexture0, vTex).a,
+    texture2D(cloudTexture1, vTex).a,
+    texture2D(cloudTexture2, vTex).a,
+    texture2D(cloudTexture3, vTex).a,
     uCloudBlend);
   if (uCrossfade > 0.01) {
     float coverB = cubic(
-      lookupGrad(cloudTextureB0, vTex, dx, dy).a,
-      lookupGrad(cloudTextureB1, vTex, dx, dy).a,
-      lookupGrad(cloudTextureB2, vTex, dx, dy).a,
-      lookupGrad(cloudTextureB3, vTex, dx, dy).a,
+      texture2D(cloudTextureB0, vTex).a,
+      texture2D(cloudTextureB1, vTex).a,
+      texture2D(cloudTextureB2, vTex).a,
+      texture2D(cloudTextureB3, vTex).a,
       uCloudBlendB);
     cover = cover + (coverB - cover) * uCrossfade;
   }
@@ -245,7 +238,6 @@ export class CloudLayer {
         'uCrossfade',
       ],
       samplers: [...CLOUD_SAMPLERS],
-      defines: gradientLookupDefines(this.scene.getEngine()),
       needAlphaBlending: true,
     });
     material.alphaMode = Constants.ALPHA_COMBINE;

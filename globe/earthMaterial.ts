@@ -11,7 +11,6 @@ import { Constants } from '@babylonjs/core/Engines/constants';
 import { Vector2, Vector4 } from '@babylonjs/core/Maths/math.vector';
 import '@babylonjs/core/Engines/Extensions/engine.rawTexture';
 import { EARTH_FRAGMENT_SHADER, EARTH_VERTEX_SHADER } from './earthShaders';
-import { gradientLookupDefines } from './globeLookup';
 
 export const EARTH_MATERIAL_NAME = 'earthMaterial';
 export const PLACEHOLDER_TEXTURE_NAME = 'empty';
@@ -231,7 +230,6 @@ export function createEarthMaterial(
       attributes: [...EARTH_ATTRIBUTES],
       uniforms: [...EARTH_UNIFORMS],
       samplers: [...EARTH_SAMPLERS],
-      defines: gradientLookupDefines(scene.getEngine()),
     },
   );
 

@@ -5,7 +5,6 @@
  * terrain-corrected weather views. `globe/earthShading.ts` holds TypeScript twins of the formulas.
  */
 import { MOLLWEIDE_GLSL } from '../weather/mollweide';
-import { GLOBE_LOOKUP_GLSL, GRADIENT_LOOKUP_EXTENSION_GLSL } from './globeLookup';
 
 export const EARTH_VERTEX_SHADER = `
 precision highp float;
@@ -44,7 +43,6 @@ void main(void) {
 
 export const EARTH_FRAGMENT_SHADER = `
 #extension GL_OES_standard_derivatives : enable
-${GRADIENT_LOOKUP_EXTENSION_GLSL}
 precision highp float;
 
 const float PI = 3.1415926535;
@@ -106,7 +104,16 @@ uniform sampler2D heightMapTex;
 uniform sampler2D heightMapBlurred;
 uniform sampler2D colorRampAtlas;
 
-${GLOBE_LOOKUP_GLSL}
+// The levels to add to the hardware's mip level so that it follows the derivatives wanted rather than those
+// that the lookup coordinate has: the logarithm of the ratio of the longer derivatives of each pair, in
+// texels of a map twice as wide as high (the shape of every map of the whole globe).
+float lodBias(vec2 wantDx, vec2 wantDy, vec2 haveDx, vec2 haveDy) {
+  const vec2 TEXEL = vec2(2.0, 1.0);
+  float want = max(dot(wantDx * TEXEL, wantDx * TEXEL), dot(wantDy * TEXEL, wantDy * TEXEL));
+  float have = max(dot(haveDx * TEXEL, haveDx * TEXEL), dot(haveDy * TEXEL, haveDy * TEXEL));
+  return clamp(0.5 * log2(max(want, 1e-30) / max(have, 1e-30)), -16.0, 16.0);
+}
+
 float hash(vec2 p) {
   return fract(sin(12.9898 * p.x + 78.233 * p.y) * 43758.5453);
 }
@@ -123,12 +130,6 @@ vec4 cubic(vec4 k0, vec4 k1, vec4 k2, vec4 k3, float x) {
   return k0 * w0 + k1 * w1 + k2 * w2 + k3 * w3;
 }
 
-// The four time keys of one set at the data place uv, blended with weight x.
-vec4 cubicAt(sampler2D k0, sampler2D k1, sampler2D k2, sampler2D k3, float x, vec2 uv, vec2 dx, vec2 dy) {
-  return cubic(lookupGrad(k0, uv, dx, dy), lookupGrad(k1, uv, dx, dy), lookupGrad(k2, uv, dx, dy),
-    lookupGrad(k3, uv, dx, dy), x);
-}
-
 // The map stores absolute normals (x to 0/0, y north, z to 0/90E); model space has x and z the other way.
 vec3 perturb_normal(vec4 texel) {
   vec3 m = texel.rgb * 2.0 - 1.0;
@@ -138,8 +139,8 @@ vec3 perturb_normal(vec4 texel) {
 // The map's relief scaled by the bump level: at 1 the map's normal itself, at 0 the smooth normal, beyond 1
 // steeper. Written out (not mix) so that level 1 gives the map's normal bit for bit. The map is opaque; a
 // transparent texel is the placeholder of a map that could not be loaded, which adds no relief.
-vec3 reliefNormal(vec3 normalGeo, vec2 uv, vec2 dx, vec2 dy) {
-  vec4 texel = lookupGrad(normalMap, uv, dx, dy);
+vec3 reliefNormal(vec3 normalGeo, vec2 uv) {
+  vec4 texel = texture2D(normalMap, uv);
   float level = uBumpLevel * step(0.5, texel.a);
   return perturb_normal(texel) * level + normalGeo * (1.0 - level);
 }
@@ -198,32 +199,40 @@ vec2 projectData(float lat, float lon, out bool inside) {
   return vec2(mix(uImageUvRect.x, uImageUvRect.z, p.x), mix(bottomV, topV, p.y));
 }
 
-// Where the data images are sampled for this fragment, and whether it lies inside the data at all; dx and dy
-// are the derivatives for its lookups, taken on the longitude before its wrap. Across the wrap (the date
-// line, with the map centred on 0) the wrapped place jumps by the whole map between the two halves of a
-// 2 x 2 block of pixels, one half being extrapolated just past the edge of its triangle. The maps that run
-// along the meridians (cylindrical, rectangle) have the longitude's derivative scaled by cos(lat), as in
-// globeGradients.
-vec2 dataCoordinates(out bool inside, out vec2 dx, out vec2 dy) {
+// Where the data images are sampled for this fragment, and whether it lies inside the data at all. A
+// cylindrical map over the whole width of its images (the system's own) is read at the longitude as it
+// stands, not wrapped: the images repeat across longitude ±180, so a place past the date line reads what
+// its wrapped twin would. The wrapped place would jump by the whole map between the two halves of a 2 x 2
+// block of pixels there (one half extrapolated just past the edge of its triangle), and the block would
+// read the coarsest mip level and widen every contour and edge: a line along the date line.
+vec2 dataCoordinates(out bool inside) {
   float lat = (vTex.y - 0.5) * PI;
   float lon = (vTex.x - 0.5) * 2.0 * PI;
   float shiftedLon = wrapLongitude(lon - radians(uCenterLon));
-  vec2 uv = projectData(lat, shiftedLon, inside);
+  vec2 wrapped = projectData(lat, shiftedLon, inside);
+  bool cylindrical = uProjectionType != 1 && uProjectionType != 3 && uProjectionType != 4;
+  if (!cylindrical || uImageUvRect.x != 0.0 || uImageUvRect.z != 1.0) return wrapped;
   bool unwrappedInside;
-  vec2 unwrapped = projectData(lat, lon - radians(uCenterLon), unwrappedInside);
-  vec2 scale = vec2(uProjectionType == 1 || uProjectionType == 4 ? 1.0 : cos(lat), 1.0);
-  dx = dFdx(unwrapped) * scale;
-  dy = dFdy(unwrapped) * scale;
-  return uv;
+  return projectData(lat, lon - radians(uCenterLon), unwrappedInside);
 }
 
-// dx, dy: the derivatives of uv from globeGradients. A bias of b levels is the derivatives scaled by 2^b.
-vec3 enhancedNight(vec2 uv, vec2 dx, vec2 dy) {
+// The levels to add to the hardware's mip level of a lookup of the terrain at uv, so that it follows the
+// ground that the pixel covers: towards a pole the meridians converge and the longitude's derivatives grow
+// without bound, while the ground does not; left to them, the level would average whole bands of latitude
+// into the pixels round the pole, a blot of false relief there.
+float groundBias(vec2 uv) {
+  vec2 dx = dFdx(uv);
+  vec2 dy = dFdy(uv);
+  vec2 ground = vec2(cos((vTex.y - 0.5) * PI), 1.0);
+  return lodBias(dx * ground, dy * ground, dx, dy);
+}
+
+vec3 enhancedNight(vec2 uv) {
   const vec3 LUMA = vec3(0.299, 0.587, 0.114);
-  float raw = dot(lookupGrad(nightLights, uv, dx, dy).rgb, LUMA);
-  float blur1 = dot(lookupGrad(nightLights, uv, dx * 2.8284271, dy * 2.8284271).rgb, LUMA);
-  float blur3 = dot(lookupGrad(nightLights, uv, dx * 8.0, dy * 8.0).rgb, LUMA);
-  float blur5 = dot(lookupGrad(nightLights, uv, dx * 22.627417, dy * 22.627417).rgb, LUMA);
+  float raw = dot(texture2D(nightLights, uv).rgb, LUMA);
+  float blur1 = dot(texture2D(nightLights, uv, 1.5).rgb, LUMA);
+  float blur3 = dot(texture2D(nightLights, uv, 3.0).rgb, LUMA);
+  float blur5 = dot(texture2D(nightLights, uv, 4.5).rgb, LUMA);
   if (raw < 0.008 && blur1 < 0.008) return vec3(0.0);
 
   float sharpened = clamp(raw + 1.5 * (raw - blur1), 0.0, 1.0);
@@ -265,20 +274,20 @@ vec3 rampColor(float value, float row) {
   return texture2D(colorRampAtlas, vec2(value, row)).rgb;
 }
 
-// dx and dy: the screen derivatives of uv, as dataCoordinates gives them.
-vec4 computeWeatherColor(vec4 data, float pwtr, vec2 uv, vec2 dx, vec2 dy) {
+vec4 computeWeatherColor(vec4 data, float pwtr, vec2 uv) {
   // Terrain at screen resolution: the point against the smoothed terrain of the forecast grid.
   // The height map repeats in v as well as in u: its lookups keep to this side of a pole, and one texel north
   // of the last row is the ground beyond the pole, half a turn round.
+  float bias = groundBias(uv);
   vec2 terrainUV = vec2(uv.x, clamp(uv.y, 0.5 * uHeightTexelSize.y, 1.0 - 0.5 * uHeightTexelSize.y));
   vec2 northUV = terrainUV + vec2(0.0, uHeightTexelSize.y);
   if (northUV.y > 1.0) northUV = vec2(northUV.x + 0.5, 2.0 - northUV.y);
-  float height = lookupGrad(heightMapTex, terrainUV, dx, dy).r;
-  float hBlur = lookupGrad(heightMapBlurred, uv, dx, dy).r;
+  float height = texture2D(heightMapTex, terrainUV, bias).r;
+  float hBlur = texture2D(heightMapBlurred, uv).r;
   float elev = MAX_ELEV * height;
   float elevDiffM = elev - MAX_ELEV * hBlur;
-  float hE = lookupGrad(heightMapTex, terrainUV + vec2(uHeightTexelSize.x, 0.0), dx, dy).r;
-  float hN = lookupGrad(heightMapTex, northUV, dx, dy).r;
+  float hE = texture2D(heightMapTex, terrainUV + vec2(uHeightTexelSize.x, 0.0), bias).r;
+  float hN = texture2D(heightMapTex, northUV, bias).r;
   float slopeMag = 2.0 * length(vec2(MAX_ELEV * (hE - height), MAX_ELEV * (hN - height)));
   float laplacian = 4.0 * (hBlur - height);
   float pwtrAlt = pwtr * exp(-elev / PW_SCALE_H);
@@ -355,23 +364,20 @@ vec4 computeWeatherColor(vec4 data, float pwtr, vec2 uv, vec2 dx, vec2 dy) {
 }
 
 void main(void) {
-  // The surface images' mip levels follow vTex, which does not jump at the date line, even where a day image
-  // over part of the globe wraps its offset there.
-  vec2 surfaceDx;
-  vec2 surfaceDy;
-  globeGradients(vTex, surfaceDx, surfaceDy);
-  vec2 dayUV = vTex;
-  vec2 dayDx = surfaceDx;
-  vec2 dayDy = surfaceDy;
+  vec4 dayTexVal;
   if (uTileAtlasRect.z > 0.0) {
+    // A day image over part of the globe: its offset wraps at the date line, so its mip level is taken from
+    // vTex, which does not jump there.
     vec2 offset = vTex - uTileAtlasRect.xy;
     if (offset.x < -0.5) offset.x += 1.0;
     else if (offset.x > 0.5) offset.x -= 1.0;
-    dayUV = offset / uTileAtlasRect.zw + 0.5;
-    dayDx /= uTileAtlasRect.zw;
-    dayDy /= uTileAtlasRect.zw;
+    vec2 dayUV = offset / uTileAtlasRect.zw + 0.5;
+    vec2 atlasDx = dFdx(vTex) / uTileAtlasRect.zw;
+    vec2 atlasDy = dFdy(vTex) / uTileAtlasRect.zw;
+    dayTexVal = texture2D(dayTexture, dayUV, lodBias(atlasDx, atlasDy, dFdx(dayUV), dFdy(dayUV)));
+  } else {
+    dayTexVal = texture2D(dayTexture, vTex);
   }
-  vec4 dayTexVal = lookupGrad(dayTexture, dayUV, dayDx, dayDy);
 
   vec3 lightVector = normalize(vLightPos - vPosition);
   vec3 viewDir = normalize(vEye - vPosition);
@@ -384,17 +390,14 @@ void main(void) {
 
   vec3 N = normalGeo;
   if (uZoomFade < 0.99 && uWeatherMode != 1) {
-    vec3 relief = reliefNormal(normalGeo, vTex, surfaceDx, surfaceDy);
-    N = normalize(mix(relief, normalGeo, max(waterMask, uZoomFade)));
+    N = normalize(mix(reliefNormal(normalGeo, vTex), normalGeo, max(waterMask, uZoomFade)));
   }
 
   float rawNdotL = dot(normalGeo, lightVector);
   float NdotL_Clouds = max(rawNdotL, 0.0);
 
   bool isInside;
-  vec2 dataDx;
-  vec2 dataDy;
-  vec2 cloudUV = dataCoordinates(isInside, dataDx, dataDy);
+  vec2 cloudUV = dataCoordinates(isInside);
 
   vec3 A = uLightAmbientColor.rgb;
   vec3 D = uLightDiffuseColor.rgb;
@@ -402,16 +405,15 @@ void main(void) {
   float rimCoord = 1.0 - abs(vMVNormal.z);
 
   if (uWeatherMode == 1 && isInside) {
-    vec4 data = cubicAt(cloudTexture0, cloudTexture1, cloudTexture2, cloudTexture3, uCloudBlend,
-      cloudUV, dataDx, dataDy);
+    vec4 data = cubic(texture2D(cloudTexture0, cloudUV), texture2D(cloudTexture1, cloudUV),
+      texture2D(cloudTexture2, cloudUV), texture2D(cloudTexture3, cloudUV), uCloudBlend);
     if (uCrossfade > 0.01) {
-      vec4 dataB = cubicAt(cloudTextureB0, cloudTextureB1, cloudTextureB2, cloudTextureB3, uCloudBlendB,
-        cloudUV, dataDx, dataDy);
+      vec4 dataB = cubic(texture2D(cloudTextureB0, cloudUV), texture2D(cloudTextureB1, cloudUV),
+        texture2D(cloudTextureB2, cloudUV), texture2D(cloudTextureB3, cloudUV), uCloudBlendB);
       data = mix(data, dataB, uCrossfade);
     }
-    float pwtr = mix(lookupGrad(pwtrTex0, cloudUV, dataDx, dataDy).r,
-      lookupGrad(pwtrTex1, cloudUV, dataDx, dataDy).r, uPwtrBlend);
-    vec4 weather = computeWeatherColor(data, pwtr, cloudUV, dataDx, dataDy);
+    float pwtr = mix(texture2D(pwtrTex0, cloudUV).r, texture2D(pwtrTex1, cloudUV).r, uPwtrBlend);
+    vec4 weather = computeWeatherColor(data, pwtr, cloudUV);
 
     float nh = max(dot(normalGeo, halfDir), 0.0);
     float glint = nh > 0.05 ? pow(nh, 160.0) : 0.0;
@@ -421,7 +423,7 @@ void main(void) {
     result += 5.0 * waterMeasure * (1.0 - weather.a) * S * glint;
     result += computeAtmosphere(rawNdotL, rimCoord);
     float nightWeight = (1.0 - smoothstep(-0.2, -0.05, rawNdotL)) * (1.0 - 0.5 * weather.a) * (1.0 - uZoomFade);
-    if (nightWeight > 0.01) result += nightWeight * enhancedNight(vTex, surfaceDx, surfaceDy);
+    if (nightWeight > 0.01) result += nightWeight * enhancedNight(vTex);
     gl_FragColor = vec4(result, 1.0);
     return;
   }
@@ -429,11 +431,11 @@ void main(void) {
   vec3 cloudColor = vec3(0.0);
   float cloudAlpha = 0.0;
   if (isInside) {
-    vec4 c = cubicAt(cloudTexture0, cloudTexture1, cloudTexture2, cloudTexture3, uCloudBlend,
-      cloudUV, dataDx, dataDy);
+    vec4 c = cubic(texture2D(cloudTexture0, cloudUV), texture2D(cloudTexture1, cloudUV),
+      texture2D(cloudTexture2, cloudUV), texture2D(cloudTexture3, cloudUV), uCloudBlend);
     if (uCrossfade > 0.01) {
-      vec4 cB = cubicAt(cloudTextureB0, cloudTextureB1, cloudTextureB2, cloudTextureB3, uCloudBlendB,
-        cloudUV, dataDx, dataDy);
+      vec4 cB = cubic(texture2D(cloudTextureB0, cloudUV), texture2D(cloudTextureB1, cloudUV),
+        texture2D(cloudTextureB2, cloudUV), texture2D(cloudTextureB3, cloudUV), uCloudBlendB);
       c = mix(c, cB, uCrossfade);
     }
     cloudColor = c.rgb;
@@ -455,7 +457,7 @@ void main(void) {
   float nightWeight = clamp(1.0 - 2.25 * cloudAlpha, 0.0, 1.0) * (1.0 - smoothstep(-0.2, -0.05, rawNdotL))
     * (1.0 - uZoomFade);
   vec3 night = vec3(0.0);
-  if (nightWeight > 0.01) night = nightWeight * enhancedNight(vTex, surfaceDx, surfaceDy);
+  if (nightWeight > 0.01) night = nightWeight * enhancedNight(vTex);
 
   vec3 atmosphere = computeAtmosphere(rawNdotL, rimCoord);
   vec3 color = litClouds + clamp(vec3(cloudShadow) + surface + waterGlint, 0.0, 1.0) + night

@@ -95,7 +95,10 @@ export interface GpuLayer extends RequestLayer {
   textureSize(texture: PipelineTexture): { width: number; height: number };
   /** RGBA bytes of the whole texture, or of one block of it. */
   readPixels(texture: PipelineTexture, rect?: TexelRect): Promise<ArrayBufferView | null | undefined>;
-  /** The baked blurred height map: one byte per texel, sampled as (g, g, g, 1); no mipmaps, bilinear, clamped. */
+  /**
+   * The baked blurred height map: one byte per texel, sampled as (g, g, g, 1); no mipmaps, bilinear,
+   * repeating across longitude ±180 like the map it is made from and clamped at the poles.
+   */
   createBakedTexture(grey: Uint8Array, width: number, height: number, name: string): PipelineTexture;
   createColorRampAtlas(): PipelineTexture;
   disposeTexture(texture: PipelineTexture): void;
@@ -304,8 +307,7 @@ export function createBabylonGpuLayer(scene: Scene): GpuLayer {
         Texture.BILINEAR_SAMPLINGMODE,
       );
       tex.name = name;
-      tex.wrapU = Texture.CLAMP_ADDRESSMODE;
-      tex.wrapV = Texture.CLAMP_ADDRESSMODE;
+      setWrap(tex, 'globe');
       return tex;
     },
     createColorRampAtlas: () => createColorRampAtlas(scene),

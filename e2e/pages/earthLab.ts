@@ -318,10 +318,7 @@ async function brokenShaderStatus(): Promise<Status> {
   return compile(broken, earthMesh);
 }
 
-/**
- * The earth material and the cloud shell built and compiled in a WebGL1 context of their own: whether each
- * compiles, and which lookup its fragment stage ended up with.
- */
+/** The earth material and the cloud shell built and compiled in a WebGL1 context of their own. */
 async function webgl1Status() {
   const c = document.createElement('canvas');
   c.width = 64;
@@ -355,21 +352,13 @@ async function webgl1Status() {
         await new Promise((r) => setTimeout(r, 20));
       }
       const effect = m.getEffect();
-      // The fragment source as the context compiled it.
-      const gl = gl1._gl;
-      const program = (effect?.getPipelineContext() as unknown as { program?: WebGLProgram })?.program;
-      const shaders = program ? (gl.getAttachedShaders(program) ?? []) : [];
-      const fragment = shaders.find((sh) => gl.getShaderParameter(sh, gl.SHADER_TYPE) === gl.FRAGMENT_SHADER);
-      const source = fragment ? (gl.getShaderSource(fragment) ?? '') : '';
       return {
         error: [effect?.getCompilationError() ?? '', ...errors].filter(Boolean).join('\n'),
-        compiled: source.length > 0,
-        gradientLookup: source.includes('texture2DGradEXT('),
+        compiled: Boolean(effect?.isReady()),
       };
     };
     return {
       webGLVersion: gl1.webGLVersion,
-      textureLOD: gl1.getCaps().textureLOD,
       earth: await status(earthMat, earth),
       cloud: await status(cloud.material!, cloud.mesh!),
     };
