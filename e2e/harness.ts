@@ -10,6 +10,7 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { PNG } from 'pngjs';
+import sharp from 'sharp';
 
 export const PROJECT_ROOT = resolve(import.meta.dirname, '..');
 export const ARTIFACTS_DIR = resolve(PROJECT_ROOT, 'e2e/.artifacts');
@@ -305,6 +306,15 @@ export function decodePng(bytes: Buffer): RgbaImage {
     height: png.height,
     data: new Uint8Array(png.data.buffer, png.data.byteOffset, png.data.length),
   };
+}
+
+/** A wallpaper frame as the host gets it (bare base64 JPEG text), decoded to RGBA. */
+export async function decodeJpeg(b64: string): Promise<RgbaImage> {
+  const { data, info } = await sharp(Buffer.from(b64, 'base64'))
+    .ensureAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return { width: info.width, height: info.height, data: new Uint8Array(data) };
 }
 
 /** RGBA at (x, y) of a decoded image. */

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import sharp from 'sharp';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import {
   ARTIFACTS_DIR,
+  decodeJpeg,
   openPage,
   type PageHandle,
   type RgbaImage,
@@ -61,14 +61,6 @@ async function waitFor(h: PageHandle, fn: string, timeoutMs: number, what: strin
 
 const READY = 'window.__lumenOrb && window.__lumenOrb.weatherState.weatherReady';
 const CACHED = `${READY} && window.__lumenOrb.tooltipState.activeTooltip && window.__lumenOrb.tooltipState.activeTooltip._cachedValues`;
-
-async function decodeJpeg(b64: string): Promise<RgbaImage> {
-  const { data, info } = await sharp(Buffer.from(b64, 'base64'))
-    .ensureAlpha()
-    .raw()
-    .toBuffer({ resolveWithObject: true });
-  return { width: info.width, height: info.height, data: new Uint8Array(data) };
-}
 
 /** Bright, nearly grey pixels (the tooltip's text) and dark pixels within a rectangle. */
 function boxStats(img: RgbaImage, x0: number, y0: number, x1: number, y1: number) {

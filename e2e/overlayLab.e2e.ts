@@ -7,6 +7,13 @@ async function sent(h: PageHandle): Promise<[string, unknown][]> {
   return h.page.evaluate(() => (window as unknown as { __sent: [string, unknown][] }).__sent);
 }
 
+/** Replaces a field's text from the keyboard, as a user selecting it all and typing over it. */
+async function retype(h: PageHandle, selector: string, text: string, delay = 0): Promise<void> {
+  await h.page.focus(selector);
+  await h.page.keyboard.press('Control+A');
+  await h.page.keyboard.type(text, { delay });
+}
+
 async function clearSent(h: PageHandle): Promise<void> {
   await h.page.evaluate(() => {
     (window as unknown as { __sent: unknown[] }).__sent.length = 0;
@@ -93,9 +100,7 @@ describe('settings panel in the browser', () => {
       await h.waitForLog('[lab] ready panel');
       await h.page.click('#settings-toggle');
       // the block takes no mouse input while GPS is on; the keyboard still reaches the fields
-      await h.page.focus('#s-tooltipLat');
-      await h.page.keyboard.press('Control+A');
-      await h.page.keyboard.type('45.5', { delay: 40 });
+      await retype(h, '#s-tooltipLat', '45.5', 40);
       await h.page.waitForTimeout(150);
       expect(await sent(h)).toEqual([]);
       await h.page.waitForTimeout(350);
@@ -109,9 +114,7 @@ describe('settings panel in the browser', () => {
         for (const id of ['s-tooltipLat', 's-tooltipLon'])
           document.getElementById(id)!.addEventListener('input', () => w.__edits.push(performance.now()));
       });
-      await h.page.focus('#s-tooltipLat');
-      await h.page.keyboard.press('Control+A');
-      await h.page.keyboard.type('-33.9');
+      await retype(h, '#s-tooltipLat', '-33.9');
       await h.page.keyboard.press('Tab');
       await h.page.keyboard.press('Control+A');
       await h.page.keyboard.type('18.4');
@@ -139,9 +142,7 @@ describe('settings panel in the browser', () => {
           getComputedStyle(el).outlineColor,
         ]);
       const [, plain] = await look();
-      await h.page.focus('#s-tooltipLat');
-      await h.page.keyboard.press('Control+A');
-      await h.page.keyboard.type('120');
+      await retype(h, '#s-tooltipLat', '120');
       await h.page.keyboard.press('Tab');
       await h.page.waitForTimeout(500);
       expect(await sent(h)).toEqual([]);
@@ -150,9 +151,7 @@ describe('settings panel in the browser', () => {
       expect(marked).not.toBe(plain);
       await h.screenshot('overlay-lab-panel-refused');
 
-      await h.page.focus('#s-tooltipLat');
-      await h.page.keyboard.press('Control+A');
-      await h.page.keyboard.type('12');
+      await retype(h, '#s-tooltipLat', '12');
       await h.page.keyboard.press('Tab');
       expect((await look())[0]).toBe('false');
       expect(await sent(h)).toEqual([['tooltipLat', '12']]);

@@ -14,6 +14,7 @@ import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   ARTIFACTS_DIR,
+  decodeJpeg,
   openPage,
   type PageHandle,
   type RgbaImage,
@@ -92,14 +93,6 @@ function seamFigure(img: RgbaImage, discRadius: number): SeamFigure {
   const x0 = cx - half;
   const c = columnContrasts(img, x0, cx + half, cy - half, cy + half);
   return { dateLine: Math.max(c[cx - 1 - x0], c[cx - x0]), median: median(c) };
-}
-
-async function decodeJpeg(b64: string): Promise<RgbaImage> {
-  const { data, info } = await sharp(Buffer.from(b64, 'base64'))
-    .ensureAlpha()
-    .raw()
-    .toBuffer({ resolveWithObject: true });
-  return { width: info.width, height: info.height, data: new Uint8Array(data) };
 }
 
 /** Opens the page with the globe framed on longitude 180 and the given latitude, and waits for the weather. */

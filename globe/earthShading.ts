@@ -126,7 +126,11 @@ function warpUV(p: Vec2, prm: ProjectionParams): Vec2 | null {
   return null;
 }
 
-/** Where the data images are read for globe coordinates vTex, and whether the point lies inside the data. */
+/**
+ * Where the data images are read for globe coordinates vTex, and whether the point lies inside the data.
+ * The place is given wrapped into the map; for a cylindrical map over the whole width of its images the
+ * shader reads the unwrapped place, which its repeating images take to the same texel.
+ */
 export function dataCoordinates(
   vTex: Vec2,
   prm: ProjectionParams = DEFAULT_PROJECTION,
