@@ -78,28 +78,31 @@ export function blurHeightBytes(heights: Uint8Array, width: number, height: numb
       sum += heights[row + wrapX(x + R + 1)] - heights[row + wrapX(x - R)];
     }
   }
-  /** The row sum for column x of row y (any y): its index in `rows`. */
-  const rowSum = (y: number): ((x: number) => number) => {
+  /** Where the row sums of row y (any y) start in `rows`, and how far along that row column 0 lies. */
+  const rowAt = (y: number): { base: number; shift: number } => {
     const first = globeTexelIndex(width, height, 0, y);
-    const base = first - (first % width);
-    const shift = first - base;
-    return shift === 0 ? (x) => base + x : (x) => base + ((x + shift) % width);
+    const shift = first % width;
+    return { base: first - shift, shift };
+  };
+  const at = (r: { base: number; shift: number }, x: number): number => {
+    const c = x + r.shift;
+    return r.base + (c < width ? c : c - width);
   };
   // Column pass, one output row at a time over a running sum of nine row sums per column.
   const out = new Uint8Array(width * height);
   const cols = new Uint32Array(width);
   for (let dy = -R; dy <= R; dy++) {
-    const at = rowSum(dy);
-    for (let x = 0; x < width; x++) cols[x] += rows[at(x)];
+    const r = rowAt(dy);
+    for (let x = 0; x < width; x++) cols[x] += rows[at(r, x)];
   }
   for (let y = 0; y < height; y++) {
     const row = y * width;
-    const enter = rowSum(y + R + 1);
-    const leave = rowSum(y - R);
+    const enter = rowAt(y + R + 1);
+    const leave = rowAt(y - R);
     for (let x = 0; x < width; x++) {
       // round(sum / 81) in integers; a sum never lies half-way between two multiples of 81.
       out[row + x] = Math.floor((2 * cols[x] + 81) / 162);
-      cols[x] += rows[enter(x)] - rows[leave(x)];
+      cols[x] += rows[at(enter, x)] - rows[at(leave, x)];
     }
   }
   return out;
