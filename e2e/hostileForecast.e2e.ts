@@ -340,7 +340,7 @@ describe('a hostile wallpaper host', () => {
     run = await openWith({ paths: [[step.composite, step.pwtr]], body: sampleFile, wallpaper: true, config });
     await waitForLog(run, '[Skyvane] GFS pipeline + particles ready');
     const frames = () => run!.page.evaluate(() => (window as unknown as { __frames: number }).__frames);
-    expect(await frames()).toBeGreaterThan(0);
+    // On a loaded machine the first frame may still be on its way when the weather is ready.
     await waitForGrowth(frames, 'the frames handed to the host');
     expect(run.requests).toContain(FORECAST + 'manifest.json');
     expect(run.requests).toContain(FORECAST + step.composite);
