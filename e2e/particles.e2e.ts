@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { openPage, type PageHandle, SMALL_PARTICLES } from './harness';
+import { spreadFaults, type SpreadFigures } from '../test/particles/spreadFigures';
 
 const LAB = '/e2e/pages/particlesLab.html';
 const SAMPLE_BASE = "window.GFS_BASE_URL = location.origin + '/lumen-orb/gfs/';";
@@ -38,6 +39,12 @@ type Lab = {
   precipOpacity(): Promise<OpacityResult>;
   precipDensityLight(): Promise<{ path: string; full: number; half: number; ratio: number }>;
   coverageTwin(): Promise<{ maxDiff: number; partial: number }>;
+  spawnSpread(): Promise<{
+    windStart: SpreadFigures;
+    windRespawn: SpreadFigures;
+    allRespawned: boolean;
+    precipSpawn: SpreadFigures;
+  }>;
 };
 
 interface PictureResult {
@@ -138,7 +145,7 @@ describe('particles on the GPU path (desktop, no configuration)', () => {
       expect(w.dt).toBeCloseTo(0.016, 6);
       expect(w.compared).toBeGreaterThan(250_000);
       for (const d of w.maxDiff) expect(d).toBeLessThanOrEqual(1e-4);
-      // Respawns land where this step's seeded hashes put them: rand(c, s), then 0.04 + 0.92 × rand(c, s + 1).
+      // Respawns land where this step's spawn hashes put them: spawnRand(c, s), then latOnSphere(spawnRand(c, s + 1)).
       expect(w.respawned).toBeGreaterThan(500);
       expect(w.decidedApart).toBeLessThan(20);
       for (const d of w.respawnDiff) expect(d).toBeLessThanOrEqual(1e-5);
@@ -158,6 +165,32 @@ describe('particles on the GPU path (desktop, no configuration)', () => {
       // Set aside only where single precision can decide a threshold (or a texel edge) the other way.
       expect(p.atThreshold).toBeLessThan(200);
       for (const d of p.maxDiff) expect(d).toBeLessThanOrEqual(1e-4);
+      expect(h.pageErrors).toEqual([]);
+    } finally {
+      await h.close();
+    }
+  });
+});
+
+describe('where the GPU path places its particles', () => {
+  it('spreads the start, the respawns and the rain and snow spawns evenly over the sphere, on no lattice', async () => {
+    const h = await openLab();
+    try {
+      const r = await call(h, 'spawnSpread');
+      const sets = [
+        ['wind start', r.windStart],
+        ['wind respawn', r.windRespawn],
+        ['rain and snow spawn', r.precipSpawn],
+      ] as const;
+      for (const [name, f] of sets)
+        console.log(name, JSON.stringify({ ...f, bandDensity: f.bandDensity.map((d) => +d.toFixed(3)) }));
+      expect(r.allRespawned).toBe(true);
+      for (const [name, f] of sets) {
+        expect(f.count, name).toBeGreaterThan(name === 'rain and snow spawn' ? 60_000 : 250_000);
+        // Every 10° band, the polar caps included, within 20 % of the mean count per unit of area; nearest
+        // neighbours spread as those of independent places (0.52), not of a lattice (0); no shared places.
+        expect(spreadFaults(f), name).toEqual([]);
+      }
       expect(h.pageErrors).toEqual([]);
     } finally {
       await h.close();

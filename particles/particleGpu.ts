@@ -40,10 +40,18 @@ export function storePassShader(key: string, fragment: string): void {
   ShaderStore.ShadersStore[`${key}PixelShader`] = fragment;
 }
 
-/** The seeded start texture: S × S RGBA bytes, no mipmaps, not flipped, nearest, clamped. */
-export function createStartTexture(bytes: Uint8Array, size: number, scene: Scene, name: string): RawTexture {
+/**
+ * A square raw RGBA texture of side `size` (the seeded start state as floats, or bytes), no mipmaps, not
+ * flipped, nearest, clamped.
+ */
+export function createStartTexture(
+  data: Uint8Array | Float32Array,
+  size: number,
+  scene: Scene,
+  name: string,
+): RawTexture {
   const tex = new RawTexture(
-    bytes,
+    data,
     size,
     size,
     Constants.TEXTUREFORMAT_RGBA,
@@ -51,7 +59,7 @@ export function createStartTexture(bytes: Uint8Array, size: number, scene: Scene
     false,
     false,
     Constants.TEXTURE_NEAREST_SAMPLINGMODE,
-    Constants.TEXTURETYPE_UNSIGNED_BYTE,
+    data instanceof Float32Array ? Constants.TEXTURETYPE_FLOAT : Constants.TEXTURETYPE_UNSIGNED_BYTE,
   );
   tex.name = name;
   tex.wrapU = Constants.TEXTURE_CLAMP_ADDRESSMODE;

@@ -84,7 +84,7 @@ export abstract class ParticleSet<Source> {
   }
 
   /**
-   * The GPU path's state: "<prefix>Start" from `startBytes`, and "<prefix>StateA" / "<prefix>StateB" running
+   * The GPU path's state: "<prefix>Start" from `startState` (floats), and "<prefix>StateA" / "<prefix>StateB" running
    * "<prefix>Advect"; A is written first, reading the start texture. Each pass switches itself off once it
    * has rendered, so a set that is not updated runs no pass.
    */
@@ -92,7 +92,7 @@ export abstract class ParticleSet<Source> {
     prefix: string,
     size: number,
     advectShader: string,
-    startBytes: Uint8Array,
+    startState: Float32Array,
     samplers: readonly string[],
     floats: readonly string[],
   ): void {
@@ -101,7 +101,7 @@ export abstract class ParticleSet<Source> {
     // Made before the state passes, so that it renders before them in the frame it first renders in.
     const hashes = acquireHashPass(this.scene, size);
     this._hashes = hashes;
-    const start = createStartTexture(startBytes, size, this.scene, `${prefix}Start`);
+    const start = createStartTexture(startState, size, this.scene, `${prefix}Start`);
     this._initialState = start;
     const passSamplers = [...samplers, 'hashTex'];
     this.stateA = createStatePass(`${prefix}StateA`, size, key, this.scene, start, passSamplers, floats);

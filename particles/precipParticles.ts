@@ -30,7 +30,7 @@ import {
 import {
   PRECIP_WIND_SCALE,
   advancePrecip,
-  precipStartBytes,
+  precipStartState,
   seedPrecipConstants,
   seedPrecipState,
   type PrecipStepInputs,
@@ -140,7 +140,7 @@ export class PrecipParticles extends ParticleSet<PrecipTextureSource> {
       'precip',
       size,
       PRECIP_ADVECT_SHADER,
-      precipStartBytes(size),
+      precipStartState(size),
       PASS_SAMPLERS,
       PASS_FLOATS,
     );

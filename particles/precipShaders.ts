@@ -8,6 +8,7 @@
 import { GLSL_BASE_LOOKUP, GLSL_RAND, PARTICLE_CONFIG } from './particleCommon';
 import { HIDDEN_CLIP_POSITION } from './windShaders';
 import { GLSL_POINT_COVERAGE, GLSL_POINT_SIZE_VARYING, glslPointSize } from './pointCoverage';
+import { GLSL_OVER_POLE, GLSL_SPAWN_PLACE } from './sphereSpread';
 
 /** One simulation step per texel of the state pass; the CPU twin is `advancePrecip`. */
 export const PRECIP_ADVECT_SHADER = `#extension GL_EXT_shader_texture_lod : enable
@@ -29,6 +30,8 @@ uniform float uCameraLon;
 uniform float uCameraLat;
 uniform float uCameraRadius;
 ${GLSL_RAND}
+${GLSL_SPAWN_PLACE}
+${GLSL_OVER_POLE}
 void main(void) {
   vec4 st = texture2D(stateIn, vUV);
   float lon = st.r;
@@ -56,12 +59,13 @@ void main(void) {
   vec4 wb = baseLookup(windTex1, at);
 
   bool local = rand(vUV, uRandSeed + 7.0) < zoomFactor * (0.98 - 0.1 * s);
-  float r0 = rand(vUV, uRandSeed);
-  float r1 = rand(vUV, uRandSeed + 1.0);
-  float lonC = local ? uCameraLon + (r0 - 0.5) * spread : r0;
-  float latC = local ? uCameraLat + (r1 - 0.5) * spread : 0.04 + 0.92 * r1;
-  lonC = fract(lonC + 1.0);
-  latC = clamp(latC, 0.04, 0.96);
+  float r0 = spawnRand(vUV, uRandSeed);
+  float r1 = spawnRand(vUV, uRandSeed + 1.0);
+  vec2 candidate = overPole(
+    local ? uCameraLon + (r0 - 0.5) * spread : r0,
+    local ? uCameraLat + (r1 - 0.5) * spread : latOnSphere(r1));
+  float lonC = fract(candidate.x + 1.0);
+  float latC = candidate.y;
   vec4 c0 = baseLookup(compositeTex0, vec2(lonC, latC));
   vec4 c1 = baseLookup(compositeTex1, vec2(lonC, latC));
 
@@ -79,8 +83,9 @@ void main(void) {
     float m = snow ? 20.0 : 8.0;
     lon += U * uDeltaTime / (111320.0 * cosLat) / 360.0 * uWindScale * m;
     lat += V * uDeltaTime / 111320.0 / 180.0 * uWindScale * m;
-    lon = fract(lon + 1.0);
-    lat = clamp(lat, 0.02, 0.98);
+    vec2 moved = overPole(lon, lat);
+    lon = fract(moved.x + 1.0);
+    lat = moved.y;
   }
 
   if (alt > 0.05 && s < T) alt = 0.0;

@@ -5,6 +5,7 @@
  */
 import { rand, smoothStep, texelCentreU, texelCentreV } from './particleCommon';
 import { METRES_PER_DEGREE, copyFits, readWindAt } from './windStep';
+import { latOnSphere, spawnRand } from './sphereSpread';
 
 /** Spawn heights and the height below which a particle is gone. */
 export const SPAWN_ALT_MIN = 0.92;
@@ -101,7 +102,7 @@ export function seedPrecipConstants(
   }
 }
 
-/** Random CPU start: every particle dead at a random place. */
+/** Random CPU start: every particle dead, at places even over the sphere. */
 export function seedPrecipState(
   state: Float32Array,
   texSize: number,
@@ -110,21 +111,17 @@ export function seedPrecipState(
   const n = texSize * texSize;
   for (let i = 0; i < n; i++) {
     state[i * 4] = random();
-    state[i * 4 + 1] = 0.04 + 0.92 * random();
+    state[i * 4 + 1] = latOnSphere(random());
     state[i * 4 + 2] = 0;
     state[i * 4 + 3] = 0;
   }
 }
 
-/** Start bytes of the GPU path: position only, every particle dead. */
-export function precipStartBytes(texSize: number, random: () => number = Math.random): Uint8Array {
-  const n = texSize * texSize;
-  const bytes = new Uint8Array(n * 4);
-  for (let i = 0; i < n; i++) {
-    bytes[i * 4] = Math.floor(random() * 255);
-    bytes[i * 4 + 1] = Math.floor(10 + random() * 235);
-  }
-  return bytes;
+/** Start state of the GPU path, as floats, drawn as the CPU start is. */
+export function precipStartState(texSize: number, random: () => number = Math.random): Float32Array {
+  const state = new Float32Array(texSize * texSize * 4);
+  seedPrecipState(state, texSize, random);
+  return state;
 }
 
 const frameScratch = emptyFrame();
@@ -194,9 +191,16 @@ export function advancePrecip(
         lon += ((U * driftLon) / cosLat) * m;
         lat += V * driftLat * m;
       }
+      // Past a pole: down its other side, half a turn round.
+      if (lat > 1) {
+        lat = 2 - lat;
+        lon += 0.5;
+      } else if (lat < 0) {
+        lat = -lat;
+        lon += 0.5;
+      }
       lon -= Math.floor(lon);
       if (lon >= 1) lon = 0;
-      lat = lat < 0.02 ? 0.02 : lat > 0.98 ? 0.98 : lat;
     }
 
     // 2. Display tier.
@@ -219,18 +223,20 @@ export function advancePrecip(
         const cu = texelCentreU(i, texSize);
         const cv = texelCentreV(i, texSize);
         const local = rand(cu, cv, seed + 7) < zoom * (0.98 - 0.1 * s);
-        let lonC: number;
-        let latC: number;
-        if (local) {
-          lonC = camLon + (rand(cu, cv, seed) - 0.5) * spread;
-          latC = camLat + (rand(cu, cv, seed + 1) - 0.5) * spread;
-        } else {
-          lonC = rand(cu, cv, seed);
-          latC = 0.04 + 0.92 * rand(cu, cv, seed + 1);
+        const r0 = spawnRand(cu, cv, seed);
+        const r1 = spawnRand(cu, cv, seed + 1);
+        let lonC = local ? camLon + (r0 - 0.5) * spread : r0;
+        let latC = local ? camLat + (r1 - 0.5) * spread : latOnSphere(r1);
+        // A local patch reaching past a pole goes on down its other side.
+        if (latC > 1) {
+          latC = 2 - latC;
+          lonC += 0.5;
+        } else if (latC < 0) {
+          latC = -latC;
+          lonC += 0.5;
         }
         lonC -= Math.floor(lonC);
         if (lonC >= 1) lonC = 0;
-        latC = latC < 0.04 ? 0.04 : latC > 0.96 ? 0.96 : latC;
 
         let col = Math.floor(lonC * comp0W);
         col = col < 0 ? 0 : col > comp0W - 1 ? comp0W - 1 : col;

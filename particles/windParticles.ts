@@ -30,7 +30,7 @@ import {
   advanceWind,
   seedWindState,
   speedFactor,
-  windStartBytes,
+  windStartState,
   type WindStepInputs,
 } from './windStep';
 
@@ -106,7 +106,7 @@ export class WindParticles extends ParticleSet<WindTextureSource> {
   }
 
   _initGPU(size: number): void {
-    this._initStatePasses('wind', size, WIND_ADVECT_SHADER, windStartBytes(size), PASS_SAMPLERS, PASS_FLOATS);
+    this._initStatePasses('wind', size, WIND_ADVECT_SHADER, windStartState(size), PASS_SAMPLERS, PASS_FLOATS);
   }
 
   _createRenderMesh(size: number): void {

@@ -6,6 +6,7 @@
  */
 import { GLSL_BASE_LOOKUP, GLSL_RAND, PARTICLE_CONFIG } from './particleCommon';
 import { GLSL_POINT_COVERAGE, GLSL_POINT_SIZE_VARYING, glslPointSize } from './pointCoverage';
+import { GLSL_OVER_POLE, GLSL_SPAWN_PLACE } from './sphereSpread';
 
 /** One advection step per texel of the state pass; the CPU twin is `advanceWind`. */
 export const WIND_ADVECT_SHADER = `#extension GL_EXT_shader_texture_lod : enable
@@ -21,6 +22,8 @@ uniform float uDeltaTime;
 uniform float uRandSeed;
 uniform float uSpeedFactor;
 ${GLSL_RAND}
+${GLSL_SPAWN_PLACE}
+${GLSL_OVER_POLE}
 void main(void) {
   vec4 st = texture2D(stateIn, vUV);
   float lon = st.r;
@@ -33,14 +36,15 @@ void main(void) {
   float cosLat = max(cos((lat - 0.5) * 3.14159265), 0.01);
   lon += u * uDeltaTime / (111320.0 * cosLat) / 360.0 * uSpeedFactor;
   lat += v * uDeltaTime / 111320.0 / 180.0 * uSpeedFactor;
-  lon = fract(lon + 1.0);
-  lat = clamp(lat, 0.02, 0.98);
+  vec2 moved = overPole(lon, lat);
+  lon = fract(moved.x + 1.0);
+  lat = moved.y;
   float lifeRate = 0.2 + 0.15 * texture2D(hashTex, vUV).r;
   age += uDeltaTime * lifeRate;
   float spd = min(sqrt(u * u + v * v) / 50.0, 1.0);
   if (age >= 1.0) {
-    lon = rand(vUV, uRandSeed);
-    lat = 0.04 + 0.92 * rand(vUV, uRandSeed + 1.0);
+    lon = spawnRand(vUV, uRandSeed);
+    lat = latOnSphere(spawnRand(vUV, uRandSeed + 1.0));
     age = 0.0;
     spd = 0.0;
   }
@@ -82,8 +86,9 @@ function traceStep(lookup: string): string {
     float tCosLat = max(cos((tLat - 0.5) * 3.14159265), 0.01);
     tLon -= (tU / (111320.0 * tCosLat) / 360.0) * uTrailStep;
     tLat -= (tV / 111320.0 / 180.0) * uTrailStep;
-    tLon = fract(tLon + 1.0);
-    tLat = clamp(tLat, 0.02, 0.98);`;
+    vec2 back = overPole(tLon, tLat);
+    tLon = fract(back.x + 1.0);
+    tLat = back.y;`;
 }
 
 /**
@@ -124,6 +129,7 @@ varying float vSpeed;
 ${GLSL_POINT_SIZE_VARYING}
 #define HIDE_POINT { gl_Position = ${HIDDEN_CLIP_POSITION}; gl_PointSize = 0.0; vAlpha = 0.0; vSpeed = 0.0; return; }
 ${GLSL_GLOBE_POINT}
+${GLSL_OVER_POLE}
 `;
 
 /**

@@ -4,6 +4,7 @@
  * double precision, storing the results as 32-bit floats.
  */
 import { rand, texelCentreU, texelCentreV } from './particleCommon';
+import { latOnSphere, spawnRand } from './sphereSpread';
 
 /** Metres per degree of latitude. */
 export const METRES_PER_DEGREE = 111_320;
@@ -193,19 +194,26 @@ export function advanceWind(
     if (cosLat < 0.01) cosLat = 0.01;
     lon += (u * lonScale) / cosLat;
     lat += v * latScale;
+    // Past a pole: down its other side, half a turn round.
+    if (lat > 1) {
+      lat = 2 - lat;
+      lon += 0.5;
+    } else if (lat < 0) {
+      lat = -lat;
+      lon += 0.5;
+    }
     if (lon < 0 || lon >= 1) {
       lon -= Math.floor(lon);
       if (lon >= 1) lon = 0;
     }
-    lat = lat < 0.02 ? 0.02 : lat > 0.98 ? 0.98 : lat;
     age += dt * lifeRates[i];
     let spd = Math.sqrt(u * u + v * v) / FULL_SPEED_MS;
     if (spd > 1) spd = 1;
     if (age >= 1) {
       const cu = texelCentreU(i, texSize);
       const cv = texelCentreV(i, texSize);
-      lon = rand(cu, cv, seed);
-      lat = 0.04 + 0.92 * rand(cu, cv, seed + 1);
+      lon = spawnRand(cu, cv, seed);
+      lat = latOnSphere(spawnRand(cu, cv, seed + 1));
       age = 0;
       spd = 0;
     }
@@ -230,7 +238,7 @@ export function advanceWind(
     let tlon = lon;
     let tlat = lat;
     for (let k = 1; k < trailLen; k++) {
-      // tlon lies in 0..1 and tlat in 0.02..0.98 here, so only the last column needs a guard.
+      // tlon and tlat lie in 0..1 here, so only the last column and row need a guard.
       col = (tlon * width) | 0;
       if (col > wMax) col = wMax;
       row = (tlat * height) | 0;
@@ -246,11 +254,17 @@ export function advanceWind(
       }
       tlon += lonC - bytes0[p + 1] * lonK0 - bytes1[q + 1] * lonK1;
       tlat += latC - bytes0[p + 2] * latK0 - bytes1[q + 2] * latK1;
+      if (tlat > 1) {
+        tlat = 2 - tlat;
+        tlon += 0.5;
+      } else if (tlat < 0) {
+        tlat = -tlat;
+        tlon += 0.5;
+      }
       if (tlon < 0 || tlon >= 1) {
         tlon -= Math.floor(tlon);
         if (tlon >= 1) tlon = 0;
       }
-      tlat = tlat < 0.02 ? 0.02 : tlat > 0.98 ? 0.98 : tlat;
       t4 += 4;
       trail[t4] = tlon;
       trail[t4 + 1] = tlat;
@@ -261,7 +275,17 @@ export function advanceWind(
   return true;
 }
 
-/** Random CPU start: lon, lat in 0.04..0.96, random age, spd 0; and the life rates. */
+/** Random start records: places even over the sphere, random ages, spd 0. */
+function seedWindRecords(state: Float32Array, n: number, random: () => number): void {
+  for (let i = 0; i < n; i++) {
+    state[i * 4] = random();
+    state[i * 4 + 1] = latOnSphere(random());
+    state[i * 4 + 2] = random();
+    state[i * 4 + 3] = 0;
+  }
+}
+
+/** Random CPU start (`seedWindRecords`) and the life rates. */
 export function seedWindState(
   state: Float32Array,
   lifeRates: Float32Array,
@@ -269,24 +293,16 @@ export function seedWindState(
   random: () => number = Math.random,
 ): void {
   const n = texSize * texSize;
-  for (let i = 0; i < n; i++) {
-    state[i * 4] = random();
-    state[i * 4 + 1] = 0.04 + 0.92 * random();
-    state[i * 4 + 2] = random();
-    state[i * 4 + 3] = 0;
-    lifeRates[i] = lifeRate(texelCentreU(i, texSize), texelCentreV(i, texSize));
-  }
+  seedWindRecords(state, n, random);
+  for (let i = 0; i < n; i++) lifeRates[i] = lifeRate(texelCentreU(i, texSize), texelCentreV(i, texSize));
 }
 
-/** Start bytes of the GPU path: r, g from the position, b the age, a 0. */
-export function windStartBytes(texSize: number, random: () => number = Math.random): Uint8Array {
-  const n = texSize * texSize;
-  const bytes = new Uint8Array(n * 4);
-  for (let i = 0; i < n; i++) {
-    bytes[i * 4] = Math.floor(random() * 255);
-    bytes[i * 4 + 1] = Math.floor(10 + random() * 235);
-    bytes[i * 4 + 2] = Math.floor(random() * 255);
-    bytes[i * 4 + 3] = 0;
-  }
-  return bytes;
+/**
+ * Start state of the GPU path, as floats, drawn as the CPU start is. (Bytes would put the places on a
+ * lattice of 255 longitudes by 235 latitudes, some four particles to each.)
+ */
+export function windStartState(texSize: number, random: () => number = Math.random): Float32Array {
+  const state = new Float32Array(texSize * texSize * 4);
+  seedWindRecords(state, texSize * texSize, random);
+  return state;
 }

@@ -66,6 +66,8 @@ import {
   pointCoverage,
 } from '../../particles/pointCoverage';
 import { advanceWind } from '../../particles/windStep';
+import { GLSL_SPAWN_PLACE, latOnSphere } from '../../particles/sphereSpread';
+import { spreadFigures } from '../../test/particles/spreadFigures';
 import { advancePrecip, precipFrame, spawnChance, spawnInfo } from '../../particles/precipStep';
 import {
   REFERENCE_PRECIP_FRAGMENT_SHADER,
@@ -217,6 +219,17 @@ void main(void) {
 }
 `;
 
+/** The spawn hashes of one step as a state pass of the same side evaluates them. */
+ShaderStore.ShadersStore.labSpawnHashPixelShader = `
+precision highp float;
+varying vec2 vUV;
+${GLSL_SPAWN_PLACE}
+uniform float uSeed;
+void main(void) {
+  gl_FragColor = vec4(spawnRand(vUV, uSeed), spawnRand(vUV, uSeed + 1.0), 0.0, 0.0);
+}
+`;
+
 async function runPass(
   key: string,
   size: number,
@@ -245,6 +258,11 @@ function seedHashes(size: number, seed: number, offsets: [number, number, number
   });
 }
 
+/** `spawnRand`(vUV, seed) and `spawnRand`(vUV, seed + 1) of a pass of side S, in r and g. */
+function spawnHashes(size: number, seed: number) {
+  return runPass('labSpawnHash', size, (p) => p.setFloat('uSeed', seed));
+}
+
 function wrapDiff(a: number, b: number): number {
   const d = Math.abs(a - b);
   return Math.min(d, 1 - d);
@@ -253,7 +271,7 @@ function wrapDiff(a: number, b: number): number {
 /**
  * One `windAdvect` step on the GPU against `advanceWind` on the same start, wind, life rates and uniforms.
  * A particle that respawns is held against the GPU's own hashes of this step's seed: its longitude is
- * `rand`(c, s), its latitude 0.04 + 0.92 × `rand`(c, s + 1).
+ * `spawnRand`(c, s), its latitude `latOnSphere`(`spawnRand`(c, s + 1)).
  */
 async function compareWind() {
   const S = wind.stateA!.getSize().width;
@@ -264,7 +282,7 @@ async function compareWind() {
   const b1 = randomBytes(W, H, rnd, () => {});
   labPipeline.wind = { windTex0: byteTexture(b0, W, H), windTex1: byteTexture(b1, W, H), factor: 0.3 };
   wind.weatherPipeline = labPipeline;
-  const start = (await wind._initialState!.readPixels()) as Uint8Array;
+  const start = (await wind._initialState!.readPixels()) as Float32Array;
   await warm(wind);
   const hashes = await setHashes(wind);
   wind.update(0, 1.3, 4);
@@ -273,10 +291,9 @@ async function compareWind() {
   await renderUntilGenerated(pass);
   const gpu = await readFloats(pass);
   const floats = (pass as unknown as { _floats: Record<string, number> })._floats;
-  const seeded = await seedHashes(S, floats.uRandSeed, [0, 1, 0, 0]);
+  const seeded = await spawnHashes(S, floats.uRandSeed);
   const n = S * S;
-  const state = new Float32Array(n * 4);
-  for (let i = 0; i < n * 4; i++) state[i] = start[i] / 255;
+  const state = start.slice();
   const lifeRates = new Float32Array(n);
   let maxHashDiff = 0;
   for (let i = 0; i < n; i++) {
@@ -314,7 +331,7 @@ async function compareWind() {
     if (gpuRespawn) {
       respawned++;
       respawnDiff[0] = Math.max(respawnDiff[0], wrapDiff(gpu[j], seeded[j]));
-      respawnDiff[1] = Math.max(respawnDiff[1], Math.abs(gpu[j + 1] - (0.04 + 0.92 * seeded[j + 1])));
+      respawnDiff[1] = Math.max(respawnDiff[1], Math.abs(gpu[j + 1] - latOnSphere(seeded[j + 1])));
       respawnDiff[2] = Math.max(respawnDiff[2], Math.abs(gpu[j + 2]));
       respawnDiff[3] = Math.max(respawnDiff[3], Math.abs(gpu[j + 3]));
       continue;
@@ -379,6 +396,7 @@ async function comparePrecip() {
   const seed = floats.uRandSeed;
   const tries = await seedHashes(S, seed, [0, 1, 3, 5]);
   const local = await seedHashes(S, seed, [7, 7, 7, 7]);
+  const places = await spawnHashes(S, seed);
   const n = S * S;
   const ps = new Float32Array(n);
   const sr = new Float32Array(n);
@@ -433,13 +451,16 @@ async function comparePrecip() {
     if (wasAlive) aliveBefore++;
     if (!wasAlive && ps[i] >= T && Math.abs(ps[i] - T) >= 1e-4) {
       // A spawn try with this step's hashes.
-      const r0 = tries[j];
-      const r1 = tries[j + 1];
+      const r0 = places[j];
+      const r1 = places[j + 1];
       const isLocal = local[j] < f.zoomFactor * (0.98 - 0.1 * ps[i]);
       let lonC = isLocal ? floats.uCameraLon + (r0 - 0.5) * f.spread : r0;
-      let latC = isLocal ? floats.uCameraLat + (r1 - 0.5) * f.spread : 0.04 + 0.92 * r1;
+      let latC = isLocal ? floats.uCameraLat + (r1 - 0.5) * f.spread : latOnSphere(r1);
+      if (latC > 1 || latC < 0) {
+        latC = latC > 1 ? 2 - latC : -latC;
+        lonC += 0.5;
+      }
       lonC -= Math.floor(lonC);
-      latC = Math.min(0.96, Math.max(0.04, latC));
       const col = Math.min(W - 1, Math.floor(lonC * W));
       const row = Math.min(H - 1, Math.floor(latC * H));
       const k = (row * W + col) * 4;
@@ -1526,7 +1547,92 @@ void main(void) {
   return { maxDiff, partial };
 }
 
+// ---------------------------------------------------------------------------------------------------------
+// Where particles start and come back
+
+/** A float state texture of side S, every record `record`. */
+function floatState(size: number, record: [number, number, number, number]): RawTexture {
+  const data = new Float32Array(size * size * 4);
+  for (let i = 0; i < size * size; i++) data.set(record, i * 4);
+  const t = new RawTexture(
+    data,
+    size,
+    size,
+    Constants.TEXTUREFORMAT_RGBA,
+    scene,
+    false,
+    false,
+    Constants.TEXTURE_NEAREST_SAMPLINGMODE,
+    Constants.TEXTURETYPE_FLOAT,
+  );
+  return t;
+}
+
+/**
+ * How evenly the GPU path places its particles over the sphere (`spreadFigures`): the wind set's start
+ * texture as the passes read it; one `windAdvect` step of a state whose every particle comes to the end of
+ * its life (all respawn); one `precipAdvect` step of an all-dead state under rain everywhere at radius 5
+ * (every particle that its display tier admits spawns at its candidate place).
+ */
+async function spawnSpread() {
+  const S = wind.stateA!.getSize().width;
+  const P = precip.stateA!.getSize().width;
+  const start = await wind._initialState!.readPixels();
+  const startPlaces =
+    start instanceof Float32Array ? start : Float32Array.from(start as Uint8Array, (b) => b / 255);
+  const neutral = byteTexture(new Uint8Array([128, 128, 128, 255]), 1, 1);
+  const seed = 37.25;
+  await setHashes(wind);
+  const ageing = floatState(S, [0.5, 0.5, 0.9999, 0]);
+  const respawned = await runPass('windAdvect', S, (p) => {
+    p.setTexture('stateIn', ageing);
+    p.setTexture('windTex0', neutral);
+    p.setTexture('windTex1', neutral);
+    p.setTexture('hashTex', wind._hashes!);
+    p.setFloat('uWindBlend', 0);
+    p.setFloat('uDeltaTime', 0.1);
+    p.setFloat('uRandSeed', seed);
+    p.setFloat('uSpeedFactor', 15000);
+  });
+  await setHashes(precip);
+  const dead = floatState(P, [0.5, 0.5, 0, 0]);
+  const rainBytes = new Uint8Array(32 * 16 * 4);
+  for (let i = 0; i < 32 * 16; i++) rainBytes.set([200, 200, 0, 255], i * 4);
+  const rain = byteTexture(rainBytes, 32, 16);
+  const spawned = await runPass('precipAdvect', P, (p) => {
+    p.setTexture('stateIn', dead);
+    p.setTexture('compositeTex0', rain);
+    p.setTexture('compositeTex1', rain);
+    p.setTexture('windTex0', neutral);
+    p.setTexture('windTex1', neutral);
+    p.setTexture('hashTex', precip._hashes!);
+    for (const [k, v] of [
+      ['uCompBlend', 0],
+      ['uWindBlend', 0],
+      ['uWindScale', 0],
+      ['uDeltaTime', 0.016],
+      ['uRandSeed', seed],
+      ['uCameraLon', 0.5],
+      ['uCameraLat', 0.5],
+      ['uCameraRadius', 5],
+    ] as const)
+      p.setFloat(k, v);
+  });
+  const alive: number[] = [];
+  for (let i = 0; i < P * P; i++) if (spawned[i * 4 + 2] > 0) alive.push(spawned[i * 4], spawned[i * 4 + 1]);
+  let allRespawned = true;
+  for (let i = 0; i < S * S; i++) if (respawned[i * 4 + 2] !== 0) allRespawned = false;
+  for (const t of [ageing, dead, rain, neutral]) t.dispose();
+  return {
+    windStart: spreadFigures(startPlaces, 4),
+    windRespawn: spreadFigures(respawned, 4),
+    allRespawned,
+    precipSpawn: spreadFigures(alive, 2),
+  };
+}
+
 (window as unknown as Record<string, unknown>).__particlesLab = {
+  spawnSpread,
   compileAll,
   compareWind,
   comparePrecip,

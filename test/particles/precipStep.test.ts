@@ -1,13 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { rand } from '../../particles/particleCommon';
 import {
   advancePrecip,
   precipFrame,
   seedPrecipConstants,
   spawnChance,
   spawnInfo,
+  seedPrecipState,
   type PrecipStepInputs,
 } from '../../particles/precipStep';
+import { latOnSphere, spawnRand } from '../../particles/sphereSpread';
+import { spreadFaults, spreadFigures } from './spreadFigures';
 
 /** W × H composite with the same temperature and precipitation bytes everywhere. */
 function uniformComposite(w: number, h: number, temp: number, precip: number): Uint8Array {
@@ -184,11 +186,8 @@ describe('spawn rules', () => {
       if (far.state[i * 4 + 2] === 0) continue;
       const u = ((i % 32) + 0.5) / 32;
       const v = (Math.floor(i / 32) + 0.5) / 32;
-      expect(far.state[i * 4]).toBeCloseTo(rand(u, v, seed), 6);
-      expect(far.state[i * 4 + 1]).toBeCloseTo(
-        Math.min(0.96, Math.max(0.04, 0.04 + 0.92 * rand(u, v, seed + 1))),
-        6,
-      );
+      expect(far.state[i * 4]).toBeCloseTo(spawnRand(u, v, seed), 6);
+      expect(far.state[i * 4 + 1]).toBeCloseTo(latOnSphere(spawnRand(u, v, seed + 1)), 6);
       checked++;
     }
     expect(checked).toBeGreaterThan(100);
@@ -207,6 +206,28 @@ describe('spawn rules', () => {
       if (dx <= spread / 2 + 1e-6 && Math.abs(near.state[i * 4 + 1] - 0.3) <= spread / 2 + 1e-6) local++;
     }
     expect(local / alive).toBeGreaterThan(0.8);
+  });
+});
+
+describe('where rain and snow start', () => {
+  it('spawns the 512² grid evenly over the sphere, on no lattice, under rain everywhere', () => {
+    const size = 512;
+    const g = grid(size);
+    const wet = uniformComposite(8, 4, 200, 255);
+    advancePrecip(g.state, g.ps, g.sr, g.ph, g.angle, inputs({ comp0: wet, comp1: wet, texSize: size }));
+    const spawned: number[] = [];
+    for (let i = 0; i < g.n; i++)
+      if (g.state[i * 4 + 2] > 0) spawned.push(g.state[i * 4], g.state[i * 4 + 1]);
+    expect(spawned.length / 2).toBeGreaterThan(60_000);
+    expect(spreadFaults(spreadFigures(spawned))).toEqual([]);
+  });
+
+  it('starts the 512² grid dead at places even over the sphere', () => {
+    const size = 512;
+    const state = new Float32Array(size * size * 4);
+    seedPrecipState(state, size);
+    expect(state.some((x, j) => j % 4 >= 2 && x !== 0)).toBe(false);
+    expect(spreadFaults(spreadFigures(state, 4))).toEqual([]);
   });
 });
 
@@ -255,16 +276,32 @@ describe('fall, sway and drift', () => {
     expect(state[1]).toBeCloseTo(lat + ((ms(90) * 0.02) / 111320 / 180) * 500 * m, 6);
   });
 
-  it('wraps longitude across 0/1 while drifting and holds latitude within 0.02..0.98', () => {
-    const east = uniformWind(8, 4, 255, 255);
-    const { state } = stepOne([0.9999, 0.9795, 0.9, 0.2], 0.99, {
+  it('wraps longitude across 0/1 while drifting', () => {
+    const east = uniformWind(8, 4, 255, 128);
+    const { state } = stepOne([0.9999, 0.5, 0.9, 0.2], 0.99, {
       wind0: east,
       wind1: east,
       delta: 0.1,
       cameraRadius: 8,
     });
     expect(state[0]).toBeLessThan(0.1);
-    expect(state[1]).toBeCloseTo(0.98, 6);
+  });
+
+  it.each([
+    ['north', 255, 0.9995, 0.2],
+    ['south', 0, 0.0005, 0.8],
+  ])('drifts over the %s pole, half a turn round', (_n, b, lat, lon) => {
+    const wind = uniformWind(8, 4, 128, b);
+    const { state } = stepOne([lon, lat, 0.9, 0.2], 0.99, {
+      wind0: wind,
+      wind1: wind,
+      delta: 0.1,
+      cameraRadius: 8,
+    });
+    const past = lat + ((ms(b) * 0.1) / 111320 / 180) * 500 * 8;
+    expect(past > 1 || past < 0).toBe(true);
+    expect(state[1]).toBeCloseTo(past > 1 ? 2 - past : -past, 6);
+    expect(state[0]).toBeCloseTo((lon + 0.5 + ((ms(128) * 0.1) / (111320 * 0.01) / 360) * 500 * 8) % 1, 6);
   });
 
   it('removes a falling particle below its display tier, and it stays dead', () => {

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { rand } from '../../particles/particleCommon';
 import {
   advanceWind,
   cpuTrailStep,
@@ -7,9 +6,11 @@ import {
   readWindAt,
   seedWindState,
   speedFactor,
-  windStartBytes,
+  windStartState,
   type WindStepInputs,
 } from '../../particles/windStep';
+import { latOnSphere, spawnRand } from '../../particles/sphereSpread';
+import { spreadFaults, spreadFigures } from './spreadFigures';
 
 /** W × H wind copy with the same G and B bytes everywhere. */
 function uniformWind(w: number, h: number, g: number, b: number): Uint8Array {
@@ -125,12 +126,18 @@ describe('advection step', () => {
   });
 
   it.each([
-    ['north', 255, 0.98, 0.98],
-    ['south', 0, 0.021, 0.02],
-  ])('clamps latitude at the %s edge and the particle keeps ageing', (_n, b, lat, expected) => {
+    ['north', 255, 0.9999, 0.3],
+    ['south', 0, 0.0002, 0.7],
+  ])('carries a particle over the %s pole, half a turn round, and it keeps ageing', (_n, b, lat, lon) => {
     const wind = uniformWind(8, 4, 128, b);
-    const { state } = stepOne([0.5, lat, 0.5, 0], { bytes0: wind, bytes1: wind, dt: 0.1 });
-    expect(state[1]).toBeCloseTo(expected, 6);
+    const { state } = stepOne([lon, lat, 0.5, 0], { bytes0: wind, bytes1: wind, dt: 0.1 });
+    const L = speedFactor(1.3);
+    const past = lat + ((ms(b) * 0.1) / 111320 / 180) * L;
+    expect(past > 1 || past < 0).toBe(true);
+    expect(state[1]).toBeCloseTo(past > 1 ? 2 - past : -past, 6);
+    // The eastward step of a particle this near the pole uses the floored cosine 0.01.
+    const east = ((ms(128) * 0.1) / (111320 * 0.01) / 360) * L;
+    expect(state[0]).toBeCloseTo((lon + east + 0.5) % 1, 6);
     expect(state[2]).toBeCloseTo(0.5 + 0.1 * 0.2, 6);
   });
 
@@ -147,27 +154,21 @@ describe('advection step', () => {
     const seed = 42.25;
     const { state } = stepOne([0.5, 0.5, 0.995, 0.7], { dt: 0.05, seed }, 0.2);
     // Texel centre of the only particle of a 1 × 1 grid.
-    expect(state[0]).toBeCloseTo(rand(0.5, 0.5, seed), 6);
-    expect(state[1]).toBeCloseTo(0.04 + 0.92 * rand(0.5, 0.5, seed + 1), 6);
+    expect(state[0]).toBeCloseTo(spawnRand(0.5, 0.5, seed), 6);
+    expect(state[1]).toBeCloseTo(latOnSphere(spawnRand(0.5, 0.5, seed + 1)), 6);
     expect(state[2]).toBe(0);
     expect(state[3]).toBe(0);
   });
 
-  it('respawns every ageing particle of a grid within latitude 0.04..0.96', () => {
-    const size = 16;
+  it('respawns every ageing particle of the 512² grid evenly over the sphere, on no lattice', () => {
+    const size = 512;
     const n = size * size;
     const state = new Float32Array(n * 4);
     const lives = new Float32Array(n).fill(0.2);
     for (let i = 0; i < n; i++) state.set([0.5, 0.5, 0.999, 0.5], i * 4);
-    for (const seed of [0, 17.3, 99.9]) {
-      const s = state.slice();
-      advanceWind(s, lives, new Float32Array(n * 4), inputs({ texSize: size, dt: 0.1, seed }));
-      for (let i = 0; i < n; i++) {
-        expect(s[i * 4 + 1]).toBeGreaterThanOrEqual(0.04);
-        expect(s[i * 4 + 1]).toBeLessThanOrEqual(0.96);
-        expect(s[i * 4 + 2]).toBe(0);
-      }
-    }
+    advanceWind(state, lives, new Float32Array(n * 4), inputs({ texSize: size, dt: 0.1, seed: 61.75 }));
+    expect(state.filter((_, j) => j % 4 === 2 && state[j] !== 0).length).toBe(0);
+    expect(spreadFaults(spreadFigures(state, 4))).toEqual([]);
   });
 });
 
@@ -217,14 +218,19 @@ describe('CPU trail', () => {
 });
 
 describe('random start', () => {
-  it('CPU start lies in 0.04..0.96 with life rates 0.2..0.35 from the texel hash', () => {
+  it('CPU start of the 512² grid lies evenly over the sphere, on no lattice', () => {
+    const size = 512;
+    const state = new Float32Array(size * size * 4);
+    seedWindState(state, new Float32Array(size * size), size);
+    expect(spreadFaults(spreadFigures(state, 4))).toEqual([]);
+  });
+
+  it('CPU start has spd 0 and life rates 0.2..0.35 from the texel hash', () => {
     const size = 8;
     const state = new Float32Array(size * size * 4);
     const lives = new Float32Array(size * size);
     seedWindState(state, lives, size);
     for (let i = 0; i < size * size; i++) {
-      expect(state[i * 4 + 1]).toBeGreaterThanOrEqual(0.04);
-      expect(state[i * 4 + 1]).toBeLessThanOrEqual(0.96);
       expect(state[i * 4 + 3]).toBe(0);
       const u = ((i % size) + 0.5) / size;
       const v = (Math.floor(i / size) + 0.5) / size;
@@ -234,12 +240,14 @@ describe('random start', () => {
     }
   });
 
-  it('GPU start bytes: lon 0..254, lat 10..244, age 0..254, a 0', () => {
-    const edges = [0, 0.999999];
+  it('GPU start holds the places and ages of the CPU start as floats, from pole to pole', () => {
+    const draws = [0, 0.999999, 0.25, 0.75, 0.5, 0.999999];
     let k = 0;
-    const bytes = windStartBytes(2, () => edges[k++ % 2]);
-    expect(Array.from(bytes.subarray(0, 4))).toEqual([0, 244, 0, 0]);
-    expect(Array.from(bytes.subarray(4, 8))).toEqual([254, 10, 254, 0]);
+    const start = windStartState(2, () => draws[k++ % draws.length]);
+    expect(start).toBeInstanceOf(Float32Array);
+    const want = [0, latOnSphere(0.999999), 0.25, 0, 0.75, 0.5, 0.999999, 0];
+    for (let j = 0; j < want.length; j++) expect(start[j]).toBeCloseTo(want[j], 6);
+    expect(start[1]).toBeGreaterThan(0.999);
   });
 });
 
@@ -253,21 +261,25 @@ describe('against the step written out plainly', () => {
     const trail = new Float64Array(state.length * trailLen);
     const w = [0, 0];
     const wrap = (x: number) => ((x % 1) + 1) % 1;
-    const clampLat = (x: number) => Math.min(0.98, Math.max(0.02, x));
+    // A step past a pole goes on down its other side, half a turn round.
+    const overPole = (lon: number, lat: number) =>
+      lat > 1 ? [wrap(lon + 0.5), 2 - lat] : lat < 0 ? [wrap(lon + 0.5), -lat] : [wrap(lon), lat];
     for (let i = 0; i < texSize * texSize; i++) {
       let [lon, lat, age] = [state[i * 4], state[i * 4 + 1], state[i * 4 + 2]];
       readWindAt(bytes0, bytes1, blend, width, height, lon, lat, w, width1, height1);
       const [u, v] = w;
       const cosLat = Math.max(Math.cos((lat - 0.5) * Math.PI), 0.01);
-      lon = wrap(lon + ((u * dt) / (111320 * cosLat) / 360) * L);
-      lat = clampLat(lat + ((v * dt) / 111320 / 180) * L);
+      [lon, lat] = overPole(
+        lon + ((u * dt) / (111320 * cosLat) / 360) * L,
+        lat + ((v * dt) / 111320 / 180) * L,
+      );
       age += dt * lives[i];
       let spd = Math.min(Math.sqrt(u * u + v * v) / 50, 1);
       if (age >= 1) {
         const cu = ((i % texSize) + 0.5) / texSize;
         const cv = (Math.floor(i / texSize) + 0.5) / texSize;
-        lon = rand(cu, cv, seed);
-        lat = 0.04 + 0.92 * rand(cu, cv, seed + 1);
+        lon = spawnRand(cu, cv, seed);
+        lat = latOnSphere(spawnRand(cu, cv, seed + 1));
         age = 0;
         spd = 0;
       }
@@ -278,8 +290,7 @@ describe('against the step written out plainly', () => {
       trail.set([lon, lat, age, spd], i * trailLen * 4);
       for (let k = 1; k < trailLen; k++) {
         readWindAt(bytes0, bytes1, blend, width, height, tlon, tlat, w, width1, height1);
-        tlon = wrap(tlon - (w[0] / (111320 * cosH) / 360) * E);
-        tlat = clampLat(tlat - (w[1] / 111320 / 180) * E);
+        [tlon, tlat] = overPole(tlon - (w[0] / (111320 * cosH) / 360) * E, tlat - (w[1] / 111320 / 180) * E);
         trail.set([tlon, tlat, age, spd], (i * trailLen + k) * 4);
       }
     }
