@@ -77,7 +77,7 @@ describe('state passes after a lost WebGL context (GPU path)', () => {
         ).__particleStateLab.loseAndRestore({ updates: 3, density: 0.002 }),
       )) as { before: { lit: number; spread: number[] }; after: { lit: number; spread: number[] } };
       console.log('lost and restored', JSON.stringify(r));
-      // The start texture spreads the particles from about 83° S to 82° N; a state read from an emptied
+      // The start texture spreads the particles from pole to pole; a state read from an emptied
       // pass would put every particle on one row.
       for (const s of [...r.before.spread, ...r.after.spread]) expect(s).toBeGreaterThan(0.8);
       expect(r.after.lit).toBeGreaterThan(r.before.lit / 2);

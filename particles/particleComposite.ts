@@ -4,8 +4,9 @@
  * so the sets draw into one single-sampled target of the drawing buffer's size, cleared to black, with
  * their own additive blending and in their own order, and one full-screen pass adds that target over the
  * scene in the particles' rendering group, after the globe and the cloud shell. The globe keeps its
- * antialiasing. Additive light sums alike in either place: an 8-bit channel rounds each point's share the
- * same way whatever it is added to.
+ * antialiasing. The target holds half floats where the engine can draw into them: a point on a small or
+ * distant globe adds only a small share of its light (`pointLight.ts`), less than an 8-bit channel's step,
+ * and the many such shares that fall on a pixel must add up.
  *
  * The sets need no depth: a point hides the far side by its own horizon test, and one that passes it can
  * never lie behind the globe, so the target has no depth buffer.
@@ -92,7 +93,9 @@ export class ParticleComposite {
       scene,
       {
         generateMipMaps: false,
-        type: Constants.TEXTURETYPE_UNSIGNED_BYTE,
+        type: engine.getCaps().textureHalfFloatRender
+          ? Constants.TEXTURETYPE_HALF_FLOAT
+          : Constants.TEXTURETYPE_UNSIGNED_BYTE,
         format: Constants.TEXTUREFORMAT_RGBA,
         samplingMode: Constants.TEXTURE_NEAREST_SAMPLINGMODE,
         generateDepthBuffer: false,

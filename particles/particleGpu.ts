@@ -11,6 +11,7 @@ import { ProceduralTexture } from '@babylonjs/core/Materials/Textures/Procedural
 import { ShaderMaterial } from '@babylonjs/core/Materials/shaderMaterial';
 import { ShaderStore } from '@babylonjs/core/Engines/shaderStore';
 import { Mesh } from '@babylonjs/core/Meshes/mesh';
+import { Camera } from '@babylonjs/core/Cameras/camera';
 import { VertexBuffer } from '@babylonjs/core/Buffers/buffer';
 import type { BaseTexture } from '@babylonjs/core/Materials/Textures/baseTexture';
 import '@babylonjs/core/Engines/Extensions/engine.rawTexture';
@@ -20,6 +21,7 @@ import '@babylonjs/core/Engines/Extensions/engine.renderTargetTexture';
 import '@babylonjs/core/Shaders/procedural.vertex';
 import { GLSL_RAND, TEXTURE_LOD_DEFINE, texelCentreU, texelCentreV } from './particleCommon';
 import { densityOrder, drawnCount } from './drawOrder';
+import { MAX_POINT_LIGHT, focalPixels, pointLightScale } from './pointLight';
 
 /** Define of a point shader that numbers its points by `gl_VertexID` instead of reading vertex arrays. */
 export const VERTEX_ID_DEFINE = '#define VERTEX_ID';
@@ -65,6 +67,16 @@ export function createStartTexture(
   tex.wrapU = Constants.TEXTURE_CLAMP_ADDRESSMODE;
   tex.wrapV = Constants.TEXTURE_CLAMP_ADDRESSMODE;
   return tex;
+}
+
+/**
+ * Lets go of the copy of a raw texture's data that the engine keeps to rebuild the texture after a lost
+ * context (4 MB for a start state of 512² particles): the texture is then rebuilt empty, and its owner
+ * uploads it again.
+ */
+export function dropUploadCopy(texture: RawTexture): void {
+  const internal = texture.getInternalTexture() as { _bufferView?: unknown } | null;
+  if (internal) internal._bufferView = null;
 }
 
 /** An S × S float RGBA pass running "<key>PixelShader": no mipmaps, no fallback, nearest, clamped. */
@@ -275,6 +287,33 @@ export function drawByDensityOrder(
       bound = texture;
     }
     sub.verticesCount = count * p;
+  });
+}
+
+/**
+ * Before each draw of `mesh`: its material's `uPointLight` (`pointLight.ts`) for the camera and the size of
+ * the drawing of this draw, with `drawnPoints()` the points the set draws over the whole sphere now and
+ * `fullLight()` the points to a pixel up to which each keeps its whole light. A gain of 1 until the first
+ * draw.
+ */
+export function followPointLight(
+  mesh: Mesh,
+  material: ShaderMaterial,
+  fullLight: () => number,
+  drawnPoints: () => number,
+): void {
+  material.setFloat('uPointLight', MAX_POINT_LIGHT);
+  mesh.onBeforeRenderObservable.add(() => {
+    const scene = mesh.getScene();
+    const camera = scene.activeCamera;
+    if (!camera) return;
+    const engine = scene.getEngine();
+    const across =
+      camera.fovMode === Camera.FOVMODE_VERTICAL_FIXED ? engine.getRenderHeight() : engine.getRenderWidth();
+    material.setFloat(
+      'uPointLight',
+      pointLightScale(fullLight(), focalPixels(camera.fov, across), drawnPoints()),
+    );
   });
 }
 

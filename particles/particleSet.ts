@@ -26,6 +26,7 @@ import {
   acquireHashPass,
   createStartTexture,
   createStatePass,
+  dropUploadCopy,
   releaseHashPass,
   storePassShader,
   storePointShaders,
@@ -67,6 +68,8 @@ export abstract class ParticleSet<Source> {
 
   /** GPU path: restarts the state when a lost context returns. */
   private _restoreObserver: Observer<AbstractEngine> | null = null;
+  /** GPU path: draws a start state, for the start texture and again after a lost context. */
+  private _drawStartState: (() => Float32Array) | null = null;
 
   constructor(scene: Scene, engine: AbstractEngine) {
     this.scene = scene;
@@ -84,7 +87,7 @@ export abstract class ParticleSet<Source> {
   }
 
   /**
-   * The GPU path's state: "<prefix>Start" from `startState` (floats), and "<prefix>StateA" / "<prefix>StateB" running
+   * The GPU path's state: "<prefix>Start" from `startState()` (floats; the page keeps no copy), and "<prefix>StateA" / "<prefix>StateB" running
    * "<prefix>Advect"; A is written first, reading the start texture. Each pass switches itself off once it
    * has rendered, so a set that is not updated runs no pass.
    */
@@ -92,7 +95,7 @@ export abstract class ParticleSet<Source> {
     prefix: string,
     size: number,
     advectShader: string,
-    startState: Float32Array,
+    startState: () => Float32Array,
     samplers: readonly string[],
     floats: readonly string[],
   ): void {
@@ -101,8 +104,10 @@ export abstract class ParticleSet<Source> {
     // Made before the state passes, so that it renders before them in the frame it first renders in.
     const hashes = acquireHashPass(this.scene, size);
     this._hashes = hashes;
-    const start = createStartTexture(startState, size, this.scene, `${prefix}Start`);
+    const start = createStartTexture(startState(), size, this.scene, `${prefix}Start`);
+    dropUploadCopy(start);
     this._initialState = start;
+    this._drawStartState = startState;
     const passSamplers = [...samplers, 'hashTex'];
     this.stateA = createStatePass(`${prefix}StateA`, size, key, this.scene, start, passSamplers, floats);
     this.stateB = createStatePass(`${prefix}StateB`, size, key, this.scene, start, passSamplers, floats);
@@ -117,12 +122,16 @@ export abstract class ParticleSet<Source> {
   }
 
   /**
-   * After a lost context the float passes come back empty, while the start texture keeps its bytes: the
-   * state starts again from the start texture, and the points stay hidden until the next update has
+   * After a lost context the float passes and the start texture come back empty: the start texture takes a
+   * new start state, the state starts again from it, and the points stay hidden until the next update has
    * written a pass, as after `initialize`.
    */
   _restartState(): void {
     if (!this.stateA || !this.stateB || !this._initialState) return;
+    if (this._drawStartState) {
+      this._initialState.update(this._drawStartState());
+      dropUploadCopy(this._initialState);
+    }
     this.stateA.isEnabled = false;
     this.stateB.isEnabled = false;
     this.currentRead = this._initialState;

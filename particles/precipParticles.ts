@@ -16,11 +16,14 @@ import {
   createVertexIdPointMesh,
   drawByDensityOrder,
   drawOrderFor,
+  followPointLight,
   hasVertexId,
+  materialFloat,
 } from './particleGpu';
 import { ParticleSet } from './particleSet';
 import { keepPair, type CopyPair } from './pixelCopies';
 import { MS_PER_STEP } from '../weather/gfsFormats';
+import { FULL_LIGHT_POINTS } from './pointLight';
 import {
   PRECIP_ADVECT_SHADER,
   PRECIP_POINT_SHADER,
@@ -30,9 +33,11 @@ import {
 import {
   PRECIP_WIND_SCALE,
   advancePrecip,
+  precipFrame,
   precipStartState,
   seedPrecipConstants,
   seedPrecipState,
+  type PrecipFrame,
   type PrecipStepInputs,
 } from './precipStep';
 
@@ -71,6 +76,7 @@ const RENDER_UNIFORMS = [
   'uCameraPos',
   'uDensity',
   'uAlpha',
+  'uPointLight',
 ];
 
 export class PrecipParticles extends ParticleSet<PrecipTextureSource> {
@@ -84,7 +90,12 @@ export class PrecipParticles extends ParticleSet<PrecipTextureSource> {
   _keptComp: CopyPair | null = null;
   _keptWind: CopyPair | null = null;
 
+  /** Points to a pixel of the globe up to which each keeps its whole light (`pointLight.ts`). */
+  fullLightPoints = FULL_LIGHT_POINTS;
+
   private _step: PrecipStepInputs | null = null;
+  /** Scratch of the step's camera quantities, for the drawing's light gain. */
+  private readonly _frame: PrecipFrame = precipFrame(4);
 
   async initialize(pipeline: PrecipTextureSource): Promise<void> {
     this.weatherPipeline = pipeline;
@@ -140,7 +151,7 @@ export class PrecipParticles extends ParticleSet<PrecipTextureSource> {
       'precip',
       size,
       PRECIP_ADVECT_SHADER,
-      precipStartState(size),
+      () => precipStartState(size),
       PASS_SAMPLERS,
       PASS_FLOATS,
     );
@@ -189,6 +200,18 @@ export class PrecipParticles extends ParticleSet<PrecipTextureSource> {
       mat.setTexture('drawOrder', this._hashes!);
     }
     if (byVertexId) drawByDensityOrder(mesh, mat, drawOrderFor(this.scene, this._hashes!, 2));
+    // The particles that their display tier lets show at this camera distance, of those drawn. (Where the
+    // gain falls below 1, far from the globe, drops and flakes are drawn at their least size, 1 px.)
+    followPointLight(
+      mesh,
+      mat,
+      () => this.fullLightPoints,
+      () =>
+        size *
+        size *
+        materialFloat(mat, 'uDensity', 1) *
+        (1 - precipFrame(materialFloat(mat, 'uCameraRadius', 4), this._frame).showThreshold),
+    );
     mesh.material = mat;
     this.renderMesh = mesh;
     this.renderMaterial = mat;

@@ -9,6 +9,7 @@ import { GLSL_BASE_LOOKUP, GLSL_RAND, PARTICLE_CONFIG } from './particleCommon';
 import { HIDDEN_CLIP_POSITION } from './windShaders';
 import { GLSL_POINT_COVERAGE, GLSL_POINT_SIZE_VARYING, glslPointSize } from './pointCoverage';
 import { GLSL_OVER_POLE, GLSL_SPAWN_PLACE } from './sphereSpread';
+import { GLSL_POINT_LIGHT } from './pointLight';
 
 /** One simulation step per texel of the state pass; the CPU twin is `advancePrecip`. */
 export const PRECIP_ADVECT_SHADER = `#extension GL_EXT_shader_texture_lod : enable
@@ -133,15 +134,19 @@ varying float vAlpha;
 varying float vIsSnow;
 varying float vWindAngle;
 varying float vSpinAngle;
+varying float vLight;
 ${GLSL_POINT_SIZE_VARYING}
-#define PARK_POINT { gl_Position = ${HIDDEN_CLIP_POSITION}; gl_PointSize = 0.0; vAlpha = 0.0; vIsSnow = 0.0; vWindAngle = 0.0; vSpinAngle = 0.0; return; }
+#define PARK_POINT { gl_Position = ${HIDDEN_CLIP_POSITION}; gl_PointSize = 0.0; vAlpha = 0.0; vIsSnow = 0.0; vWindAngle = 0.0; vSpinAngle = 0.0; vLight = 0.0; return; }
 ${GLSL_RAND}
+${GLSL_POINT_LIGHT}
 `;
 
 /**
  * Opacity first, from the state and the hashes alone (`lon`, `lat`, `alt`, `info`, `tierRand`, `sizeRand`
  * set): the fragment stage discards every fragment of a point below 0.01, so such a point is parked before
- * it is placed. Then placement, the far-side test and the size.
+ * it is placed. Then placement, the far-side test, the size, and the gain of how many points fall on a
+ * pixel there (`pointLight.ts`), which scales the light the point adds but not the opacity that its
+ * fragments are tested by.
  */
 const RENDER_BODY = `
   float isSnow = info >= 0.5 ? 1.0 : 0.0;
@@ -164,12 +169,15 @@ const RENDER_BODY = `
   float r = 1.0 + alt * cloudAlt;
   vec3 p = vec3(-r * cos(latRad) * cos(lonRad), 0.996 * r * sin(latRad), -r * cos(latRad) * sin(lonRad));
   p.y -= (1.0 - alt) * min(0.012, 0.4 * cloudAlt);
-  if (dot(normalize(p), normalize(uCameraPos - p)) < 0.0) PARK_POINT
+  vec3 toCamera = uCameraPos - p;
+  float facing = dot(normalize(p), normalize(toCamera));
+  if (facing < 0.0) PARK_POINT
   gl_Position = worldViewProjection * vec4(p, 1.0);
   float worldSize = isSnow > 0.5 ? 0.0007 + 0.006 * sizeRand : 0.00035 + 0.003 * sizeRand;
   float screenSize = worldSize * 900.0 / max(gl_Position.w, 0.001);
 ${glslPointSize('clamp(screenSize, 1.0, 80.0)')}
   vAlpha = alpha;
+  vLight = pointLight(facing, dot(toCamera, toCamera));
   vIsSnow = isSnow;
   float spinSpeed = 0.2 + 0.5 * sizeRand;
   vSpinAngle = uTime * spinSpeed + 6.28 * sizeRand;
@@ -265,6 +273,7 @@ varying float vAlpha;
 varying float vIsSnow;
 varying float vWindAngle;
 varying float vSpinAngle;
+varying float vLight;
 ${GLSL_POINT_SIZE_VARYING}
 ${GLSL_POINT_COVERAGE}
 void main(void) {
@@ -290,12 +299,12 @@ void main(void) {
     float flake = max(max(arms, 0.8 * tip), center);
     float fa = vAlpha * flake;
     if (fa < 0.01) discard;
-    gl_FragColor = vec4(0.92, 0.95, 1.0, 0.55 * fa * cover);
+    gl_FragColor = vec4(0.92, 0.95, 1.0, 0.55 * fa * cover * vLight);
   } else {
     float drop = 1.0 - smoothstep(0.05, 0.45, length(c));
     float al = vAlpha * drop;
     if (al < 0.01) discard;
-    gl_FragColor = vec4(0.4, 0.65, 1.0, al * cover);
+    gl_FragColor = vec4(0.4, 0.65, 1.0, al * cover * vLight);
   }
 }
 `;

@@ -13,10 +13,12 @@ import {
   createVertexIdPointMesh,
   drawByDensityOrder,
   drawOrderFor,
+  followPointLight,
   hasVertexId,
   materialFloat,
 } from './particleGpu';
 import { trailPointsDrawn } from './drawOrder';
+import { FULL_LIGHT_POINTS } from './pointLight';
 import { ParticleSet } from './particleSet';
 import { keepPair, type CopyPair } from './pixelCopies';
 import {
@@ -58,6 +60,7 @@ const RENDER_UNIFORMS = [
   'uDensity',
   'uTrailLength',
   'uAlpha',
+  'uPointLight',
 ];
 
 export class WindParticles extends ParticleSet<WindTextureSource> {
@@ -66,6 +69,9 @@ export class WindParticles extends ParticleSet<WindTextureSource> {
 
   /** CPU path: the last wind pair of which both copies were there (none until then). */
   _kept: CopyPair | null = null;
+
+  /** Points to a pixel of the globe up to which each keeps its whole light (`pointLight.ts`). */
+  fullLightPoints = FULL_LIGHT_POINTS;
 
   private _step: WindStepInputs | null = null;
 
@@ -106,7 +112,14 @@ export class WindParticles extends ParticleSet<WindTextureSource> {
   }
 
   _initGPU(size: number): void {
-    this._initStatePasses('wind', size, WIND_ADVECT_SHADER, windStartState(size), PASS_SAMPLERS, PASS_FLOATS);
+    this._initStatePasses(
+      'wind',
+      size,
+      WIND_ADVECT_SHADER,
+      () => windStartState(size),
+      PASS_SAMPLERS,
+      PASS_FLOATS,
+    );
   }
 
   _createRenderMesh(size: number): void {
@@ -146,11 +159,23 @@ export class WindParticles extends ParticleSet<WindTextureSource> {
       // Until the draw order exists the shader numbers particles by index and reads no order.
       mat.setTexture('drawOrder', this._hashes!);
     }
-    if (byVertexId) {
-      // Only the points that can show at this trail length are drawn.
-      const points = () => trailPointsDrawn(materialFloat(mat, 'uTrailLength', 1), TRAIL_LEN);
-      drawByDensityOrder(mesh, mat, drawOrderFor(this.scene, this._hashes!, 0), points);
-    }
+    // The points of each trail that can show at this trail length.
+    const points = () => trailPointsDrawn(materialFloat(mat, 'uTrailLength', 1), TRAIL_LEN);
+    // Only those are drawn.
+    if (byVertexId) drawByDensityOrder(mesh, mat, drawOrderFor(this.scene, this._hashes!, 0), points);
+    // Each point counted by its area against that of a point of the base size, 2 px (inside radius 3 the
+    // points grow).
+    followPointLight(
+      mesh,
+      mat,
+      () => this.fullLightPoints,
+      () =>
+        size *
+        size *
+        materialFloat(mat, 'uDensity', 1) *
+        points() *
+        (materialFloat(mat, 'uPointSize', 2) / 2) ** 2,
+    );
     mesh.material = mat;
     this.renderMesh = mesh;
     this.renderMaterial = mat;

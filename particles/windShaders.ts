@@ -7,6 +7,7 @@
 import { GLSL_BASE_LOOKUP, GLSL_RAND, PARTICLE_CONFIG } from './particleCommon';
 import { GLSL_POINT_COVERAGE, GLSL_POINT_SIZE_VARYING, glslPointSize } from './pointCoverage';
 import { GLSL_OVER_POLE, GLSL_SPAWN_PLACE } from './sphereSpread';
+import { GLSL_POINT_LIGHT } from './pointLight';
 
 /** One advection step per texel of the state pass; the CPU twin is `advanceWind`. */
 export const WIND_ADVECT_SHADER = `#extension GL_EXT_shader_texture_lod : enable
@@ -59,8 +60,10 @@ void main(void) {
 export const HIDDEN_CLIP_POSITION = 'vec4(2.0, 2.0, 2.0, 1.0)';
 
 /**
- * A point whose every fragment adds less than half a step of an 8-bit channel adds nothing to the frame: the
- * colour is at most 1 and the soft falloff at most 1, so its opacity bounds each fragment's light.
+ * A point whose opacity, before its light gain, is below half a step of an 8-bit channel is hidden before it
+ * is placed: the colour and the soft falloff are at most 1, so drawn straight into the canvas it would add
+ * nothing, and in the particles' finer target far less than a hundredth of what a point of average opacity
+ * adds.
  */
 const MIN_DRAWN_ALPHA = '(0.49 / 255.0)';
 
@@ -130,6 +133,7 @@ ${GLSL_POINT_SIZE_VARYING}
 #define HIDE_POINT { gl_Position = ${HIDDEN_CLIP_POSITION}; gl_PointSize = 0.0; vAlpha = 0.0; vSpeed = 0.0; return; }
 ${GLSL_GLOBE_POINT}
 ${GLSL_OVER_POLE}
+${GLSL_POINT_LIGHT}
 `;
 
 /**
@@ -154,13 +158,18 @@ const RENDER_ALPHA = `
   float R = trailLift(uCameraRadius);
 `;
 
-/** The point's place at (`lon`, `lat`), its own far-side test, size and opacity. */
+/**
+ * The point's place at (`lon`, `lat`), its own far-side test, size and opacity, the last with the gain of
+ * how many points fall on a pixel there (`pointLight.ts`).
+ */
 const RENDER_TAIL = `
   vec3 pos = globePoint(fract(lon + uLonOffset), lat, R);
-  if (dot(normalize(pos), normalize(uCameraPos - pos)) < 0.0) HIDE_POINT
+  vec3 toCamera = uCameraPos - pos;
+  float facing = dot(normalize(pos), normalize(toCamera));
+  if (facing < 0.0) HIDE_POINT
   gl_Position = worldViewProjection * vec4(pos, 1.0);
 ${glslPointSize('uPointSize * (1.0 + 1.5 * spd) * mix(0.3, 1.0, trailFade)')}
-  vAlpha = alpha;
+  vAlpha = alpha * pointLight(facing, dot(toCamera, toCamera));
   vSpeed = spd;
 }
 `;

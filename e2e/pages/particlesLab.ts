@@ -67,6 +67,7 @@ import {
 } from '../../particles/pointCoverage';
 import { advanceWind } from '../../particles/windStep';
 import { GLSL_SPAWN_PLACE, latOnSphere } from '../../particles/sphereSpread';
+import { FULL_LIGHT_POINTS } from '../../particles/pointLight';
 import { spreadFigures } from '../../test/particles/spreadFigures';
 import { advancePrecip, precipFrame, spawnChance, spawnInfo } from '../../particles/precipStep';
 import {
@@ -114,6 +115,15 @@ await precip.initialize(labPipeline);
 const composite = createParticleComposite(scene, engine);
 composite?.add(wind.renderMesh);
 composite?.add(precip.renderMesh);
+
+/**
+ * With `gained` false both sets give every point its whole light, whatever the number of points to a pixel
+ * (`pointLight.ts`); with it true they follow it, as on the page.
+ */
+function fullLight(gained: boolean): void {
+  wind.fullLightPoints = gained ? FULL_LIGHT_POINTS : Infinity;
+  precip.fullLightPoints = gained ? FULL_LIGHT_POINTS : Infinity;
+}
 
 /** Deterministic generator for the lab's bytes. */
 function lcg(seed: number): () => number {
@@ -1026,6 +1036,8 @@ export interface PictureOptions {
  * the globe alone in every channel), how many the current one lights, by how much.
  */
 async function comparePicture(o: PictureOptions) {
+  // The earlier drawing gave every point its whole light: so does the current one here.
+  fullLight(false);
   const pipeline = await useSample();
   const epoch = pipeline.getTimeRange().min + 6 * 3600_000;
   const beta = Math.PI / 2.5;
@@ -1135,6 +1147,8 @@ const TRAIL_WINDOW = 16;
  * GPU path through a draw order of its own, on the CPU path by giving every other particle age 0.
  */
 async function traceTrails(o: TrailOptions) {
+  // Every point at its whole light, so that the trail's own fades alone set the light of each length.
+  fullLight(false);
   const W = 32;
   const H = 16;
   const bytes = new Uint8Array(W * H * 4);
