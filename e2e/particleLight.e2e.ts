@@ -94,6 +94,8 @@ describe.concurrent.each([
         const covered = await tooltipBox(h);
         const rows: string[] = [];
         const failures: string[] = [];
+        /** Mean shift by view at the first distance. */
+        const first = new Map<number, number>();
         for (const [distance, radius] of distances) {
           for (const view of views) {
             // The default view's pictures in the precipitation and the wind view, for the eye.
@@ -109,6 +111,14 @@ describe.concurrent.each([
             rows.push(row);
             // At most 10 % of the globe's pixels whitened, its mean colour within 20/255.
             if (f.whitened > 0.1 || f.meanShift > 20) failures.push(row);
+            if (view === 0) continue;
+            // The particles still show, and a pixel gathers about as much of their light on the far, small
+            // globe as on the near one.
+            if (f.meanShift < 5) failures.push(`${row}: particles hardly show`);
+            const near = first.get(view);
+            if (near === undefined) first.set(view, f.meanShift);
+            else if (Math.abs(f.meanShift / near - 1) > 0.2)
+              failures.push(`${row}: ${(f.meanShift / near).toFixed(2)} × the light at radius 5`);
           }
         }
         console.log(`${path} ${width} × ${height}\n  ${rows.join('\n  ')}`);
