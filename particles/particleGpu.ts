@@ -292,16 +292,18 @@ export function drawByDensityOrder(
 
 /**
  * Before each draw of `mesh`: its material's `uPointLight` (`pointLight.ts`) for the camera and the size of
- * the drawing of this draw, with `drawnPoints()` the points the set draws over the whole sphere now and
- * `fullLight()` the points to a pixel up to which each keeps its whole light. A gain of 1 until the first
- * draw.
+ * the drawing of this draw. The set draws `particles` × `uDensity` particles of `perParticle()` points each
+ * over the whole sphere now; `fullLight()` is the points to a pixel up to which each keeps its whole light.
+ * A gain of 1 until the first draw.
  */
 export function followPointLight(
   mesh: Mesh,
   material: ShaderMaterial,
+  particles: number,
   fullLight: () => number,
-  drawnPoints: () => number,
+  perParticle: () => number,
 ): void {
+  const drawnPoints = () => particles * materialFloat(material, 'uDensity', 1) * perParticle();
   material.setFloat('uPointLight', MAX_POINT_LIGHT);
   mesh.onBeforeRenderObservable.add(() => {
     const scene = mesh.getScene();

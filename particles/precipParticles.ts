@@ -202,16 +202,8 @@ export class PrecipParticles extends ParticleSet<PrecipTextureSource> {
     if (byVertexId) drawByDensityOrder(mesh, mat, drawOrderFor(this.scene, this._hashes!, 2));
     // The particles that their display tier lets show at this camera distance, of those drawn. (Where the
     // gain falls below 1, far from the globe, drops and flakes are drawn at their least size, 1 px.)
-    followPointLight(
-      mesh,
-      mat,
-      () => this.fullLightPoints,
-      () =>
-        size *
-        size *
-        materialFloat(mat, 'uDensity', 1) *
-        (1 - precipFrame(materialFloat(mat, 'uCameraRadius', 4), this._frame).showThreshold),
-    );
+    const shown = () => 1 - precipFrame(materialFloat(mat, 'uCameraRadius', 4), this._frame).showThreshold;
+    followPointLight(mesh, mat, size * size, () => this.fullLightPoints, shown);
     mesh.material = mat;
     this.renderMesh = mesh;
     this.renderMaterial = mat;

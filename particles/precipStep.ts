@@ -5,7 +5,7 @@
  */
 import { rand, smoothStep, texelCentreU, texelCentreV } from './particleCommon';
 import { METRES_PER_DEGREE, copyFits, readWindAt } from './windStep';
-import { latOnSphere, spawnRand } from './sphereSpread';
+import { latOnSphere, pastPole, spawnRand } from './sphereSpread';
 
 /** Spawn heights and the height below which a particle is gone. */
 export const SPAWN_ALT_MIN = 0.92;
@@ -191,12 +191,8 @@ export function advancePrecip(
         lon += ((U * driftLon) / cosLat) * m;
         lat += V * driftLat * m;
       }
-      // Past a pole: down its other side, half a turn round.
-      if (lat > 1) {
-        lat = 2 - lat;
-        lon += 0.5;
-      } else if (lat < 0) {
-        lat = -lat;
+      if (lat > 1 || lat < 0) {
+        lat = pastPole(lat);
         lon += 0.5;
       }
       lon -= Math.floor(lon);
@@ -228,11 +224,8 @@ export function advancePrecip(
         let lonC = local ? camLon + (r0 - 0.5) * spread : r0;
         let latC = local ? camLat + (r1 - 0.5) * spread : latOnSphere(r1);
         // A local patch reaching past a pole goes on down its other side.
-        if (latC > 1) {
-          latC = 2 - latC;
-          lonC += 0.5;
-        } else if (latC < 0) {
-          latC = -latC;
+        if (latC > 1 || latC < 0) {
+          latC = pastPole(latC);
           lonC += 0.5;
         }
         lonC -= Math.floor(lonC);

@@ -37,6 +37,14 @@ export function spawnRand(u: number, v: number, s: number): number {
   return x >= 1 ? x - 1 : x;
 }
 
+/**
+ * A latitude (texture coordinate) that a step carried past a pole, brought down the pole's other side; the
+ * longitude turns half a turn with it.
+ */
+export function pastPole(lat: number): number {
+  return lat > 1 ? 2 - lat : -lat;
+}
+
 /** Latitude as a globe texture coordinate for r uniform in [0, 1): even over the sphere's area. */
 export function latOnSphere(r: number): number {
   return 0.5 + Math.asin(2 * r - 1) / Math.PI;

@@ -165,16 +165,13 @@ export class WindParticles extends ParticleSet<WindTextureSource> {
     if (byVertexId) drawByDensityOrder(mesh, mat, drawOrderFor(this.scene, this._hashes!, 0), points);
     // Each point counted by its area against that of a point of the base size, 2 px (inside radius 3 the
     // points grow).
+    const pointArea = () => (materialFloat(mat, 'uPointSize', 2) / 2) ** 2;
     followPointLight(
       mesh,
       mat,
+      size * size,
       () => this.fullLightPoints,
-      () =>
-        size *
-        size *
-        materialFloat(mat, 'uDensity', 1) *
-        points() *
-        (materialFloat(mat, 'uPointSize', 2) / 2) ** 2,
+      () => points() * pointArea(),
     );
     mesh.material = mat;
     this.renderMesh = mesh;

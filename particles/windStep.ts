@@ -4,7 +4,7 @@
  * double precision, storing the results as 32-bit floats.
  */
 import { rand, texelCentreU, texelCentreV } from './particleCommon';
-import { latOnSphere, spawnRand } from './sphereSpread';
+import { latOnSphere, pastPole, spawnRand } from './sphereSpread';
 
 /** Metres per degree of latitude. */
 export const METRES_PER_DEGREE = 111_320;
@@ -194,12 +194,8 @@ export function advanceWind(
     if (cosLat < 0.01) cosLat = 0.01;
     lon += (u * lonScale) / cosLat;
     lat += v * latScale;
-    // Past a pole: down its other side, half a turn round.
-    if (lat > 1) {
-      lat = 2 - lat;
-      lon += 0.5;
-    } else if (lat < 0) {
-      lat = -lat;
+    if (lat > 1 || lat < 0) {
+      lat = pastPole(lat);
       lon += 0.5;
     }
     if (lon < 0 || lon >= 1) {
@@ -254,11 +250,8 @@ export function advanceWind(
       }
       tlon += lonC - bytes0[p + 1] * lonK0 - bytes1[q + 1] * lonK1;
       tlat += latC - bytes0[p + 2] * latK0 - bytes1[q + 2] * latK1;
-      if (tlat > 1) {
-        tlat = 2 - tlat;
-        tlon += 0.5;
-      } else if (tlat < 0) {
-        tlat = -tlat;
+      if (tlat > 1 || tlat < 0) {
+        tlat = pastPole(tlat);
         tlon += 0.5;
       }
       if (tlon < 0 || tlon >= 1) {

@@ -49,6 +49,7 @@ import {
   VERTEX_ID_DEFINE,
   createPointMaterial,
   createPointMesh,
+  createStartTexture,
   addAttribute,
   drawOrderFor,
 } from '../../particles/particleGpu';
@@ -1568,18 +1569,7 @@ void main(void) {
 function floatState(size: number, record: [number, number, number, number]): RawTexture {
   const data = new Float32Array(size * size * 4);
   for (let i = 0; i < size * size; i++) data.set(record, i * 4);
-  const t = new RawTexture(
-    data,
-    size,
-    size,
-    Constants.TEXTUREFORMAT_RGBA,
-    scene,
-    false,
-    false,
-    Constants.TEXTURE_NEAREST_SAMPLINGMODE,
-    Constants.TEXTURETYPE_FLOAT,
-  );
-  return t;
+  return createStartTexture(data, size, scene, 'labState');
 }
 
 /**
