@@ -11,6 +11,7 @@ import { Constants } from '@babylonjs/core/Engines/constants';
 import { Vector2, Vector4 } from '@babylonjs/core/Maths/math.vector';
 import '@babylonjs/core/Engines/Extensions/engine.rawTexture';
 import { EARTH_FRAGMENT_SHADER, EARTH_VERTEX_SHADER } from './earthShaders';
+import { asDataTexture } from '../weather/dataTexture';
 
 export const EARTH_MATERIAL_NAME = 'earthMaterial';
 export const PLACEHOLDER_TEXTURE_NAME = 'empty';
@@ -155,6 +156,8 @@ export function getPlaceholderTexture(scene: Scene): Texture {
     Texture.TRILINEAR_SAMPLINGMODE,
   );
   texture.name = PLACEHOLDER_TEXTURE_NAME;
+  // It stands in for the forecast images and height maps as well as for the surface images.
+  asDataTexture(texture);
   placeholders.set(scene, texture);
   return texture;
 }

@@ -22,6 +22,7 @@ import {
 } from './forecastRequests';
 import { inspectPng, maxPngBytes } from './pngFile';
 import { logText } from './gfsFormats';
+import { asDataTexture } from './dataTexture';
 
 /** Texture as the pipeline hands it out; the Babylon layer gives real engine textures. */
 export type PipelineTexture = BaseTexture;
@@ -269,7 +270,7 @@ export function createBabylonGpuLayer(scene: Scene): GpuLayer {
       });
       tex.name = name;
       setWrap(tex, options.wrap);
-      return tex;
+      return asDataTexture(tex);
     },
     maxTextureSize: () => engine.getCaps().maxTextureSize,
     loadImageTexture(location, options, onLoad, onError) {
@@ -283,7 +284,7 @@ export function createBabylonGpuLayer(scene: Scene): GpuLayer {
         onError,
       );
       setWrap(tex, options.wrap);
-      return tex;
+      return asDataTexture(tex);
     },
     isTextureReady: (texture) => texture.isReady(),
     textureSize: (texture) => {
@@ -308,7 +309,7 @@ export function createBabylonGpuLayer(scene: Scene): GpuLayer {
       );
       tex.name = name;
       setWrap(tex, 'globe');
-      return tex;
+      return asDataTexture(tex);
     },
     createColorRampAtlas: () => createColorRampAtlas(scene),
     ...globalTimers,
