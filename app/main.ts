@@ -4,7 +4,8 @@
  */
 import { globe, mode, settings, tooltipState, weatherState, frameState } from './state';
 import { defaultViewSettings } from '../overlay/viewSettings';
-import { createScene } from '../globe/scene';
+import { createScene, WebGLUnavailableError, type SceneObjects } from '../globe/scene';
+import { showNoWebGL } from './noWebGL';
 import { StarField } from '../globe/starField';
 import { createBackdrops } from '../globe/backdrops';
 import { applyLighting, createEarthMaterial } from '../globe/earthMaterial';
@@ -33,52 +34,62 @@ try {
   // Left as the host made it.
 }
 
-// 3. Engine, scene, camera and the earth sphere.
+// 3. Engine, scene, camera and the earth sphere; without WebGL the page says so and goes no further.
 const canvas = document.getElementById('renderCanvas') as HTMLCanvasElement;
-const objects = createScene(canvas, mode.isWallpaperMode);
-Object.assign(globe, objects);
+let objects: SceneObjects | null = null;
+try {
+  objects = createScene(canvas, mode.isWallpaperMode);
+} catch (err) {
+  if (!(err instanceof WebGLUnavailableError)) throw err;
+  showNoWebGL(document, canvas, mode.isWallpaperMode, err.cause);
+}
+if (objects) startPage(objects);
 
-// 4. The star field (the default sky).
-globe.starField = new StarField(globe.scene);
-globe.starField.initialize();
+function startPage(objects: SceneObjects): void {
+  Object.assign(globe, objects);
 
-// 5. The backdrop tables and sphere; backdrop 1 (stars) with no image.
-createBackdrops(globe.scene);
+  // 4. The star field (the default sky).
+  globe.starField = new StarField(globe.scene);
+  globe.starField.initialize();
 
-// 6. The earth material.
-globe.earthMaterial = createEarthMaterial(globe.scene, settings, frameState.currentLightPos);
-globe.earthMesh.material = globe.earthMaterial;
-applyLighting(globe.earthMaterial, settings);
+  // 5. The backdrop tables and sphere; backdrop 1 (stars) with no image.
+  createBackdrops(globe.scene);
 
-// 7. Settings at their defaults; no tooltip yet.
-Object.assign(settings, defaultViewSettings());
-tooltipState.activeTooltip = null;
-tooltipState.tooltipQueryPending = false;
-tooltipState.lastTooltipQueryTime = 0;
+  // 6. The earth material.
+  globe.earthMaterial = createEarthMaterial(globe.scene, settings, frameState.currentLightPos);
+  globe.earthMesh.material = globe.earthMaterial;
+  applyLighting(globe.earthMaterial, settings);
 
-// 8. The cloud shell, hidden until weather data exists.
-globe.cloudLayer = new CloudLayer(globe.scene, mode.isWallpaperMode);
-globe.cloudLayer.initialize();
-globe.cloudLayer.setVisible(false);
+  // 7. Settings at their defaults; no tooltip yet.
+  Object.assign(settings, defaultViewSettings());
+  tooltipState.activeTooltip = null;
+  tooltipState.tooltipQueryPending = false;
+  tooltipState.lastTooltipQueryTime = 0;
 
-// 9. Particle-set slots stay empty until the weather start-up fills them.
-weatherState.windParticlesA = weatherState.precipParticlesA = null;
-weatherState.windParticlesB = weatherState.precipParticlesB = null;
+  // 8. The cloud shell, hidden until weather data exists.
+  globe.cloudLayer = new CloudLayer(globe.scene, mode.isWallpaperMode);
+  globe.cloudLayer.initialize();
+  globe.cloudLayer.setVisible(false);
 
-// 10. – 11. The host's entry points and the tilt input.
-installUpdateSetting();
-installTiltInput();
+  // 9. Particle-set slots stay empty until the weather start-up fills them.
+  weatherState.windParticlesA = weatherState.precipParticlesA = null;
+  weatherState.windParticlesB = weatherState.precipParticlesB = null;
 
-// 12. No pipeline yet.
-weatherState.weatherPipeline = null;
-weatherState.weatherReady = false;
+  // 10. – 11. The host's entry points and the tilt input.
+  installUpdateSetting();
+  installTiltInput();
 
-// 13. startApp waits for the scene, so it carries on only after the rest of this module has run.
-startApp().catch((err: unknown) => console.error('[Skyvane] startApp failed:', err));
+  // 12. No pipeline yet.
+  weatherState.weatherPipeline = null;
+  weatherState.weatherReady = false;
 
-// 14. – 16.
-initFrameState();
-installResizeListener();
-if (!mode.isWallpaperMode) buildSettingsPanel(settings);
+  // 13. startApp waits for the scene, so it carries on only after the rest of this module has run.
+  startApp().catch((err: unknown) => console.error('[Skyvane] startApp failed:', err));
 
-window.__lumenOrb = { frameState, settings, weatherState, globe, tooltipState, pump: pumpView };
+  // 14. – 16.
+  initFrameState();
+  installResizeListener();
+  if (!mode.isWallpaperMode) buildSettingsPanel(settings);
+
+  window.__lumenOrb = { frameState, settings, weatherState, globe, tooltipState, pump: pumpView };
+}

@@ -108,21 +108,38 @@ export function createEarthMesh(scene: Scene, isWallpaperMode: boolean): Mesh {
   return earthMesh;
 }
 
-/** Creates the engine on the canvas with the mode's options, then the scene, camera and earth sphere. */
+/** No WebGL context could be made on the canvas: the browser has none, or it is turned off. */
+export class WebGLUnavailableError extends Error {
+  constructor(cause: unknown) {
+    super('no WebGL context could be created', { cause });
+    this.name = 'WebGLUnavailableError';
+  }
+}
+
+/**
+ * Creates the engine on the canvas with the mode's options, then the scene, camera and earth sphere. Throws
+ * `WebGLUnavailableError` when the canvas gives no WebGL context.
+ */
 export function createScene(canvas: HTMLCanvasElement, isWallpaperMode: boolean): SceneObjects {
   const opts = engineOptionsFor(isWallpaperMode);
-  const engine = new Engine(
-    canvas,
-    opts.antialias,
-    {
-      antialias: opts.antialias,
-      preserveDrawingBuffer: opts.preserveDrawingBuffer,
-      premultipliedAlpha: opts.premultipliedAlpha,
-      stencil: opts.stencil,
-      powerPreference: opts.powerPreference,
-    },
-    false,
-  );
+  let engine: Engine;
+  try {
+    engine = new Engine(
+      canvas,
+      opts.antialias,
+      {
+        antialias: opts.antialias,
+        preserveDrawingBuffer: opts.preserveDrawingBuffer,
+        premultipliedAlpha: opts.premultipliedAlpha,
+        stencil: opts.stencil,
+        powerPreference: opts.powerPreference,
+      },
+      false,
+    );
+  } catch (err) {
+    // The constructor fails when the canvas gives no usable WebGL context.
+    throw new WebGLUnavailableError(err);
+  }
   engine.setHardwareScalingLevel(opts.hardwareScalingLevel);
   return { engine, ...populateScene(engine, isWallpaperMode) };
 }
