@@ -249,28 +249,7 @@ export async function openPage(
     context,
     logs,
     pageErrors,
-    async waitForLog(pattern, timeoutMs = 30000) {
-      const matches = (line: ConsoleLine) =>
-        typeof pattern === 'string' ? line.text.includes(pattern) : pattern.test(line.text);
-      const deadline = Date.now() + timeoutMs;
-      for (;;) {
-        const hit = logs.find(matches);
-        if (hit) return hit;
-        if (Date.now() > deadline) {
-          throw new Error(
-            `no console line matched ${String(pattern)} within ${timeoutMs} ms; saw:\n` +
-              logs.map((l) => `  [${l.type}] ${l.text}`).join('\n'),
-          );
-        }
-        await new Promise((r) => setTimeout(r, 50));
-      }
-    },
-    errors() {
-      return [
-        ...logs.filter((l) => l.type === 'error').map((l) => l.text),
-        ...pageErrors.map((e) => e.message),
-      ];
-    },
+    ...consoleQueries(logs, pageErrors),
     frameCount() {
       return page.evaluate(
         () => (window as unknown as { __bridge?: { count: number } }).__bridge?.count ?? 0,
@@ -297,6 +276,37 @@ export async function openPage(
     },
   };
   return handle;
+}
+
+/** `waitForLog` and `errors` over the lines and uncaught errors a page handle records. */
+export function consoleQueries(
+  logs: readonly ConsoleLine[],
+  pageErrors: readonly Error[],
+): Pick<PageHandle, 'waitForLog' | 'errors'> {
+  return {
+    async waitForLog(pattern, timeoutMs = 30000) {
+      const matches = (line: ConsoleLine) =>
+        typeof pattern === 'string' ? line.text.includes(pattern) : pattern.test(line.text);
+      const deadline = Date.now() + timeoutMs;
+      for (;;) {
+        const hit = logs.find(matches);
+        if (hit) return hit;
+        if (Date.now() > deadline) {
+          throw new Error(
+            `no console line matched ${String(pattern)} within ${timeoutMs} ms; saw:\n` +
+              logs.map((l) => `  [${l.type}] ${l.text}`).join('\n'),
+          );
+        }
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    },
+    errors() {
+      return [
+        ...logs.filter((l) => l.type === 'error').map((l) => l.text),
+        ...pageErrors.map((e) => e.message),
+      ];
+    },
+  };
 }
 
 export function decodePng(bytes: Buffer): RgbaImage {

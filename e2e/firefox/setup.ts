@@ -1,0 +1,6 @@
+import { afterAll } from 'vitest';
+import { closeFirefox } from './harness';
+
+afterAll(async () => {
+  await closeFirefox();
+});
