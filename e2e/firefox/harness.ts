@@ -7,7 +7,7 @@
  * The pages are the built page and the lab pages of the Chromium harness's servers, and the handle records
  * what the Chromium harness records: console lines, uncaught errors and screenshots.
  */
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
@@ -140,6 +140,33 @@ export async function openFirefoxPage(
     },
     async close() {
       await page.close();
+    },
+  };
+}
+
+/**
+ * A virtual X display for a windowed Firefox (Xvfb picks a free display number and reports it); `DISPLAY`
+ * names it until `stop`. None is started when `DISPLAY` is set already.
+ */
+export async function ensureDisplay(): Promise<{ stop(): void }> {
+  if (process.env.DISPLAY) return { stop() {} };
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
+  const display = await new Promise<string>((resolveDisplay, reject) => {
+    let text = '';
+    xvfb.once('error', reject);
+    xvfb.once('exit', (code) => reject(new Error(`Xvfb ended (${code}) before it reported a display`)));
+    (xvfb.stdio[3] as NodeJS.ReadableStream).on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) resolveDisplay(`:${text.trim()}`);
+    });
+  });
+  process.env.DISPLAY = display;
+  return {
+    stop() {
+      delete process.env.DISPLAY;
+      xvfb.kill();
     },
   };
 }

@@ -1,13 +1,13 @@
 /**
  * The Firefox smoke tests (`npm run test:firefox`). A windowed Firefox gets WebGL only on an X display, so
- * without one the tests run under a virtual display from xvfb-run. A machine without Firefox, or without
- * both a display and xvfb-run, skips them with a line that says what was skipped and why; under CI (the
- * variable CI set) that is a failure instead, so that a missing install step cannot pass unseen.
+ * without one the tests run on a virtual display (Xvfb). A machine without Firefox, or without both a
+ * display and Xvfb, skips them with a line that says what was skipped and why; under CI (the variable CI
+ * set) that is a failure instead, so that a missing install step cannot pass unseen.
  */
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { dirname, resolve } from 'node:path';
-import { findFirefox } from './harness';
+import { ensureDisplay, findFirefox } from './harness';
 
 const root = resolve(import.meta.dirname, '../..');
 
@@ -31,8 +31,8 @@ function cannotRun(why: string): never {
 const firefox = findFirefox();
 if (!firefox) cannotRun('no Firefox found (apt-get install firefox-esr, or set FIREFOX_PATH)');
 const virtualDisplay = !process.env.DISPLAY;
-if (virtualDisplay && !onPath('xvfb-run')) {
-  cannotRun('no X display for a windowed Firefox and no xvfb-run to make one (apt-get install xvfb)');
+if (virtualDisplay && !onPath('Xvfb')) {
+  cannotRun('no X display for a windowed Firefox and no Xvfb to make one (apt-get install xvfb)');
 }
 
 const vitest = resolve(dirname(createRequire(import.meta.url).resolve('vitest/package.json')), 'vitest.mjs');
@@ -44,8 +44,9 @@ const command = [
   resolve(root, 'e2e/firefox/vitest.config.ts'),
   ...process.argv.slice(2),
 ];
-const full = virtualDisplay ? ['xvfb-run', '-a', '-s', '-screen 0 1600x1000x24', ...command] : command;
-console.log(`Firefox smoke tests in ${firefox}${virtualDisplay ? ', on a virtual display' : ''}`);
-const result = spawnSync(full[0], full.slice(1), { cwd: root, stdio: 'inherit' });
+const display = await ensureDisplay();
+console.log(`Firefox smoke tests in ${firefox} on display ${process.env.DISPLAY}`);
+const result = spawnSync(command[0], command.slice(1), { cwd: root, stdio: 'inherit', env: process.env });
+display.stop();
 if (result.error) throw result.error;
 process.exit(result.status ?? 1);
