@@ -116,9 +116,16 @@ export class WebGLUnavailableError extends Error {
   }
 }
 
+/** Whether a fresh canvas of the document gives a WebGL context of either version. */
+function webglAvailable(doc: Document): boolean {
+  const probe = doc.createElement('canvas');
+  return Boolean(probe.getContext('webgl2') ?? probe.getContext('webgl'));
+}
+
 /**
  * Creates the engine on the canvas with the mode's options, then the scene, camera and earth sphere. Throws
- * `WebGLUnavailableError` when the canvas gives no WebGL context.
+ * `WebGLUnavailableError` when the engine cannot be made because the browser gives no WebGL context at all;
+ * any other failure as it is.
  */
 export function createScene(canvas: HTMLCanvasElement, isWallpaperMode: boolean): SceneObjects {
   const opts = engineOptionsFor(isWallpaperMode);
@@ -137,7 +144,7 @@ export function createScene(canvas: HTMLCanvasElement, isWallpaperMode: boolean)
       false,
     );
   } catch (err) {
-    // The constructor fails when the canvas gives no usable WebGL context.
+    if (webglAvailable(canvas.ownerDocument)) throw err;
     throw new WebGLUnavailableError(err);
   }
   engine.setHardwareScalingLevel(opts.hardwareScalingLevel);

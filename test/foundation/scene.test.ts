@@ -3,9 +3,11 @@ import { NullEngine } from '@babylonjs/core/Engines/nullEngine';
 import { VertexBuffer } from '@babylonjs/core/Buffers/buffer';
 import {
   createGlobeSphereVertexData,
+  createScene,
   earthSegmentsFor,
   engineOptionsFor,
   populateScene,
+  WebGLUnavailableError,
 } from '../../globe/scene';
 import { defaultViewSettings } from '../../overlay/viewSettings';
 import { updateSetting } from '../../app/settings';
@@ -29,6 +31,44 @@ describe('engine options per mode', () => {
     const scale = engineOptionsFor(true).hardwareScalingLevel;
     expect([Math.floor(1080 / scale), Math.floor(1920 / scale)]).toEqual([900, 1600]);
   });
+});
+
+describe('an engine that cannot be made', () => {
+  /** A canvas that gives no WebGL context, in a document whose other canvases give one or not. */
+  function canvasWithout(webglElsewhere: boolean): HTMLCanvasElement {
+    const probe = { getContext: (type: string) => (webglElsewhere && type === 'webgl2' ? {} : null) };
+    const doc = { createElement: () => probe };
+    return {
+      getContext: () => null,
+      addEventListener() {},
+      removeEventListener() {},
+      width: 300,
+      height: 150,
+      style: {},
+      ownerDocument: doc,
+    } as unknown as HTMLCanvasElement;
+  }
+
+  it.each([
+    { webglElsewhere: false, isNoWebGL: true },
+    { webglElsewhere: true, isNoWebGL: false },
+  ])(
+    'is a missing WebGL only when no canvas gets a context (elsewhere: $webglElsewhere)',
+    ({ webglElsewhere, isNoWebGL }) => {
+      let thrown: unknown = null;
+      try {
+        createScene(canvasWithout(webglElsewhere), false);
+      } catch (err) {
+        thrown = err;
+      }
+      expect(thrown).toBeInstanceOf(Error);
+      expect(thrown instanceof WebGLUnavailableError).toBe(isNoWebGL);
+      // Either way the engine's own failure is kept: as the cause, or as the error itself.
+      const engineError = isNoWebGL ? (thrown as Error).cause : thrown;
+      expect(engineError).toBeInstanceOf(Error);
+      expect(engineError).not.toBeInstanceOf(WebGLUnavailableError);
+    },
+  );
 });
 
 describe('globe sphere vertex data', () => {
