@@ -10,6 +10,7 @@ import { ShaderMaterial } from '@babylonjs/core/Materials/shaderMaterial';
 import { Effect } from '@babylonjs/core/Materials/effect';
 import { Texture } from '@babylonjs/core/Materials/Textures/texture';
 import type { StarField } from './starField';
+import { withoutAnisotropy } from '../weather/textureFiltering';
 
 /** Labels of the ten backdrops, by index, as the settings panel offers them. */
 export const BACKGROUND_LABELS: readonly string[] = [
@@ -227,6 +228,7 @@ export function setBackground(index: number, page: BackdropPage): void {
   });
   texture.wrapU = Texture.CLAMP_ADDRESSMODE;
   texture.wrapV = Texture.CLAMP_ADDRESSMODE;
+  withoutAnisotropy(texture);
   state.backgroundTexture = texture;
   material.setTexture('textureSampler', texture);
 }

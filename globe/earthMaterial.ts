@@ -11,7 +11,7 @@ import { Constants } from '@babylonjs/core/Engines/constants';
 import { Vector2, Vector4 } from '@babylonjs/core/Maths/math.vector';
 import '@babylonjs/core/Engines/Extensions/engine.rawTexture';
 import { EARTH_FRAGMENT_SHADER, EARTH_VERTEX_SHADER } from './earthShaders';
-import { asDataTexture } from '../weather/dataTexture';
+import { withoutAnisotropy } from '../weather/textureFiltering';
 
 export const EARTH_MATERIAL_NAME = 'earthMaterial';
 export const PLACEHOLDER_TEXTURE_NAME = 'empty';
@@ -156,8 +156,7 @@ export function getPlaceholderTexture(scene: Scene): Texture {
     Texture.TRILINEAR_SAMPLINGMODE,
   );
   texture.name = PLACEHOLDER_TEXTURE_NAME;
-  // It stands in for the forecast images and height maps as well as for the surface images.
-  asDataTexture(texture);
+  withoutAnisotropy(texture);
   placeholders.set(scene, texture);
   return texture;
 }
@@ -211,7 +210,7 @@ export function loadSurfaceImage(
   if (failed || !texture) return;
   // Longitude goes round; latitude ends at the poles, where a repeating lookup would blend in the other pole.
   texture.wrapV = Texture.CLAMP_ADDRESSMODE;
-  material.setTexture(sampler, texture);
+  material.setTexture(sampler, withoutAnisotropy(texture));
 }
 
 /**

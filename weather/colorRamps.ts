@@ -7,7 +7,7 @@ import { RawTexture } from '@babylonjs/core/Materials/Textures/rawTexture';
 import { Texture } from '@babylonjs/core/Materials/Textures/texture';
 import { Constants } from '@babylonjs/core/Engines/constants';
 import '@babylonjs/core/Engines/Extensions/engine.rawTexture';
-import { asDataTexture } from './dataTexture';
+import { withoutAnisotropy } from './textureFiltering';
 
 export interface ColorStop {
   readonly pos: number;
@@ -147,5 +147,5 @@ export function createColorRampAtlas(scene: Scene): RawTexture {
   tex.name = 'colorRampAtlas';
   tex.wrapU = Texture.CLAMP_ADDRESSMODE;
   tex.wrapV = Texture.CLAMP_ADDRESSMODE;
-  return asDataTexture(tex);
+  return withoutAnisotropy(tex);
 }

@@ -22,7 +22,7 @@ import {
 } from './forecastRequests';
 import { inspectPng, maxPngBytes } from './pngFile';
 import { logText } from './gfsFormats';
-import { asDataTexture } from './dataTexture';
+import { withoutAnisotropy } from './textureFiltering';
 
 /** Texture as the pipeline hands it out; the Babylon layer gives real engine textures. */
 export type PipelineTexture = BaseTexture;
@@ -270,7 +270,7 @@ export function createBabylonGpuLayer(scene: Scene): GpuLayer {
       });
       tex.name = name;
       setWrap(tex, options.wrap);
-      return asDataTexture(tex);
+      return withoutAnisotropy(tex);
     },
     maxTextureSize: () => engine.getCaps().maxTextureSize,
     loadImageTexture(location, options, onLoad, onError) {
@@ -284,7 +284,7 @@ export function createBabylonGpuLayer(scene: Scene): GpuLayer {
         onError,
       );
       setWrap(tex, options.wrap);
-      return asDataTexture(tex);
+      return withoutAnisotropy(tex);
     },
     isTextureReady: (texture) => texture.isReady(),
     textureSize: (texture) => {
@@ -309,7 +309,7 @@ export function createBabylonGpuLayer(scene: Scene): GpuLayer {
       );
       tex.name = name;
       setWrap(tex, 'globe');
-      return asDataTexture(tex);
+      return withoutAnisotropy(tex);
     },
     createColorRampAtlas: () => createColorRampAtlas(scene),
     ...globalTimers,

@@ -1,19 +1,23 @@
 /**
- * Textures that hold data rather than pictures: the forecast images, the height maps, the colour-ramp atlas
- * and the placeholder that stands in for any of them. A lookup in one of them must return the value at the
- * coordinates it names, so they are never filtered anisotropically: the engine's default of 4 would average
- * the texels along the footprint of each fragment, blurring values across the limb and across the ramp
- * atlas's rows. It is also the costliest lookup a software renderer has: one that filters each fragment by an
- * elliptical weighted average over the texels inside its footprint walks hundreds of texels for every lookup
- * of an image sampled without mip levels, and a frame of the weather globe then takes tens of seconds.
+ * Every texture the page samples is filtered as it was created, bilinear or trilinear, and never
+ * anisotropically (the engine's default is an anisotropy of 4).
+ *
+ * For the data textures (the forecast images, the height maps, the colour-ramp atlas and the placeholder
+ * that stands in for any of them) anisotropic filtering is wrong: a lookup must return the value at the
+ * coordinates it names, and averaging the texels along each fragment's footprint blurs values across the
+ * limb and across the ramp atlas's rows. For the pictures (the surface images and the space backdrops) it
+ * is the costliest lookup a software renderer has: one that filters by an elliptical weighted average over
+ * the texels inside the footprint walks hundreds of texels per lookup where the footprint is long, near the
+ * poles and the limb and for any image sampled without mip levels, and a weather frame then took tens of
+ * seconds where it takes a fraction of one without.
  */
 import type { BaseTexture } from '@babylonjs/core/Materials/Textures/baseTexture';
 
-/** Anisotropy of every data texture: one sample footprint, the plain bilinear or trilinear lookup. */
-export const DATA_TEXTURE_ANISOTROPY = 1;
+/** One sample footprint: the plain bilinear or trilinear lookup. */
+export const TEXTURE_ANISOTROPY = 1;
 
-/** Marks a texture as data: no anisotropic filtering. Returns the texture. */
-export function asDataTexture<T extends BaseTexture>(texture: T): T {
-  texture.anisotropicFilteringLevel = DATA_TEXTURE_ANISOTROPY;
+/** Turns anisotropic filtering off for the texture. Returns the texture. */
+export function withoutAnisotropy<T extends BaseTexture>(texture: T): T {
+  texture.anisotropicFilteringLevel = TEXTURE_ANISOTROPY;
   return texture;
 }
