@@ -7,9 +7,9 @@
  * coordinates it names, and averaging the texels along each fragment's footprint blurs values across the
  * limb and across the ramp atlas's rows. For the pictures (the surface images and the space backdrops) it
  * is the costliest lookup a software renderer has: one that filters by an elliptical weighted average over
- * the texels inside the footprint walks hundreds of texels per lookup where the footprint is long, near the
- * poles and the limb and for any image sampled without mip levels, and a weather frame then took tens of
- * seconds where it takes a fraction of one without.
+ * the texels inside the footprint walks hundreds of texels per lookup where the footprint is long (towards
+ * the limb and the poles, and everywhere in an image sampled without mip levels); the weather globe then
+ * drew one frame in tens of seconds instead of about one.
  */
 import type { BaseTexture } from '@babylonjs/core/Materials/Textures/baseTexture';
 
