@@ -1,0 +1,41 @@
+/**
+ * Writes e2e/fixtures/pointAnswers.json from the built page (`npm run build` first): the answers that the
+ * point-query test holds the page to.
+ */
+import { writeFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import {
+  PROJECT_ROOT,
+  SMALL_PARTICLES,
+  closeBrowser,
+  openPage,
+  settingsAtStart,
+  startServers,
+} from './harness';
+import { askAnswers } from './pointAnswers';
+
+const servers = await startServers();
+try {
+  const h = await openPage(
+    {
+      width: 160,
+      height: 120,
+      initScript:
+        SMALL_PARTICLES +
+        settingsAtStart([
+          ['animSpeed', '0'],
+          ['particleDensity', '0'],
+          ['tooltipEnabled', 'false'],
+        ]),
+    },
+    servers,
+  );
+  await h.waitForLog('[GfsWeatherPipeline] All loaded.', 180_000);
+  const answers = await askAnswers(h.page);
+  writeFileSync(resolve(PROJECT_ROOT, 'e2e/fixtures/pointAnswers.json'), JSON.stringify(answers) + '\n');
+  console.log(`recorded ${answers.values.length} values and ${answers.series.length} series`);
+  await h.close();
+} finally {
+  await closeBrowser();
+  await servers.close();
+}
