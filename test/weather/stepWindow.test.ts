@@ -1,0 +1,238 @@
+import { describe, expect, it } from 'vitest';
+import {
+  clockAfter,
+  countFlags,
+  fillDecodeWindow,
+  fillGpuWindow,
+  forecastSpan,
+  nearestFilled,
+  stepFlags,
+  type StepFlags,
+  type WindowPlan,
+} from '../../weather/stepWindow';
+
+const HOUR = 3_600_000;
+const STEP = 6 * HOUR;
+/** The panel's fastest animation speed moves the clock 12 forecast minutes per 16.67 ms: two steps a second. */
+const FASTEST = (12 * 60_000) / (1000 / 60);
+const LEAD_MS = 1000;
+const LOAD_MS = 100;
+
+function plan(steps: number, extra: Partial<WindowPlan> = {}): WindowPlan {
+  return {
+    baseEpoch: 0,
+    steps,
+    max: (steps - 1) * STEP,
+    crossfadeMs: 0,
+    secondLeadMs: 30_000,
+    loadAheadMs: forecastSpan(LOAD_MS, FASTEST),
+    leadAheadMs: forecastSpan(LEAD_MS + LOAD_MS, FASTEST),
+    ...extra,
+  };
+}
+
+const range = (a: number, b: number) => Array.from({ length: b - a + 1 }, (_, i) => a + i);
+
+function listed(flags: Uint8Array): number[] {
+  const out: number[] = [];
+  flags.forEach((f, k) => {
+    if (f) out.push(k);
+  });
+  return out;
+}
+
+function windowAt(fill: typeof fillGpuWindow, p: number, pl: WindowPlan): { c: number[]; p: number[] } {
+  const w = fill(p * STEP, pl, stepFlags(pl.steps));
+  return { c: listed(w.composites), p: listed(w.waters) };
+}
+
+/** What the time queries read at a time: composites r − 1 … r + 2 and water images r, r + 1, clamped. */
+function readAt(t: number, n: number): { c: number[]; p: number[] } {
+  const r = Math.floor(t / STEP);
+  const k = (i: number) => Math.min(Math.max(i, 0), n - 1);
+  return { c: [k(r - 1), k(r), k(r + 1), k(r + 2)], p: [k(r), k(r + 1)] };
+}
+
+const wallpaper = plan(29);
+const desktop = plan(29, { crossfadeMs: 4 * HOUR });
+
+describe('GPU window', () => {
+  // Clocks as step positions in a 29-step run that ends at step 28; the desktop's fade starts at 27.33.
+  it.each([
+    ['mid-run: the blend around the clock and the next step’s', 10.2, wallpaper, range(9, 13), range(10, 12)],
+    ['at the start, clamped below', 0, wallpaper, range(0, 3), range(0, 2)],
+    ['a clock before the start counts as the start', -2, wallpaper, range(0, 3), range(0, 2)],
+    ['the last steps, clamped above', 26.5, wallpaper, range(25, 28), range(26, 28)],
+    [
+      'within a step of the end: where the wallpaper resumes, the start',
+      27.5,
+      wallpaper,
+      [...range(0, 2), ...range(26, 28)],
+      [0, 1, 27, 28],
+    ],
+    ['at the very end', 28, wallpaper, [...range(0, 3), 27, 28], [...range(0, 2), 28]],
+    ['desktop before the crossfade nears: nothing of the start', 27, desktop, range(26, 28), [27, 28]],
+    [
+      'desktop in the crossfade: its second time and where the clock resumes',
+      27.5,
+      desktop,
+      [...range(0, 3), ...range(26, 28)],
+      [...range(0, 2), 27, 28],
+    ],
+    ['a run of one step', 0, plan(1), [0], [0]],
+    ['a run of three steps, at its end', 2, plan(3), range(0, 2), range(0, 2)],
+  ])('%s', (_name, p, pl, comps, waters) => {
+    expect(windowAt(fillGpuWindow, p, pl)).toEqual({ c: comps, p: waters });
+  });
+
+  it.each([
+    ['wallpaper', wallpaper],
+    ['desktop', desktop],
+  ])('%s: holds every image the time queries read, a frame before they read it', (_name, pl) => {
+    const n = pl.steps;
+    const w: StepFlags = stepFlags(n);
+    let clock = 0;
+    let missing = 0;
+    const fadeStart = pl.max - pl.crossfadeMs;
+    for (let frame = 0; frame < 4000; frame++) {
+      fillGpuWindow(clock, pl, w);
+      clock += FASTEST * (1000 / 60);
+      if (clock > pl.max) clock = pl.crossfadeMs > 0 ? pl.crossfadeMs : 0;
+      const asked = [readAt(clock, n)];
+      if (pl.crossfadeMs > 0 && clock > fadeStart - pl.secondLeadMs)
+        asked.push(readAt(Math.max(clock - fadeStart, 0), n));
+      for (const a of asked) {
+        for (const k of a.c) if (!w.composites[k]) missing++;
+        for (const k of a.p) if (!w.waters[k]) missing++;
+      }
+    }
+    expect(missing).toBe(0);
+  });
+
+  it('holds the same few images however long the run is', () => {
+    const most = (pl: WindowPlan) => {
+      let m = 0;
+      const w = stepFlags(pl.steps);
+      for (let p = 0; p <= pl.steps - 1; p += 0.02)
+        m = Math.max(m, countFlags(fillGpuWindow(p * STEP, pl, w)));
+      return m;
+    };
+    const wall = [29, 57, 1000].map((n) => most(plan(n)));
+    const desk = [29, 57, 1000].map((n) => most(plan(n, { crossfadeMs: 4 * HOUR })));
+    // Eight images mid-run; within a step of the wrap the start's five join the end's.
+    expect(wall).toEqual([10, 10, 10]);
+    expect(desk).toEqual([12, 12, 12]);
+    const mid = stepFlags(57);
+    expect(countFlags(fillGpuWindow(30.5 * STEP, plan(57), mid))).toBe(8);
+  });
+});
+
+describe('decode window', () => {
+  it.each([
+    ['mid-run, early in a step: the GPU window', 10.2, wallpaper, range(9, 13), range(10, 12)],
+    [
+      'a slow load: the next step’s GPU window that much earlier',
+      10.3,
+      plan(29, { loadAheadMs: 0.8 * STEP, leadAheadMs: 2.8 * STEP }),
+      range(9, 14),
+      range(10, 13),
+    ],
+    [
+      'a load before the next step: the GPU window of the next step',
+      10.85,
+      wallpaper,
+      range(9, 14),
+      range(10, 13),
+    ],
+    [
+      'the lead reaches across the end: the first step',
+      25.9,
+      wallpaper,
+      [0, ...range(24, 28)],
+      [0, ...range(25, 28)],
+    ],
+    [
+      'desktop: the first steps once the crossfade’s pre-warm comes within the lead',
+      25.7,
+      desktop,
+      [0, ...range(24, 28)],
+      [0, ...range(25, 27)],
+    ],
+  ])('%s', (_name, p, pl, comps, waters) => {
+    expect(windowAt(fillDecodeWindow, p, pl)).toEqual({ c: comps, p: waters });
+  });
+
+  it.each([
+    ['wallpaper', wallpaper],
+    ['desktop', desktop],
+  ])(
+    '%s: every step is decoded a second plus its load before the clock or the fade reaches it',
+    (_name, pl) => {
+      const n = pl.steps;
+      const frame = 1000 / 60;
+      const d = stepFlags(n);
+      const g = stepFlags(n);
+      const enteredAt: (number | undefined)[] = new Array(n);
+      const fadeStart = pl.max - pl.crossfadeMs;
+      let clock = 10 * STEP;
+      let base = 10;
+      let fading = false;
+      let checked = 0;
+      let outside = 0;
+      const reach = (k: number, wall: number) => {
+        if (wall < 3000) return;
+        expect(wall - enteredAt[k]!, `step ${k}`).toBeGreaterThanOrEqual(LEAD_MS + LOAD_MS - frame);
+        checked++;
+      };
+      for (let wall = 0; wall < 40_000; wall += frame) {
+        clock += FASTEST * frame;
+        if (clock > pl.max) clock = pl.crossfadeMs > 0 ? pl.crossfadeMs : 0;
+        const now = Math.floor(clock / STEP);
+        if (now !== base) reach(now, wall);
+        base = now;
+        const inFade = pl.crossfadeMs > 0 && clock > fadeStart - pl.secondLeadMs;
+        if (inFade && !fading) reach(0, wall);
+        fading = inFade;
+        fillDecodeWindow(clock, pl, d);
+        fillGpuWindow(clock, pl, g);
+        for (let k = 0; k < n; k++) {
+          if (d.composites[k] && d.waters[k]) enteredAt[k] ??= wall;
+          else if (!d.composites[k] && !d.waters[k]) enteredAt[k] = undefined;
+          if ((g.composites[k] && !d.composites[k]) || (g.waters[k] && !d.waters[k])) outside++;
+        }
+      }
+      expect(checked).toBeGreaterThan(2 * n);
+      expect(outside).toBe(0);
+    },
+  );
+});
+
+describe('clock arithmetic', () => {
+  it.each([
+    ['within the period', 10 * STEP, STEP, wallpaper, 11 * STEP],
+    ['past the end, the wallpaper resumes at the start', 28 * STEP - HOUR, 3 * HOUR, wallpaper, 2 * HOUR],
+    ['past the end, the desktop resumes where the crossfade ended', 28 * STEP, 2 * HOUR, desktop, 6 * HOUR],
+    ['never past the end after resuming', 27 * STEP, 400 * STEP, wallpaper, 28 * STEP],
+    ['a clock before the start counts from the start', -5 * HOUR, HOUR, wallpaper, HOUR],
+  ])('%s', (_name, t, dt, pl, want) => {
+    expect(clockAfter(t, dt, pl)).toBe(want);
+  });
+
+  it('spans the forecast time of a wall-clock lead at a rate, and nothing for no rate', () => {
+    expect(forecastSpan(1100, FASTEST)).toBeCloseTo(2.2 * STEP, 0);
+    expect(forecastSpan(1100, 0)).toBe(0);
+    expect(forecastSpan(1100, Number.NaN)).toBe(0);
+  });
+});
+
+describe('nearestFilled', () => {
+  it.each([
+    ['the slot itself', [null, 'a', 'b', null], 1, 'a'],
+    ['the earlier on a tie', ['a', null, 'b'], 1, 'a'],
+    ['a later one when nearer', ['a', null, null, null, 'b', null], 3, 'b'],
+    ['a slot beyond the end counts as the last', ['a', null], 5, 'a'],
+    ['none in an empty run', [null, null], 0, null],
+  ])('%s', (_name, slots, k, want) => {
+    expect(nearestFilled(slots as (string | null)[], k as number)).toBe(want);
+  });
+});

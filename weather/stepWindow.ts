@@ -1,0 +1,170 @@
+/**
+ * Which forecast steps the page holds for a clock, in two windows:
+ *
+ * - On the GPU, the steps the time queries can ask for now: the composites r − 1 … r + 2 and the
+ *   precipitable-water images r … r + 1 that the blend around the clock's base step r reads, the same for
+ *   the step the clock moves into next (past the end of the period, the step where it resumes), and, with a
+ *   crossfade at the end of the period, those of its second time from the moment its queries begin (the
+ *   pre-warm just before the fade).
+ * - Decoded ahead, held in memory until they go to the GPU: every image that joins the GPU window within the
+ *   time one load takes at the fastest animation speed, and both images of every step whose own time the
+ *   clock (or the crossfade's second time) reaches within the lead plus one load.
+ *
+ * Engine-free: the pipeline fills both per frame and requests, uploads and releases by them.
+ */
+import { MS_PER_STEP, clampIndex } from './gfsFormats';
+
+/** What the windows need of the run and the page. */
+export interface WindowPlan {
+  /** Time of step 0, the period's start (`TimeRange.min`). */
+  baseEpoch: number;
+  /** Steps in the run. */
+  steps: number;
+  /** The period's end (`TimeRange.max`). */
+  max: number;
+  /** Length of the end-of-period crossfade, forecast ms; 0 when the period ends without one. */
+  crossfadeMs: number;
+  /** Forecast ms before the fade start from which the crossfade's second time is asked for. */
+  secondLeadMs: number;
+  /** Forecast ms the clock can cover while one image is requested, checked and decoded. */
+  loadAheadMs: number;
+  /** Forecast ms the clock can cover in the lead an image is decoded by, plus one load. */
+  leadAheadMs: number;
+}
+
+/** One flag per step and image kind: 1 where the step's image belongs in the window. */
+export interface StepFlags {
+  composites: Uint8Array;
+  waters: Uint8Array;
+}
+
+/** Empty flags for a run of n steps. */
+export function stepFlags(n: number): StepFlags {
+  return { composites: new Uint8Array(n), waters: new Uint8Array(n) };
+}
+
+/** Forecast ms the clock covers in `wallMs` of wall time at `forecastMsPerWallMs`; 0 for a rate that is none. */
+export function forecastSpan(wallMs: number, forecastMsPerWallMs: number): number {
+  const ms = wallMs * forecastMsPerWallMs;
+  return Number.isFinite(ms) && ms > 0 ? ms : 0;
+}
+
+function baseStep(epoch: number, plan: WindowPlan): number {
+  return Math.floor((epoch - plan.baseEpoch) / MS_PER_STEP);
+}
+
+function periodEndOf(plan: WindowPlan): number {
+  return Math.max(plan.max, plan.baseEpoch);
+}
+
+/** Where the clock resumes after passing the end: the start, or where the crossfade left it. */
+export function resumeTime(plan: WindowPlan): number {
+  return plan.baseEpoch + (plan.crossfadeMs > 0 ? plan.crossfadeMs : 0);
+}
+
+/** The clock `dt` forecast ms after `t` along its path, which past the end resumes at `resumeTime`. */
+export function clockAfter(t: number, dt: number, plan: WindowPlan): number {
+  const max = periodEndOf(plan);
+  const from = t < plan.baseEpoch ? plan.baseEpoch : t > max ? max : t;
+  const to = from + dt;
+  if (to <= max) return to;
+  const resume = resumeTime(plan);
+  return Math.min(resume + (to - max), max);
+}
+
+/** The images the time queries read for a time in base step r. */
+function addNeeded(r: number, plan: WindowPlan, out: StepFlags): void {
+  const n = plan.steps;
+  for (let k = r - 1; k <= r + 2; k++) out.composites[clampIndex(k, n)] = 1;
+  out.waters[clampIndex(r, n)] = 1;
+  out.waters[clampIndex(r + 1, n)] = 1;
+}
+
+/** Both images of the steps ra … rb (clamped to the run). */
+function addSteps(ra: number, rb: number, plan: WindowPlan, out: StepFlags): void {
+  const from = clampIndex(ra, plan.steps);
+  const to = clampIndex(rb, plan.steps);
+  for (let k = from; k <= to; k++) {
+    out.composites[k] = 1;
+    out.waters[k] = 1;
+  }
+}
+
+function clear(out: StepFlags): boolean {
+  out.composites.fill(0);
+  out.waters.fill(0);
+  return out.composites.length > 0 && out.composites.length === out.waters.length;
+}
+
+/** The crossfade's fade start, or none when the period ends without one. */
+function fadeStartOf(plan: WindowPlan): number | null {
+  return plan.crossfadeMs > 0 ? periodEndOf(plan) - plan.crossfadeMs : null;
+}
+
+function addGpuWindow(clock: number, plan: WindowPlan, out: StepFlags): void {
+  const t = clockAfter(clock, 0, plan);
+  addNeeded(baseStep(t, plan), plan, out);
+  // The step the clock moves into next; across the end, the step where it resumes as well.
+  if (t + MS_PER_STEP > periodEndOf(plan)) addNeeded(baseStep(resumeTime(plan), plan), plan, out);
+  addNeeded(baseStep(clockAfter(t, MS_PER_STEP, plan), plan), plan, out);
+  const fadeStart = fadeStartOf(plan);
+  if (fadeStart !== null && t > fadeStart - plan.secondLeadMs) {
+    const second = plan.baseEpoch + Math.min(Math.max(t - fadeStart, 0), plan.crossfadeMs);
+    addNeeded(baseStep(second, plan), plan, out);
+  }
+}
+
+/** The GPU window for the clock at `clock` (wrapped into the period by the frame); `out` is refilled. */
+export function fillGpuWindow(clock: number, plan: WindowPlan, out: StepFlags): StepFlags {
+  if (clear(out)) addGpuWindow(clock, plan, out);
+  return out;
+}
+
+/**
+ * The images to have decoded for the clock at `clock`: the GPU window now and one load later, and the steps
+ * whose own time comes within the lead; `out` is refilled. Always holds the GPU window.
+ */
+export function fillDecodeWindow(clock: number, plan: WindowPlan, out: StepFlags): StepFlags {
+  if (!clear(out)) return out;
+  const max = periodEndOf(plan);
+  const t = clockAfter(clock, 0, plan);
+  addGpuWindow(t, plan, out);
+  addGpuWindow(clockAfter(t, plan.loadAheadMs, plan), plan, out);
+  // Steps the clock reaches within the lead, across the end to where it resumes.
+  const end = t + plan.leadAheadMs;
+  addSteps(baseStep(t, plan) + 1, baseStep(Math.min(end, max), plan), plan, out);
+  if (end > max) {
+    const resume = resumeTime(plan);
+    addSteps(baseStep(resume, plan), baseStep(clockAfter(t, plan.leadAheadMs, plan), plan), plan, out);
+  }
+  // The crossfade's second time reaches the first steps from its pre-warm on.
+  const fadeStart = fadeStartOf(plan);
+  if (fadeStart !== null && end > fadeStart - plan.secondLeadMs) {
+    const reach = plan.baseEpoch + Math.min(Math.max(end - fadeStart, 0), plan.crossfadeMs);
+    addSteps(0, baseStep(reach, plan), plan, out);
+  }
+  return out;
+}
+
+/** How many images the flags hold. */
+export function countFlags(flags: StepFlags): number {
+  let c = 0;
+  for (let k = 0; k < flags.composites.length; k++) c += flags.composites[k] + flags.waters[k];
+  return c;
+}
+
+/**
+ * The slot nearest to k (clamped to the slots) that holds something, the earlier one on a tie; none when
+ * every slot is empty.
+ */
+export function nearestFilled<T>(slots: readonly (T | null)[], k: number): T | null {
+  const n = slots.length;
+  const at = clampIndex(k, n);
+  for (let d = 0; d < n; d++) {
+    const a = at - d;
+    if (a >= 0 && slots[a]) return slots[a];
+    const b = at + d;
+    if (d > 0 && b < n && slots[b]) return slots[b];
+  }
+  return null;
+}
