@@ -1,0 +1,165 @@
+/**
+ * The bytes of a forecast image for the CPU, decoded from its PNG file by the browser's image decoder
+ * (`ImageDecoder`), which decodes off the main thread and, asked for neither premultiplication nor colour
+ * conversion, gives each pixel's four bytes as the file holds them. The frame comes in its own channel
+ * order (BGRA on many systems) and with the file's top row first; the copy is handed over in the order the
+ * rest of the page reads bytes: RGBA, rows from texture coordinate v = 0 (the file's last row) upward.
+ *
+ * A page without the decoder gets none of this (`createImageBytes` gives null) and reads textures instead.
+ */
+
+/** A texel of an image, y counted from v = 0 (the file's last row). */
+export interface TexelAt {
+  x: number;
+  y: number;
+}
+
+export interface ImageBytes {
+  /** Every texel's RGBA bytes, rows from v = 0. Rejects when the file does not decode at that size. */
+  rows(png: Uint8Array, width: number, height: number): Promise<Uint8Array>;
+  /** The RGBA bytes of the given texels, four after four. Rejects like `rows`. */
+  texels(png: Uint8Array, width: number, height: number, at: readonly TexelAt[]): Promise<Uint8Array>;
+}
+
+/** What the page's decoder gives: one frame with its size, pixel format and copy. */
+export interface DecodedFrame {
+  readonly format: string | null;
+  readonly codedWidth: number;
+  readonly codedHeight: number;
+  /** Bytes `copyTo` needs for the whole frame. */
+  allocationSize(): number;
+  copyTo(
+    destination: Uint8Array,
+    options?: { rect?: { x: number; y: number; width: number; height: number } },
+  ): Promise<{ offset: number; stride: number }[]>;
+  close(): void;
+}
+
+/** Decodes the first frame of a PNG file; the frame is the caller's to close. */
+export type FrameDecoder = (png: Uint8Array) => Promise<DecodedFrame>;
+
+/** Byte order of the four channels of a frame format, as positions of R, G, B and A; none when unknown. */
+export function channelOrder(format: string | null): { order: readonly number[]; opaque: boolean } | null {
+  switch (format) {
+    case 'RGBA':
+      return { order: [0, 1, 2, 3], opaque: false };
+    case 'RGBX':
+      return { order: [0, 1, 2, 3], opaque: true };
+    case 'BGRA':
+      return { order: [2, 1, 0, 3], opaque: false };
+    case 'BGRX':
+      return { order: [2, 1, 0, 3], opaque: true };
+    default:
+      return null;
+  }
+}
+
+/**
+ * Rows of `height` rows of 4-byte texels at `stride` bytes from `offset` in `src`, into RGBA rows of the
+ * opposite order (the last first). An opaque format's fourth byte is padding: alpha is 255 there.
+ */
+export function reorderRows(
+  src: Uint8Array,
+  offset: number,
+  stride: number,
+  width: number,
+  height: number,
+  layout: { order: readonly number[]; opaque: boolean },
+  out: Uint8Array,
+): Uint8Array {
+  const [r, g, b, a] = layout.order;
+  for (let y = 0; y < height; y++) {
+    let i = offset + (height - 1 - y) * stride;
+    let o = y * width * 4;
+    for (let x = 0; x < width; x++, i += 4, o += 4) {
+      out[o] = src[i + r];
+      out[o + 1] = src[i + g];
+      out[o + 2] = src[i + b];
+      out[o + 3] = layout.opaque ? 255 : src[i + a];
+    }
+  }
+  return out;
+}
+
+async function withFrame<T>(
+  decode: FrameDecoder,
+  png: Uint8Array,
+  width: number,
+  height: number,
+  use: (frame: DecodedFrame, layout: { order: readonly number[]; opaque: boolean }) => Promise<T>,
+): Promise<T> {
+  const frame = await decode(png);
+  try {
+    if (frame.codedWidth !== width || frame.codedHeight !== height) {
+      throw new Error(`decoded as ${frame.codedWidth}x${frame.codedHeight}, expected ${width}x${height}`);
+    }
+    const layout = channelOrder(frame.format);
+    if (!layout) throw new Error(`decoded in the unknown pixel format ${String(frame.format)}`);
+    return await use(frame, layout);
+  } finally {
+    frame.close();
+  }
+}
+
+/** Image bytes from a frame decoder (the page's, or a test's). */
+export function imageBytesFrom(decode: FrameDecoder): ImageBytes {
+  return {
+    rows: (png, width, height) =>
+      withFrame(decode, png, width, height, async (frame, layout) => {
+        const raw = new Uint8Array(frame.allocationSize());
+        const [plane] = await frame.copyTo(raw);
+        return reorderRows(
+          raw,
+          plane.offset,
+          plane.stride,
+          width,
+          height,
+          layout,
+          new Uint8Array(width * height * 4),
+        );
+      }),
+    texels: (png, width, height, at) =>
+      withFrame(decode, png, width, height, async (frame, layout) => {
+        const out = new Uint8Array(at.length * 4);
+        const one = new Uint8Array(4);
+        for (let i = 0; i < at.length; i++) {
+          const { x, y } = at[i];
+          if (x < 0 || y < 0 || x >= width || y >= height)
+            throw new Error(`texel ${x},${y} is off the image`);
+          await frame.copyTo(one, { rect: { x, y: height - 1 - y, width: 1, height: 1 } });
+          reorderRows(one, 0, 4, 1, 1, layout, out.subarray(i * 4, i * 4 + 4));
+        }
+        return out;
+      }),
+  };
+}
+
+interface PageImageDecoder {
+  decode(options?: { frameIndex?: number }): Promise<{ image: DecodedFrame }>;
+  close(): void;
+}
+type PageImageDecoderClass = new (init: {
+  data: Uint8Array;
+  type: string;
+  premultiplyAlpha: 'none';
+  colorSpaceConversion: 'none';
+}) => PageImageDecoder;
+
+/** The page's decoder, or none where the browser has no `ImageDecoder`. */
+export function createImageBytes(): ImageBytes | null {
+  const Decoder = (globalThis as { ImageDecoder?: PageImageDecoderClass }).ImageDecoder;
+  if (typeof Decoder !== 'function') return null;
+  return imageBytesFrom(async (png) => {
+    const decoder = new Decoder({
+      data: png,
+      type: 'image/png',
+      premultiplyAlpha: 'none',
+      colorSpaceConversion: 'none',
+    });
+    try {
+      return (await decoder.decode({ frameIndex: 0 })).image;
+    } finally {
+      decoder.close();
+    }
+  });
+}
