@@ -281,6 +281,8 @@ export function bindWeather(
 
     driveWind(weatherState.windParticlesA, time, opacity);
     drivePrecip(weatherState.precipParticlesA, time, opacity);
+    // Everything is bound for this frame: the steps the clock has left can go.
+    pipeline.followClock(time);
     return;
   }
 
@@ -331,4 +333,5 @@ export function bindWeather(
     pb.setVisible(frame.precipOn);
     drivePrecip(pb, secondTime, opacity * weight);
   }
+  pipeline.followClock(time);
 }

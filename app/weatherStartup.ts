@@ -7,7 +7,10 @@
 import type { BaseTexture } from '@babylonjs/core/Materials/Textures/baseTexture';
 import type { Mesh } from '@babylonjs/core/Meshes/mesh';
 import { frameState, globe, mode, page, settings, weatherState } from './state';
-import { GfsWeatherPipeline } from '../weather/gfsWeatherPipeline';
+import { GfsWeatherPipeline, type WindowOptions } from '../weather/gfsWeatherPipeline';
+import { ANIM_SPEED_MAX } from '../overlay/viewSettings';
+import { advanceClock, crossfadeEnabled } from './frameUpdate';
+import { CROSSFADE_WINDOW_MS, PREWARM_WINDOW_MS } from './weatherBinding';
 import { WindParticles } from '../particles/windParticles';
 import { PrecipParticles } from '../particles/precipParticles';
 import { createParticleComposite, type ParticleComposite } from '../particles/particleComposite';
@@ -32,6 +35,18 @@ export function manifestRetryDelay(failedAttempts: number): number {
 /** The log line of a retry scheduled after the n-th failed manifest attempt. */
 export function manifestRetryLine(failedAttempts: number, ms: number): string {
   return `[Skyvane] GFS manifest unavailable; attempt ${failedAttempts + 1} in ${Math.round(ms / 1000)} s`;
+}
+
+/**
+ * What the pipeline keeps on the GPU for this page: the crossfade of the desktop's period end (when the period
+ * has one), its pre-warm, and the clock's rate at the fastest animation speed the settings offer.
+ */
+export function windowOptions(range: { min: number; max: number }, isWallpaperMode: boolean): WindowOptions {
+  return {
+    crossfadeMs: crossfadeEnabled(range.min, range.max, isWallpaperMode) ? CROSSFADE_WINDOW_MS : 0,
+    secondLeadMs: PREWARM_WINDOW_MS,
+    forecastMsPerWallMs: advanceClock(0, ANIM_SPEED_MAX, 1),
+  };
 }
 
 /** How the start-up waits between attempts (a timer in the page; tests hand in their own). */
@@ -158,6 +173,13 @@ async function attempt(): Promise<boolean> {
       // Nothing it held is in use.
     }
     return true;
+  }
+  try {
+    // From here on only the steps around the clock stay on the GPU, also for a pipeline that is not ready
+    // (it shows nothing, and its background loading keeps only what the window would).
+    pipeline.keepWindow(windowOptions(pipeline.getTimeRange(), mode.isWallpaperMode));
+  } catch (err) {
+    console.error('[Skyvane] weather start-up failed:', err);
   }
   if (!pipeline.isReady) return false;
   try {

@@ -4,7 +4,7 @@
  * what the user does in it. The sections are described as data (`panelSections`) and the coordinate
  * debounce is a small timer object, so both can be checked without a page.
  */
-import type { ViewSettings } from './viewSettings';
+import { ANIM_SPEED_MAX, type ViewSettings } from './viewSettings';
 import { BACKGROUND_LABELS, getBackgroundIndex } from '../globe/backdrops';
 import { BASE_LOCATION } from '../weather/gfsFormats';
 
@@ -164,7 +164,7 @@ export function panelSections(backgroundLabels: readonly string[] = BACKGROUND_L
         slider('trailLength', 'Trail Length', 0, 200),
         slider('particleAlpha', 'Particle Alpha', 0, 100),
         slider('particleSpeed', 'Particle Speed', 0, 20),
-        slider('animSpeed', 'Animation Speed', 0, 20),
+        slider('animSpeed', 'Animation Speed', 0, ANIM_SPEED_MAX),
         slider('delay', 'Frame Delay (ms)', 0, 50),
       ],
     },

@@ -4,6 +4,10 @@
  * leaves the view and the backdrop to `setDisplayMode` and `setBackground`); the modules that read
  * settings are handed that record.
  */
+
+/** The fastest animation speed the settings offer (the top of the panel's slider). */
+export const ANIM_SPEED_MAX = 20;
+
 export type TooltipPosition = 'top' | 'bottom';
 
 export interface ViewSettings {

@@ -21,7 +21,17 @@ import {
   renderOncePerExchange,
   type StateExchange,
 } from './particleCommon';
-import { sharedPixelCopies, type PixelCopies, type PixelSourceTexture } from './pixelCopies';
+import { sharedPixelCopies, type ByteReader, type PixelCopies, type PixelSourceTexture } from './pixelCopies';
+
+/**
+ * What every set may ask of its pipeline besides its textures: the time one step ahead along the clock's
+ * path (past the end, where the clock resumes), and the bytes of a texture for the CPU path.
+ */
+export interface StepSource {
+  stepAhead?(epoch: number): number;
+  readImageBytes?(texture: BaseTexture): Promise<Uint8Array | null>;
+}
+import { MS_PER_STEP } from '../weather/gfsFormats';
 import {
   acquireHashPass,
   createStartTexture,
@@ -39,7 +49,7 @@ export interface PointShaders {
   fragment: string;
 }
 
-export abstract class ParticleSet<Source> {
+export abstract class ParticleSet<Source extends StepSource> {
   scene: Scene;
   engine: AbstractEngine;
   weatherPipeline: Source | null = null;
@@ -172,7 +182,16 @@ export abstract class ParticleSet<Source> {
    * ends without asking for it again.
    */
   _getPixels(texture: BaseTexture | null | undefined): Uint8Array | null {
-    return this._copies.get(this, texture as unknown as PixelSourceTexture | null | undefined);
+    const source = this.weatherPipeline;
+    const read: ByteReader | undefined = source?.readImageBytes
+      ? (t) => source.readImageBytes!(t as unknown as BaseTexture)
+      : undefined;
+    return this._copies.get(this, texture as unknown as PixelSourceTexture | null | undefined, read);
+  }
+
+  /** The time one step after `epoch` as the clock goes, where the next step's copies are asked for. */
+  protected _stepAhead(epoch: number): number {
+    return this.weatherPipeline?.stepAhead?.(epoch) ?? epoch + MS_PER_STEP;
   }
 
   /** Ends this update's requests: the set keeps the copies it asked for since the last end, no others. */

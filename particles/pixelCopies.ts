@@ -13,6 +13,11 @@
 
 import { copyFits } from './windStep';
 
+/** How a copy's bytes are had: at once, later, or not at all. */
+export type ByteReader = (
+  texture: PixelSourceTexture,
+) => ArrayBufferView | PromiseLike<ArrayBufferView | null> | null;
+
 /** The surface of a pipeline texture that a read-back needs, with the two properties the copy adds. */
 export interface PixelSourceTexture {
   getInternalTexture(): unknown;
@@ -29,7 +34,7 @@ function asByteCopy(data: ArrayBufferView | null | undefined): Uint8Array | unde
   return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
 }
 
-function isThenable(v: unknown): v is PromiseLike<ArrayBufferView> {
+function isThenable(v: unknown): v is PromiseLike<ArrayBufferView | null> {
   return !!v && typeof (v as { then?: unknown }).then === 'function';
 }
 
@@ -67,12 +72,12 @@ export class PixelCopies {
    * read-back and the first call after its arrival returns the copy; a failed, empty or short read-back
    * leaves no copy and no pending mark, so the next call tries again. Never throws, never logs.
    */
-  get(holder: object, texture: PixelSourceTexture | null | undefined): Uint8Array | null {
+  get(holder: object, texture: PixelSourceTexture | null | undefined, read?: ByteReader): Uint8Array | null {
     if (!texture || !texture.getInternalTexture()) return null;
     this.roundOf(holder).asked.add(texture);
     if (texture._cpuPixelsResolved) return texture._cpuPixelsResolved;
     if (texture._cpuPixelsPending) return null;
-    return this.startReadBack(texture);
+    return this.startReadBack(texture, read);
   }
 
   /**
@@ -150,12 +155,12 @@ export class PixelCopies {
     return bytes;
   }
 
-  private startReadBack(texture: PixelSourceTexture): Uint8Array | null {
+  private startReadBack(texture: PixelSourceTexture, read?: ByteReader): Uint8Array | null {
     texture._cpuPixelsPending = true;
     this.tracked.add(texture);
-    let result: ArrayBufferView | PromiseLike<ArrayBufferView> | null;
+    let result: ArrayBufferView | PromiseLike<ArrayBufferView | null> | null;
     try {
-      result = texture.readPixels(0, 0);
+      result = read ? read(texture) : texture.readPixels(0, 0);
     } catch {
       texture._cpuPixelsPending = false;
       this.tracked.delete(texture);

@@ -20,9 +20,8 @@ import {
   hasVertexId,
   materialFloat,
 } from './particleGpu';
-import { ParticleSet } from './particleSet';
+import { ParticleSet, type StepSource } from './particleSet';
 import { keepPair, type CopyPair } from './pixelCopies';
-import { MS_PER_STEP } from '../weather/gfsFormats';
 import { FULL_LIGHT_POINTS } from './pointLight';
 import {
   PRECIP_ADVECT_SHADER,
@@ -52,7 +51,7 @@ export {
 export const PRECIP_TEX_SIZE = PARTICLE_CONFIG.precipTexSize;
 
 /** What a precipitation set asks of the pipeline. */
-export interface PrecipTextureSource {
+export interface PrecipTextureSource extends StepSource {
   getInterpolatedTextures(epoch: number): InterpolatedTextures | null;
   getWindTextures(epoch: number): WindTextures | null;
 }
@@ -243,12 +242,13 @@ export class PrecipParticles extends ParticleSet<PrecipTextureSource> {
    */
   private _prefetchNext(epoch: number): void {
     const pipeline = this.weatherPipeline!;
-    const next = pipeline.getInterpolatedTextures(epoch + MS_PER_STEP);
+    const ahead = this._stepAhead(epoch);
+    const next = pipeline.getInterpolatedTextures(ahead);
     if (next) {
       this._getPixels(next.w1);
       this._getPixels(next.w2);
     }
-    const nextWind = pipeline.getWindTextures(epoch + MS_PER_STEP);
+    const nextWind = pipeline.getWindTextures(ahead);
     if (nextWind) {
       this._getPixels(nextWind.windTex0);
       this._getPixels(nextWind.windTex1);

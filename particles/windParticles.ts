@@ -3,7 +3,6 @@
  * on the CPU (arrays uploaded as the per-vertex `aState`), drawn as soft point sprites in rendering group 2.
  */
 import type { WindTextures } from '../weather/gfsWeatherPipeline';
-import { MS_PER_STEP } from '../weather/gfsFormats';
 import { PARTICLE_CONFIG, monotonicNow, respawnSeed } from './particleCommon';
 import {
   VERTEX_ID_DEFINE,
@@ -19,7 +18,7 @@ import {
 } from './particleGpu';
 import { trailPointsDrawn } from './drawOrder';
 import { FULL_LIGHT_POINTS } from './pointLight';
-import { ParticleSet } from './particleSet';
+import { ParticleSet, type StepSource } from './particleSet';
 import { keepPair, type CopyPair } from './pixelCopies';
 import {
   WIND_ADVECT_SHADER,
@@ -44,7 +43,7 @@ export const WIND_TEX_SIZE = PARTICLE_CONFIG.windTexSize;
 export const TRAIL_LEN = PARTICLE_CONFIG.trailLen;
 
 /** What a wind set asks of the pipeline. */
-export interface WindTextureSource {
+export interface WindTextureSource extends StepSource {
   getWindTextures(epoch: number): WindTextures | null;
 }
 
@@ -239,7 +238,7 @@ export class WindParticles extends ParticleSet<WindTextureSource> {
    * already.
    */
   private _prefetchNext(epoch: number): void {
-    const next = this.weatherPipeline!.getWindTextures(epoch + MS_PER_STEP);
+    const next = this.weatherPipeline!.getWindTextures(this._stepAhead(epoch));
     if (!next) return;
     this._getPixels(next.windTex0);
     this._getPixels(next.windTex1);

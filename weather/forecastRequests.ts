@@ -12,9 +12,15 @@ export interface ByteStream {
   cancel(): void;
 }
 
+/**
+ * How a request meets the HTTP cache: 'default' lets the cache (or the host's caching proxy) answer when the
+ * server's validators allow, 'no-cache' asks the server again (a retry after a failure).
+ */
+export type CacheMode = 'default' | 'no-cache';
+
 /** What a request needs from its surroundings: the request itself, one-shot timers and a clock. */
 export interface RequestLayer {
-  fetch(location: string, signal: AbortSignal): Promise<ByteStream>;
+  fetch(location: string, signal: AbortSignal, cache?: CacheMode): Promise<ByteStream>;
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
   now(): number;
@@ -38,6 +44,8 @@ export interface RequestOptions {
   maxBytes: number;
   /** Aborts the request from outside; it then rejects with `abandonedError`. */
   signal?: AbortSignal;
+  /** 'default' unless given. */
+  cache?: CacheMode;
 }
 
 export interface RequestResult {
@@ -103,7 +111,7 @@ export function requestBytes(
     timer = layer.setTimeout(check, opts.idleLimitMs);
 
     (async (): Promise<RequestResult> => {
-      const response = await layer.fetch(location, controller.signal);
+      const response = await layer.fetch(location, controller.signal, opts.cache ?? 'default');
       stream = response;
       progress();
       if (settled) return { status: response.status, bytes: null };

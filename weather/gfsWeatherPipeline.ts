@@ -43,10 +43,23 @@ import {
   HEIGHTMAP_OPTIONS,
   createBabylonGpuLayer,
   requestForecastImage,
+  requestForecastPng,
+  type DecodedImage,
   type GpuLayer,
   type PipelineTexture,
 } from './gpuLayer';
+import type { CacheMode } from './forecastRequests';
 import { blurHeightBytes, redChannel, terrainCorrectedTemperature } from './terrainMath';
+import {
+  clockAfter,
+  fillDecodeWindow,
+  fillGpuWindow,
+  forecastSpan,
+  nearestFilled,
+  stepFlags,
+  type StepFlags,
+  type WindowPlan,
+} from './stepWindow';
 
 /** Longest manifest accepted. */
 export const MAX_MANIFEST_BYTES = 4 << 20;
@@ -63,6 +76,69 @@ export const SERIES_BATCH_STEPS = 3;
 export const SERIES_YIELD_MS = 8;
 /** Locations whose samples the point queries keep, the most recently asked first. */
 export const POINT_CACHE_LOCATIONS = 4;
+/** Wall time by which an image is decoded before the clock reaches its step, at the fastest speed. */
+export const DECODE_LEAD_MS = 1000;
+/** What one image's load (request, check, decode) is taken to cost until loads have been measured. */
+export const FIRST_LOAD_ESTIMATE_MS = 500;
+/** Bounds of the load estimate: a link slower than this is met by the nearest resident step. */
+export const MAX_LOAD_ESTIMATE_MS = 3000;
+/** Images the window asks for at once. */
+export const WINDOW_REQUESTS = 4;
+
+/** What the loading knows of one image. */
+export const ImageState = {
+  /** Not fetched yet. */
+  Unchecked: 0,
+  /** Fetched, a whole PNG of the grid that decodes: the image counts as loaded, resident or not. */
+  Loaded: 1,
+  /** Its last request failed. */
+  Failed: 2,
+} as const;
+
+/**
+ * One kind of forecast image (composites, or precipitable-water images): the slots of the steps on the GPU
+ * and, per step, what the loading knows of it. The PNG bytes are kept while the image is on the GPU or
+ * decoded and held for it, so that the CPU reads it from them.
+ */
+export interface ImageKind {
+  slots: (PipelineTexture | null)[];
+  paths: unknown[];
+  state: Uint8Array;
+  /** 1 where a failed image may be asked for again: it has left the window since it failed. */
+  retry: Uint8Array;
+  png: (Uint8Array | null)[];
+  /** Decoded, waiting to join the GPU window. */
+  held: (DecodedImage | null)[];
+  loading: (Promise<boolean> | null)[];
+}
+
+/** Whether a step's image has loaded: it is on the GPU, or was fetched and checked. */
+function isLoaded(kind: ImageKind, k: number): boolean {
+  return kind.state[k] === ImageState.Loaded || !!kind.slots[k];
+}
+
+function imageKind(slots: (PipelineTexture | null)[], paths: unknown[]): ImageKind {
+  const n = slots.length;
+  return {
+    slots,
+    paths,
+    state: Uint8Array.from(slots, (t) => (t ? ImageState.Loaded : ImageState.Unchecked)),
+    retry: new Uint8Array(n),
+    png: new Array<Uint8Array | null>(n).fill(null),
+    held: new Array<DecodedImage | null>(n).fill(null),
+    loading: new Array<Promise<boolean> | null>(n).fill(null),
+  };
+}
+
+/** What the page tells the pipeline of itself, so that only the window of steps stays on the GPU. */
+export interface WindowOptions {
+  /** Length of the end-of-period crossfade, forecast ms; 0 when the period ends without one. */
+  crossfadeMs: number;
+  /** Forecast ms before the fade start from which the crossfade's second time is asked for. */
+  secondLeadMs: number;
+  /** Forecast ms the clock moves per wall-clock ms at the fastest animation speed the settings accept. */
+  forecastMsPerWallMs: number;
+}
 
 export type ProgressCallback = (fraction: number, text: string) => void;
 
@@ -172,8 +248,6 @@ export class GfsWeatherPipeline {
 
   isReady = false;
   isEnabled = true;
-  compositeTextures: (PipelineTexture | null)[] = [];
-  pwtrTextures: (PipelineTexture | null)[] = [];
   heightmapTexture: PipelineTexture | null = null;
   blurredHeightmapTexture: PipelineTexture | null = null;
   colorRampAtlas: PipelineTexture | null = null;
@@ -203,6 +277,44 @@ export class GfsWeatherPipeline {
 
   /** Samples of the point queries by forecast-grid texel, least recently asked first. */
   _pointCache: Map<number, PointSamples> | null = null;
+
+  /** Composites and precipitable-water images, with what the loading knows of each step. */
+  _composites: ImageKind = imageKind([], []);
+  _waters: ImageKind = imageKind([], []);
+
+  /** Composite texture of each step while it is on the GPU. */
+  get compositeTextures(): (PipelineTexture | null)[] {
+    return this._composites.slots;
+  }
+  /** New slots; a texture given in a slot counts as that step's loaded image. */
+  set compositeTextures(slots: (PipelineTexture | null)[]) {
+    this._composites = imageKind(slots, this._paths('composite', slots.length));
+  }
+  /** Precipitable-water texture of each step while it is on the GPU. */
+  get pwtrTextures(): (PipelineTexture | null)[] {
+    return this._waters.slots;
+  }
+  set pwtrTextures(slots: (PipelineTexture | null)[]) {
+    this._waters = imageKind(slots, this._paths('pwtr', slots.length));
+  }
+
+  /** The manifest's relative paths of one kind of image, one per step. */
+  private _paths(key: 'composite' | 'pwtr', n: number): unknown[] {
+    const entries = (this._manifest?.timesteps ?? []) as (Partial<GfsManifest['timesteps'][number]> | null)[];
+    return Array.from({ length: n }, (_, k) => entries[k]?.[key]);
+  }
+  /** The page's window rule; none keeps every step that loads on the GPU. */
+  _window: WindowOptions | null = null;
+  /** The clock the window last followed. */
+  _windowClock = 0;
+  /** Images on the GPU, and decoded ahead, for that clock. */
+  _gpuWanted: StepFlags = stepFlags(0);
+  _decodeWanted: StepFlags = stepFlags(0);
+  /** What one load has been taking, ms (a running mean of the window's loads). */
+  _loadEstimateMs = FIRST_LOAD_ESTIMATE_MS;
+  private _windowRequests = 0;
+  /** Which step and kind a texture on the GPU is. */
+  private readonly _residents = new Map<PipelineTexture, { kind: ImageKind; step: number }>();
 
   private _disposed = false;
   /** Told when the engine reports the height map loaded, while the terrain model waits for it. */
@@ -250,6 +362,8 @@ export class GfsWeatherPipeline {
       const n = this.timestepCount;
       this.compositeTextures = new Array<PipelineTexture | null>(n).fill(null);
       this.pwtrTextures = new Array<PipelineTexture | null>(n).fill(null);
+      this._gpuWanted = stepFlags(n);
+      this._decodeWanted = stepFlags(n);
       const eager = Math.min(EAGER_STEPS, n);
       const total = 2 * n;
       const countReport = (c: number): void =>
@@ -356,15 +470,19 @@ export class GfsWeatherPipeline {
       .catch((err: unknown) => console.warn('[GfsWeatherPipeline] Background loading error:', err));
   }
 
+  /** Composites fetched and checked: on the GPU now or not. */
   private _countLoadedComposites(): number {
     let loaded = 0;
-    for (const tex of this.compositeTextures) if (tex) loaded++;
+    for (const state of this._composites.state) if (state === ImageState.Loaded) loaded++;
     return loaded;
   }
 
-  /** Loads steps startStep..endStep − 1 in batches; resolves with the images handled (two per step). */
+  /**
+   * Loads steps startStep..endStep − 1 in batches: every image is fetched and checked once (an image the
+   * window has already fetched counts as it stands). Resolves with the images handled (two per step).
+   */
   async _loadTimestepRange(
-    manifest: GfsManifest,
+    _manifest: GfsManifest,
     startStep: number,
     endStep: number,
     onCount: (count: number) => void,
@@ -373,11 +491,10 @@ export class GfsWeatherPipeline {
     for (let b = startStep; b < endStep; b += LOAD_BATCH_STEPS) {
       if (this._stopped) break;
       const stop = Math.min(b + LOAD_BATCH_STEPS, endStep);
-      const loads: Promise<void>[] = [];
+      const loads: Promise<unknown>[] = [];
       for (let k = b; k < stop; k++) {
-        const entry = manifest.timesteps[k] as Partial<GfsManifest['timesteps'][number]> | null;
-        loads.push(this._loadSlot(this.compositeTextures, k, entry?.composite));
-        loads.push(this._loadSlot(this.pwtrTextures, k, entry?.pwtr));
+        loads.push(this._checkImage(this._composites, k));
+        loads.push(this._checkImage(this._waters, k));
       }
       await Promise.all(loads);
       if (this._stopped) break;
@@ -387,32 +504,115 @@ export class GfsWeatherPipeline {
     return count;
   }
 
-  /** Loads one image into its slot, trying a failed load once more before leaving the slot empty. */
-  private async _loadSlot(slots: (PipelineTexture | null)[], k: number, path: unknown): Promise<void> {
+  /** Fetches and checks an image not seen yet; joins one on its way. */
+  private _checkImage(kind: ImageKind, k: number): Promise<unknown> {
+    if (kind.loading[k]) return kind.loading[k];
+    if (kind.state[k] !== ImageState.Unchecked) return Promise.resolve();
+    return this._requestImage(kind, k);
+  }
+
+  /**
+   * Requests one image, trying a failed request once more without the cache's answer, then puts it where the
+   * window wants it: on the GPU, held decoded, or nowhere. Resolves true when the image loaded. A first
+   * failure is logged with the image's relative path; an image that keeps failing is not logged again.
+   */
+  private _requestImage(kind: ImageKind, k: number): Promise<boolean> {
+    const pending = kind.loading[k];
+    if (pending) return pending;
+    const path = kind.paths[k];
     const location = forecastLocation(BASE_LOCATION, String(path));
-    let tex: PipelineTexture | null = null;
-    let failure: unknown = null;
-    // An image that does not come back after a lost context leaves its slot as a failed load does.
-    const onLost = () => {
-      if (tex) this._emptySlot(slots, k, tex);
-    };
-    if (!isSafeRelativePath(path)) {
-      failure = new Error(`Load failed: ${logText(location)}`);
-    } else {
-      for (let attempt = 0; attempt < 2 && !tex && !this._stopped; attempt++) {
-        try {
-          tex = await this._loadTextureAsync(location, onLost);
-        } catch (err) {
-          failure = err;
+    const load = (async (): Promise<boolean> => {
+      let got: { image: DecodedImage; png: Uint8Array } | null = null;
+      let failure: unknown = null;
+      if (!isSafeRelativePath(path)) {
+        failure = new Error(`Load failed: ${logText(location)}`);
+      } else {
+        for (let attempt = 0; attempt < 2 && !got && !this._stopped; attempt++) {
+          try {
+            got = await this._fetchImage(location, attempt === 0 ? 'default' : 'no-cache');
+          } catch (err) {
+            failure = err;
+          }
         }
       }
+      if (this._stopped) {
+        got?.image.close();
+        return false;
+      }
+      const before = kind.state[k];
+      if (!got) {
+        kind.state[k] = ImageState.Failed;
+        kind.retry[k] = 0;
+        if (before !== ImageState.Failed) console.warn(`[GFS] Failed: ${logText(path)}`, failure);
+        return false;
+      }
+      kind.state[k] = ImageState.Loaded;
+      this._place(kind, k, got.image, got.png, location);
+      return true;
+    })();
+    kind.loading[k] = load;
+    void load.finally(() => {
+      if (kind.loading[k] === load) kind.loading[k] = null;
+    });
+    return load;
+  }
+
+  /** A forecast image's PNG bytes and its decoding. Rejects with "Load failed: {location} ({reason})". */
+  private async _fetchImage(
+    location: string,
+    cache: CacheMode,
+  ): Promise<{ image: DecodedImage; png: Uint8Array }> {
+    try {
+      return await requestForecastImage(this.gpu, location, this.width, this.height, {
+        clock: this._requests,
+        signal: this._abort.signal,
+        cache,
+      });
+    } catch (err) {
+      throw new Error(`Load failed: ${logText(location)} (${reason(err)})`, { cause: err });
     }
-    if (tex) {
-      if (this._stopped) this.gpu.disposeTexture(tex);
-      else slots[k] = tex;
-    } else if (!this._stopped) {
-      console.warn(`[GFS] Failed: ${logText(path)}`, failure);
+  }
+
+  /**
+   * A decoded image where the window wants it: uploaded when its step is in the GPU window (or there is no
+   * window), held while it is only to be decoded ahead, let go otherwise.
+   */
+  private _place(kind: ImageKind, k: number, image: DecodedImage, png: Uint8Array, location: string): void {
+    if (kind.slots[k] || kind.held[k]) {
+      image.close();
+      return;
     }
+    if (!this._window || this._gpuWanted.composites.length === 0) {
+      this._upload(kind, k, image, png, location);
+    } else if (this._wanted(this._gpuWanted, kind, k)) {
+      this._upload(kind, k, image, png, location);
+    } else if (this._wanted(this._decodeWanted, kind, k)) {
+      kind.held[k] = image;
+      kind.png[k] = png;
+    } else {
+      image.close();
+    }
+  }
+
+  private _wanted(flags: StepFlags, kind: ImageKind, k: number): boolean {
+    return (kind === this._composites ? flags.composites : flags.waters)[k] === 1;
+  }
+
+  /** Uploads a decoded image into its step's slot; the image is closed. */
+  private _upload(kind: ImageKind, k: number, image: DecodedImage, png: Uint8Array, location: string): void {
+    let tex: PipelineTexture | null = null;
+    // An image that does not come back after a lost context leaves its slot as a failed load does.
+    const onLost = () => {
+      if (tex) this._emptySlot(kind, k, tex);
+    };
+    try {
+      tex = this.gpu.uploadImage(image, FORECAST_IMAGE_OPTIONS, location, onLost);
+    } finally {
+      image.close();
+    }
+    kind.slots[k] = tex;
+    kind.png[k] = png;
+    this._residents.set(tex, { kind, step: k });
   }
 
   /**
@@ -420,19 +620,12 @@ export class GfsWeatherPipeline {
    * size, then decoded and uploaded. Rejects with "Load failed: {location} ({reason})".
    */
   async _loadTextureAsync(location: string, onLost?: () => void): Promise<PipelineTexture> {
+    const { image } = await this._fetchImage(location, 'default');
     try {
-      const image = await requestForecastImage(this.gpu, location, this.width, this.height, {
-        clock: this._requests,
-        signal: this._abort.signal,
-      });
-      try {
-        if (this._stopped) throw new AbandonedError('abandoned');
-        return this.gpu.uploadImage(image, FORECAST_IMAGE_OPTIONS, location, onLost);
-      } finally {
-        image.close();
-      }
-    } catch (err) {
-      throw new Error(`Load failed: ${logText(location)} (${reason(err)})`, { cause: err });
+      if (this._stopped) throw new AbandonedError('abandoned');
+      return this.gpu.uploadImage(image, FORECAST_IMAGE_OPTIONS, location, onLost);
+    } finally {
+      image.close();
     }
   }
 
@@ -440,14 +633,21 @@ export class GfsWeatherPipeline {
    * Empties the slot that still holds `tex` and releases the texture; the records are built again without
    * it at the next query.
    */
-  private _emptySlot(slots: (PipelineTexture | null)[], k: number, tex: PipelineTexture): void {
-    if (slots[k] !== tex) return;
-    slots[k] = null;
+  private _emptySlot(kind: ImageKind, k: number, tex: PipelineTexture): void {
+    if (kind.slots[k] !== tex) return;
+    kind.slots[k] = null;
+    kind.png[k] = null;
+    this._residents.delete(tex);
+    this._forgetRecords();
+    this.gpu.disposeTexture(tex);
+  }
+
+  /** The time queries compute their records afresh at the next query. */
+  private _forgetRecords(): void {
     this._cachedInterpEpoch = null;
     this._cachedInterpBaseIdx = null;
     this._cachedWindEpoch = null;
     this._cachedWindBaseIdx = null;
-    this.gpu.disposeTexture(tex);
   }
 
   /** Resolves once the texture is ready, looking at once and every 50 ms; rejects with "Texture load timeout". */
@@ -475,22 +675,165 @@ export class GfsWeatherPipeline {
     this._abort.abort();
   }
 
-  /** Releases the forecast images of a pipeline whose start-up failed: it never shows them. */
+  /** Releases every forecast image the pipeline holds, on the GPU and decoded. */
   private _releaseForecastImages(): void {
-    for (const slots of [this.compositeTextures, this.pwtrTextures]) {
-      for (let k = 0; k < slots.length; k++) {
-        const tex = slots[k];
+    for (const kind of [this._composites, this._waters]) {
+      for (let k = 0; k < kind.slots.length; k++) {
+        const tex = kind.slots[k];
         if (tex) this.gpu.disposeTexture(tex);
-        slots[k] = null;
+        kind.slots[k] = null;
+        kind.held[k]?.close();
+        kind.held[k] = null;
+        kind.png[k] = null;
       }
     }
+    this._residents.clear();
+  }
+
+  // ---------------------------------------------------------------- window of resident steps
+
+  /**
+   * From now on keeps on the GPU only the steps the time queries can ask for around the clock that
+   * `followClock` gives (the start of the period until it is called), decoding ahead what the clock reaches
+   * within the lead at the fastest speed. Without this call every step that loads stays on the GPU.
+   */
+  keepWindow(options: WindowOptions): void {
+    this._window = options;
+    this._windowClock = this.baseEpoch;
+    this._applyWindow();
+  }
+
+  /** Moves the window with the clock: called once a frame, after the frame has bound what it draws with. */
+  followClock(clock: number): void {
+    if (!this._window || this._stopped) return;
+    this._windowClock = clock;
+    this._applyWindow();
+  }
+
+  /** The window's arithmetic for the run and the page, with the lead as the loads have been taking. */
+  _windowPlan(): WindowPlan | null {
+    const w = this._window;
+    if (!w || this.timestepCount === 0) return null;
+    const range = this.getTimeRange();
+    return {
+      baseEpoch: range.min,
+      steps: this.timestepCount,
+      max: range.max,
+      crossfadeMs: w.crossfadeMs,
+      secondLeadMs: w.secondLeadMs,
+      loadAheadMs: forecastSpan(this._loadEstimateMs, w.forecastMsPerWallMs),
+      leadAheadMs: forecastSpan(DECODE_LEAD_MS + this._loadEstimateMs, w.forecastMsPerWallMs),
+    };
+  }
+
+  /** The time one step after `epoch` along the clock's path: past the end, where the clock resumes. */
+  stepAhead(epoch: number): number {
+    const plan = this._windowPlan();
+    return plan
+      ? clockAfter(epoch, MS_PER_HOUR * TIMESTEP_HOURS, plan)
+      : epoch + MS_PER_HOUR * TIMESTEP_HOURS;
+  }
+
+  /** A window load took `ms`: the estimate follows the loads, within its bounds. */
+  private _noteLoad(ms: number): void {
+    const next = 0.75 * this._loadEstimateMs + 0.25 * ms;
+    this._loadEstimateMs = clamp(next, 0, MAX_LOAD_ESTIMATE_MS);
+  }
+
+  /**
+   * Releases what left the windows, uploads held images that joined the GPU window, and asks for what is
+   * to be decoded and is not, the steps nearest the clock first.
+   */
+  private _applyWindow(): void {
+    const plan = this._windowPlan();
+    if (!plan || this._stopped) return;
+    fillGpuWindow(this._windowClock, plan, this._gpuWanted);
+    fillDecodeWindow(this._windowClock, plan, this._decodeWanted);
+    const n = this.timestepCount;
+    for (const kind of [this._composites, this._waters]) {
+      const onGpu = kind === this._composites ? this._gpuWanted.composites : this._gpuWanted.waters;
+      const decoded = kind === this._composites ? this._decodeWanted.composites : this._decodeWanted.waters;
+      for (let k = 0; k < n; k++) {
+        if (kind.slots[k] && !onGpu[k]) this._release(kind, k);
+        if (kind.held[k] && !decoded[k]) {
+          kind.held[k]!.close();
+          kind.held[k] = null;
+          kind.png[k] = null;
+        }
+        if (!decoded[k] && kind.state[k] === ImageState.Failed) kind.retry[k] = 1;
+      }
+      for (let k = 0; k < n; k++) {
+        const held = kind.held[k];
+        if (held && onGpu[k]) {
+          kind.held[k] = null;
+          this._upload(kind, k, held, kind.png[k]!, forecastLocation(BASE_LOCATION, String(kind.paths[k])));
+        }
+      }
+    }
+    this._askForWindow(plan);
+  }
+
+  /** Requests for the images to be decoded that are nowhere yet, nearest the clock first. */
+  private _askForWindow(plan: WindowPlan): void {
+    const n = this.timestepCount;
+    const from = clampIndex(
+      Math.floor((this._windowClock - plan.baseEpoch) / (MS_PER_HOUR * TIMESTEP_HOURS)),
+      n,
+    );
+    for (let d = 0; d < n && this._windowRequests < WINDOW_REQUESTS; d++) {
+      const k = (from + d) % n;
+      for (const kind of [this._composites, this._waters]) {
+        if (this._windowRequests >= WINDOW_REQUESTS) break;
+        const decoded = kind === this._composites ? this._decodeWanted.composites : this._decodeWanted.waters;
+        if (!decoded[k] || kind.slots[k] || kind.held[k] || kind.loading[k]) continue;
+        // A failed image is asked for again once it has left the window and come back.
+        if (kind.state[k] === ImageState.Failed && !kind.retry[k]) continue;
+        kind.retry[k] = 0;
+        this._windowRequests++;
+        const started = this.gpu.now();
+        void this._requestImage(kind, k).then((loaded) => {
+          this._windowRequests--;
+          if (loaded) this._noteLoad(this.gpu.now() - started);
+          if (this._window && !this._stopped) this._applyWindow();
+        });
+      }
+    }
+  }
+
+  /**
+   * Takes a step's image off the GPU: whatever still binds it (a hidden particle set, the crossfade's
+   * second samplers) is bound to the nearest step on the GPU first, so nothing is released while bound.
+   */
+  private _release(kind: ImageKind, k: number): void {
+    const tex = kind.slots[k]!;
+    kind.slots[k] = null;
+    kind.png[k] = null;
+    this._residents.delete(tex);
+    this._forgetRecords();
+    const successor = nearestFilled(kind.slots, k) ?? nearestFilled(this._composites.slots, k);
+    if (successor) this.gpu.rebind(tex, successor);
+    this.gpu.disposeTexture(tex);
+  }
+
+  /**
+   * The RGBA bytes of a forecast texture for the CPU, rows from v = 0: decoded from its PNG bytes off the
+   * main thread where the page can, else read back from the texture. Null when neither gives them.
+   */
+  async readImageBytes(texture: PipelineTexture): Promise<Uint8Array | null> {
+    const at = this._residents.get(texture);
+    const png = at ? at.kind.png[at.step] : null;
+    const decoder = this.gpu.imageBytes;
+    if (png && decoder) return decoder.rows(png, this.width, this.height);
+    const data = asBytes(await this.gpu.readPixels(texture));
+    return data ?? null;
   }
 
   // ---------------------------------------------------------------- terrain model
 
   /**
-   * The height map on the GPU, its bytes on the CPU, and its 9 × 9 mean computed from those bytes and
-   * uploaded as the baked blurred height map, which also serves as the blurred CPU copy.
+   * The height map on the GPU in one channel, its bytes on the CPU, and its 9 × 9 mean computed from those
+   * bytes and uploaded as the baked blurred height map, which also serves as the blurred CPU copy. The image
+   * itself stays on the GPU only when its bytes cannot be read.
    */
   /** Starts the height map's load; its arrival is reported to whoever waits for it by then. */
   private _requestHeightmap(): void {
@@ -537,6 +880,9 @@ export class GfsWeatherPipeline {
     this._hmBlurData = blurred;
     this._hmWidth = size.width;
     this._hmHeight = size.height;
+    // The map is greyscale and the shader reads its red channel alone: one byte a texel holds it exactly.
+    this.heightmapTexture = gpu.createHeightTexture(heights, size.width, size.height, HEIGHTMAP_LOCATION);
+    gpu.disposeTexture(heightmap);
     this.blurredHeightmapTexture = gpu.createBakedTexture(
       blurred,
       size.width,
@@ -565,32 +911,23 @@ export class GfsWeatherPipeline {
     const k1 = clampIndex(r, n);
     const k2 = clampIndex(r + 1, n);
     const k3 = clampIndex(r + 2, n);
-    const c1 = comp[k1];
-    const c2 = comp[k2];
-    if (!c1 || !c2) {
-      const c0 = comp[0];
-      if (!c0) return null;
-      const p0 = pw[0] ?? c0;
-      const rec = this._interpRecord(c0);
-      rec.w0 = rec.w1 = rec.w2 = rec.w3 = c0;
-      rec.pwtr0 = rec.pwtr1 = p0;
-      rec.factor = 0;
-      rec.pwtrFactor = 0;
-      this._cachedInterpEpoch = null;
-      this._cachedInterpBaseIdx = null;
-      return rec;
-    }
+    // A middle step that is not on the GPU (still on its way, or failed) is stood in for by the nearest
+    // one that is; such a fill is not kept, so the step's own texture is taken as soon as it is there.
+    const c1 = comp[k1] ?? nearestFilled(comp, k1);
+    const c2 = comp[k2] ?? nearestFilled(comp, k2);
+    if (!c1 || !c2) return null;
+    const whole = c1 === comp[k1] && c2 === comp[k2];
     const rec = this._interpRecord(c1);
     rec.w0 = comp[k0] ?? c1;
     rec.w1 = c1;
     rec.w2 = c2;
     rec.w3 = comp[k3] ?? c2;
-    rec.pwtr0 = pw[k1] ?? pw[k2] ?? c1;
-    rec.pwtr1 = pw[k2] ?? pw[k1] ?? c2;
+    rec.pwtr0 = pw[k1] ?? pw[k2] ?? nearestFilled(pw, k1) ?? c1;
+    rec.pwtr1 = pw[k2] ?? pw[k1] ?? nearestFilled(pw, k2) ?? c2;
     rec.factor = s;
     rec.pwtrFactor = s;
-    this._cachedInterpBaseIdx = r;
-    this._cachedInterpEpoch = epoch;
+    this._cachedInterpBaseIdx = whole ? r : null;
+    this._cachedInterpEpoch = whole ? epoch : null;
     return rec;
   }
 
@@ -622,15 +959,17 @@ export class GfsWeatherPipeline {
     }
     const n = this.timestepCount;
     const pw = this.pwtrTextures;
-    const t0 = pw[clampIndex(r, n)];
+    const k0 = clampIndex(r, n);
+    const t0 = pw[k0];
     const t1 = pw[clampIndex(r + 1, n)];
     if (!t0 && !t1) {
-      const p0 = pw[0];
-      if (!p0) return null;
-      const rec = this._windRecord(p0);
-      rec.windTex0 = p0;
-      rec.windTex1 = p0;
-      rec.factor = 0;
+      // Neither is on the GPU: the nearest one that is stands in for both, and the fill is not kept.
+      const near = nearestFilled(pw, k0);
+      if (!near) return null;
+      const rec = this._windRecord(near);
+      rec.windTex0 = near;
+      rec.windTex1 = near;
+      rec.factor = s;
       this._cachedWindEpoch = null;
       this._cachedWindBaseIdx = null;
       return rec;
@@ -690,15 +1029,14 @@ export class GfsWeatherPipeline {
     const state = samples.state[step];
     if (state === PointState.NoData) return Promise.resolve(false);
     if (state === PointState.NoWater || state === PointState.Complete) return Promise.resolve(true);
-    const water = this.pwtrTextures[step];
-    if (state === PointState.CompositeOnly && !water) return Promise.resolve(true);
-    const composite = state === PointState.Unread ? this.compositeTextures[step] : null;
-    if (state === PointState.Unread && !composite) return Promise.resolve(false);
+    if (state === PointState.CompositeOnly && !isLoaded(this._waters, step)) return Promise.resolve(true);
+    const unread = state === PointState.Unread;
+    if (unread && !isLoaded(this._composites, step)) return Promise.resolve(false);
 
     const read = (async (): Promise<boolean> => {
       try {
-        if (composite) {
-          const comp = await this._readTexel(composite, samples);
+        if (unread) {
+          const comp = await this._readTexel(this._composites, step, samples);
           if (!comp) {
             samples.state[step] = PointState.NoData;
             return false;
@@ -707,9 +1045,8 @@ export class GfsWeatherPipeline {
           samples.state[step] = PointState.CompositeOnly;
         }
         // The precipitable-water image as it is now that the composite's bytes are in.
-        const waterTex = this.pwtrTextures[step];
-        if (waterTex) {
-          const pw = await this._readTexel(waterTex, samples);
+        if (isLoaded(this._waters, step)) {
+          const pw = await this._readTexel(this._waters, step, samples);
           if (pw) samples.bytes.set(pw, 8 * step + 4);
           samples.state[step] = pw ? PointState.Complete : PointState.NoWater;
         }
@@ -717,8 +1054,8 @@ export class GfsWeatherPipeline {
       } catch (err) {
         if (!this._disposed) console.warn('[GfsWeatherPipeline] readPixels failed for timestep', step, err);
         // A failed first read is tried again by the next query; a failed completion keeps the composite.
-        if (composite) samples.state[step] = PointState.Unread;
-        return !composite;
+        if (unread) samples.state[step] = PointState.Unread;
+        return !unread;
       } finally {
         samples.pending.delete(step);
       }
@@ -727,8 +1064,51 @@ export class GfsWeatherPipeline {
     return read;
   }
 
+  /**
+   * The four bytes of a step's image at the samples' place, or none when the image has none there: from its
+   * PNG bytes while the page holds them (decoded off the main thread), else from its texture on the GPU,
+   * else from its bytes requested again as its loading requests them. Rejects when the read fails.
+   */
+  private async _readTexel(kind: ImageKind, step: number, at: PointSamples): Promise<Uint8Array | null> {
+    const decoder = this.gpu.imageBytes;
+    const texel = [{ x: at.x, y: at.y }];
+    const png = kind.png[step];
+    if (png && decoder) return decoder.texels(png, this.width, this.height, texel);
+    const tex = kind.slots[step];
+    if (tex) return this._readTexture(tex, at);
+    const location = forecastLocation(BASE_LOCATION, String(kind.paths[step]));
+    let bytes: Uint8Array | null = null;
+    let failure: unknown = null;
+    for (let attempt = 0; attempt < 2 && !bytes; attempt++) {
+      try {
+        bytes = await requestForecastPng(this.gpu, location, this.width, this.height, {
+          clock: this._requests,
+          signal: this._abort.signal,
+          cache: attempt === 0 ? 'default' : 'no-cache',
+        });
+      } catch (err) {
+        failure = err;
+      }
+    }
+    if (!bytes) throw failure instanceof Error ? failure : new Error(String(failure));
+    if (decoder) return decoder.texels(bytes, this.width, this.height, texel);
+    // No decoder for bytes: the image goes to the GPU for the read, without mipmaps, and leaves at once.
+    const image = await this.gpu.decodePng(bytes);
+    let once: PipelineTexture;
+    try {
+      once = this.gpu.uploadImage(image, { ...FORECAST_IMAGE_OPTIONS, mipmaps: false }, location);
+    } finally {
+      image.close();
+    }
+    try {
+      return await this._readTexture(once, at);
+    } finally {
+      this.gpu.disposeTexture(once);
+    }
+  }
+
   /** The four bytes of a texture's texel at the samples' place, or none when the texture has none there. */
-  private async _readTexel(texture: PipelineTexture, at: PointSamples): Promise<Uint8Array | null> {
+  private async _readTexture(texture: PipelineTexture, at: PointSamples): Promise<Uint8Array | null> {
     const size = this.gpu.textureSize(texture);
     if (at.x >= size.width || at.y >= size.height) return null;
     const data = asBytes(await this.gpu.readPixels(texture, { x: at.x, y: at.y, width: 1, height: 1 }));

@@ -18,11 +18,14 @@ import {
   REQUEST_TIMEOUT_MS,
   requestBytes,
   type ByteStream,
+  type CacheMode,
   type RequestLayer,
 } from './forecastRequests';
 import { inspectPng, maxPngBytes } from './pngFile';
 import { logText } from './gfsFormats';
 import { withoutAnisotropy } from './textureFiltering';
+import { createImageBytes, type ImageBytes } from './imageBytes';
+import { PixelPackReads, type PackSource } from './textureReads';
 
 /** Texture as the pipeline hands it out; the Babylon layer gives real engine textures. */
 export type PipelineTexture = BaseTexture;
@@ -46,7 +49,7 @@ export const FORECAST_IMAGE_OPTIONS: ImageTextureOptions = {
   sampling: 'bilinear',
   wrap: 'globe',
 };
-/** Options of the height map: mipmaps, flipped on upload, trilinear, repeating. */
+/** Options of the height map: mipmaps, flipped on upload, trilinear, repeating (its one-channel copy too). */
 export const HEIGHTMAP_OPTIONS: ImageTextureOptions = {
   mipmaps: true,
   invertY: true,
@@ -94,13 +97,27 @@ export interface GpuLayer extends RequestLayer {
   ): PipelineTexture;
   isTextureReady(texture: PipelineTexture): boolean;
   textureSize(texture: PipelineTexture): { width: number; height: number };
-  /** RGBA bytes of the whole texture, or of one block of it. */
+  /**
+   * RGBA bytes of the whole texture, or of one block of it, rows from its first row. Where the context can,
+   * the read waits for the GPU in a later task rather than stalling this one.
+   */
   readPixels(texture: PipelineTexture, rect?: TexelRect): Promise<ArrayBufferView | null | undefined>;
+  /** Exact bytes of PNG files decoded off the main thread; none where the page has no such decoder. */
+  readonly imageBytes: ImageBytes | null;
   /**
    * The baked blurred height map: one byte per texel, sampled as (g, g, g, 1); no mipmaps, bilinear,
    * repeating across longitude ±180 like the map it is made from and clamped at the poles.
    */
   createBakedTexture(grey: Uint8Array, width: number, height: number, name: string): PipelineTexture;
+  /**
+   * The height map in one channel, one byte per texel, rows from v = 0, sampled as (g, g, g, 1): with
+   * mipmaps, trilinear, repeating, as the image it is read from.
+   */
+  createHeightTexture(grey: Uint8Array, width: number, height: number, name: string): PipelineTexture;
+  /** Binds `successor` wherever the scene's materials and passes bind `texture`. */
+  rebind(texture: PipelineTexture, successor: PipelineTexture): void;
+  /** Whether any material or pass of the scene binds the texture. */
+  isBound(texture: PipelineTexture): boolean;
   createColorRampAtlas(): PipelineTexture;
   disposeTexture(texture: PipelineTexture): void;
 }
@@ -121,34 +138,56 @@ function setWrap(tex: Texture, wrap: ImageTextureOptions['wrap']): void {
   tex.wrapV = wrap === 'repeat' ? Texture.WRAP_ADDRESSMODE : Texture.CLAMP_ADDRESSMODE;
 }
 
+export interface RequestImageOptions {
+  clock: ProgressClock;
+  signal?: AbortSignal;
+  cache?: CacheMode;
+}
+
 /**
- * A forecast image: its bytes from `location`, refused unless they are a whole PNG of `width` × `height`,
- * then decoded at that size. Throws with the reason ("status 404", "image is 2x1, expected 4x2", …).
+ * The bytes of a forecast image from `location`, refused unless they are a whole PNG of `width` × `height`.
+ * Throws with the reason ("status 404", "image is 2x1, expected 4x2", …).
  */
-export async function requestForecastImage(
-  layer: GpuLayer,
+export async function requestForecastPng(
+  layer: RequestLayer,
   location: string,
   width: number,
   height: number,
-  options: { clock: ProgressClock; signal?: AbortSignal },
-): Promise<DecodedImage> {
+  options: RequestImageOptions,
+): Promise<Uint8Array> {
   const { status, bytes } = await requestBytes(layer, location, {
     clock: options.clock,
     idleLimitMs: REQUEST_TIMEOUT_MS,
     maxBytes: maxPngBytes(width, height),
     signal: options.signal,
+    cache: options.cache,
   });
   if (!bytes) throw new Error(`status ${status}`);
   const header = inspectPng(bytes);
   if (header.width !== width || header.height !== height) {
     throw new Error(`image is ${header.width}x${header.height}, expected ${width}x${height}`);
   }
-  const image = await layer.decodePng(bytes);
+  return bytes;
+}
+
+/**
+ * A forecast image as `requestForecastPng` gives it, then decoded at that size, with its PNG bytes. Throws
+ * with the reason.
+ */
+export async function requestForecastImage(
+  layer: GpuLayer,
+  location: string,
+  width: number,
+  height: number,
+  options: RequestImageOptions,
+): Promise<{ image: DecodedImage; png: Uint8Array }> {
+  const png = await requestForecastPng(layer, location, width, height, options);
+  const image = await layer.decodePng(png);
   if (image.width !== width || image.height !== height) {
     image.close();
     throw new Error(`decoded as ${image.width}x${image.height}, expected ${width}x${height}`);
   }
-  return image;
+  return { image, png };
 }
 
 function streamOf(response: Response): ByteStream {
@@ -203,7 +242,9 @@ export function createBabylonGpuLayer(scene: Scene): GpuLayer {
     mipmaps: boolean,
     sampling: number,
   ): Promise<InternalTexture> => {
-    const bitmap = await requestForecastImage(layer, location, width, height, { clock: restoreClock });
+    const { image: bitmap } = await requestForecastImage(layer, location, width, height, {
+      clock: restoreClock,
+    });
     try {
       return uploadBitmap(bitmap as ImageBitmap, mipmaps, sampling);
     } finally {
@@ -239,10 +280,50 @@ export function createBabylonGpuLayer(scene: Scene): GpuLayer {
     return empty;
   };
 
+  // WebGL2 reads wait for the GPU in a later task; WebGL1 reads synchronously.
+  const gl = (engine as unknown as { _gl?: WebGL2RenderingContext })._gl;
+  const packReads =
+    engine.version > 1 && gl
+      ? new PixelPackReads(
+          gl,
+          () =>
+            gl.bindFramebuffer(
+              gl.FRAMEBUFFER,
+              (engine as unknown as { _currentFramebuffer: WebGLFramebuffer | null })._currentFramebuffer,
+            ),
+          globalTimers,
+        )
+      : null;
+  if (packReads) engine.onContextLostObservable.add(() => packReads.contextLost());
+  /** The GL texture of an engine texture's level 0 and its size, or none once it has been released. */
+  const packSource = (texture: PipelineTexture): PackSource | null => {
+    const internal = texture.getInternalTexture();
+    const resource = (
+      internal as unknown as { _hardwareTexture?: { underlyingResource?: WebGLTexture } } | null
+    )?._hardwareTexture?.underlyingResource;
+    if (!internal || !resource) return null;
+    return { texture: resource, width: internal.width, height: internal.height };
+  };
+
+  /** Every material and pass of the scene with the textures it binds by name. */
+  const bindings = function* (): Generator<{
+    owner: { setTexture(name: string, texture: BaseTexture): unknown };
+    textures: Record<string, unknown>;
+  }> {
+    for (const owner of [...scene.materials, ...scene.proceduralTextures]) {
+      const textures = (owner as unknown as { _textures?: Record<string, unknown> })._textures;
+      const settable = owner as unknown as { setTexture?: (name: string, t: BaseTexture) => unknown };
+      if (textures && typeof settable.setTexture === 'function')
+        yield { owner: settable as { setTexture(name: string, t: BaseTexture): unknown }, textures };
+    }
+  };
+
   const layer: GpuLayer = {
     // Forecast files never follow a redirect: the page talks to the forecast server and to nobody it names.
-    fetch: async (location, signal) =>
-      streamOf(await globalThis.fetch(location, { signal, redirect: 'error', credentials: 'same-origin' })),
+    fetch: async (location, signal, cache = 'default') =>
+      streamOf(
+        await globalThis.fetch(location, { signal, redirect: 'error', credentials: 'same-origin', cache }),
+      ),
     decodePng(bytes) {
       return createImageBitmap(
         new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/png' }),
@@ -292,11 +373,14 @@ export function createBabylonGpuLayer(scene: Scene): GpuLayer {
       return { width: size.width, height: size.height };
     },
     readPixels: (texture, rect) =>
-      Promise.resolve(
-        rect
-          ? texture.readPixels(0, 0, null, true, false, rect.x, rect.y, rect.width, rect.height)
-          : texture.readPixels(),
-      ),
+      packReads
+        ? packReads.read(texture, () => packSource(texture), rect)
+        : Promise.resolve(
+            rect
+              ? texture.readPixels(0, 0, null, true, false, rect.x, rect.y, rect.width, rect.height)
+              : texture.readPixels(),
+          ),
+    imageBytes: createImageBytes(),
     createBakedTexture(grey, width, height, name) {
       const tex = RawTexture.CreateLuminanceTexture(
         grey,
@@ -310,6 +394,29 @@ export function createBabylonGpuLayer(scene: Scene): GpuLayer {
       tex.name = name;
       setWrap(tex, 'globe');
       return withoutAnisotropy(tex);
+    },
+    createHeightTexture(grey, width, height, name) {
+      const tex = RawTexture.CreateLuminanceTexture(
+        grey,
+        width,
+        height,
+        scene,
+        true,
+        false,
+        samplingMode(HEIGHTMAP_OPTIONS.sampling),
+      );
+      tex.name = name;
+      setWrap(tex, HEIGHTMAP_OPTIONS.wrap);
+      return withoutAnisotropy(tex);
+    },
+    rebind(texture, successor) {
+      for (const { owner, textures } of bindings())
+        for (const name in textures) if (textures[name] === texture) owner.setTexture(name, successor);
+    },
+    isBound(texture) {
+      for (const { textures } of bindings())
+        for (const name in textures) if (textures[name] === texture) return true;
+      return false;
     },
     createColorRampAtlas: () => createColorRampAtlas(scene),
     ...globalTimers,

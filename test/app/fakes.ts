@@ -108,6 +108,11 @@ export class FakePipeline {
   getTimeRange() {
     return this.range;
   }
+  /** The clocks the window was moved to, once a frame. */
+  readonly followed: number[] = [];
+  followClock(clock: number) {
+    this.followed.push(clock);
+  }
   getInterpolatedTextures(epoch: number) {
     this.queries.push(epoch);
     const special = this.answer?.(epoch);

@@ -312,6 +312,31 @@ describe('pre-warm', () => {
   });
 });
 
+describe('the window of steps on the GPU', () => {
+  it.each([
+    ['a normal frame', MIN + 30 * HOUR, false],
+    ['a pre-warm frame', fadeStart - PREWARM_WINDOW_MS + 1, false],
+    ['a crossfade frame', fadeStart + HOUR, true],
+  ])('moves with the clock once in %s, after every set has been driven', (_name, time, crossfade) => {
+    const sets = installFakeSets();
+    const seen: number[][] = [];
+    pipeline.followClock = (clock: number) => {
+      seen.push([
+        clock,
+        sets.wA.updates.length + sets.pA.updates.length,
+        sets.wB.updates.length + sets.pB.updates.length,
+      ]);
+    };
+    step(time, crossfade);
+    const driven = [
+      sets.wA.updates.length + sets.pA.updates.length,
+      sets.wB.updates.length + sets.pB.updates.length,
+    ];
+    expect(driven[0]).toBe(2);
+    expect(seen).toEqual([[time, ...driven]]);
+  });
+});
+
 describe('crossfade frame', () => {
   it('copies the current record before asking for the second time', () => {
     step(fadeStart + CROSSFADE_WINDOW_MS / 2, true);

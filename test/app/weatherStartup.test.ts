@@ -23,6 +23,8 @@ const ctl = vi.hoisted(() => ({
   pipelines: [] as { disposed: boolean }[],
   /** The clock as `createTooltip` saw it. */
   clockAtTooltip: null as number | null,
+  /** The window rule each pipeline was given, with whether it was ready then. */
+  windows: [] as { options: unknown; ready: boolean }[],
 }));
 
 vi.mock('../../weather/gfsWeatherPipeline', () => {
@@ -65,6 +67,9 @@ vi.mock('../../weather/gfsWeatherPipeline', () => {
     }
     getTimeRange() {
       return { min: 1_000_000, max: 1_000_000 + 168 * 3_600_000 };
+    }
+    keepWindow(options: unknown) {
+      ctl.windows.push({ options, ready: this.isReady });
     }
   }
   return { GfsWeatherPipeline };
@@ -146,6 +151,7 @@ beforeEach(() => {
     count: { wind: 0, precip: 0 },
     manifestFailures: 0,
     pipelines: [],
+    windows: [],
     clockAtTooltip: null,
   });
   material = new FakeMaterial();
@@ -207,6 +213,23 @@ describe('initializeWeather, ready pipeline', () => {
     expect(visibleSets()).toEqual([true, true, null, null]);
   });
 
+  it.each([
+    // The panel's fastest speed, 20, moves the clock 12 forecast minutes per 16.66 ms frame.
+    ['desktop: with the period’s crossfade', false, 4 * 3_600_000],
+    ['wallpaper: without one', true, 0],
+  ])(
+    'keeps the window of steps on the GPU, %s, at the fastest speed',
+    async (_name, wallpaper, crossfadeMs) => {
+      mode.isWallpaperMode = wallpaper;
+      await initializeWeather();
+      expect(ctl.windows).toHaveLength(1);
+      const { options } = ctl.windows[0] as { options: Record<string, number> };
+      expect(options.crossfadeMs).toBe(crossfadeMs);
+      expect(options.secondLeadMs).toBe(30_000);
+      expect(options.forecastMsPerWallMs).toBeCloseTo((12 * 60_000) / 16.66, 6);
+    },
+  );
+
   it('rebuilds the sparkline once the background loading has ended, after the tooltip', async () => {
     await initializeWeather();
     await Promise.resolve();
@@ -264,6 +287,8 @@ describe('initializeWeather, failure paths', () => {
     expect(material.ints.size).toBe(0);
     expect(frameState.forecastTime).toBe(123);
     expect(ctl.events).toEqual(['pipeline']);
+    // Its background loading keeps no more than the window would either.
+    expect(ctl.windows.map((w) => w.ready)).toEqual([false]);
     expect(log).not.toHaveBeenCalled();
     expect(error).not.toHaveBeenCalled();
   });

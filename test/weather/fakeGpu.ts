@@ -13,11 +13,12 @@ import {
   type PipelineTexture,
   type TexelRect,
 } from '../../weather/gpuLayer';
-import type { ByteStream } from '../../weather/forecastRequests';
+import type { ByteStream, CacheMode } from '../../weather/forecastRequests';
 import type { GfsManifest } from '../../weather/gfsFormats';
+import { imageBytesFrom, type DecodedFrame, type ImageBytes } from '../../weather/imageBytes';
 
 export interface FakeTexture {
-  kind: 'image' | 'baked' | 'atlas';
+  kind: 'image' | 'baked' | 'atlas' | 'height';
   location: string;
   options?: ImageTextureOptions;
   name?: string;
@@ -57,6 +58,8 @@ export interface FakeGpuOptions {
   heightmapPixels?: Uint8Array | null;
   /** Read-back of a texture (whole, or the block asked for): bytes, null (nothing) or 'throw'. */
   readBack?: (tex: FakeTexture, rect?: TexelRect) => Uint8Array | null | 'throw';
+  /** A page without a decoder for PNG bytes: the CPU reads textures instead. */
+  noImageBytes?: boolean;
 }
 
 /** A PNG file of the given size, every pixel from `rgba(x, y)` (top row first, as the file stores it). */
@@ -84,20 +87,37 @@ export class FakeGpu implements GpuLayer {
   readonly readCalls: FakeTexture[] = [];
   readonly readRects: (TexelRect | undefined)[] = [];
   readonly images: FakeImage[] = [];
+  /** Cache mode of every image request, in order. */
+  readonly cacheModes: [string, CacheMode | undefined][] = [];
+  /** Rebindings asked for: [from, to]. */
+  readonly rebinds: [FakeTexture, FakeTexture][] = [];
+  /** Files decoded for their bytes (CPU reads), by their length. */
+  readonly bytesDecoded: number[] = [];
+  /** Textures a test has bound somewhere, as a material would. */
+  readonly bound = new Set<FakeTexture>();
+  readonly imageBytes: ImageBytes | null;
   /** Image requests in flight, and the most there ever were at once. */
   inFlight = 0;
   maxInFlight = 0;
   private readonly attempts = new Map<string, number>();
-  constructor(readonly opts: FakeGpuOptions = {}) {}
+  constructor(readonly opts: FakeGpuOptions = {}) {
+    this.imageBytes = opts.noImageBytes
+      ? null
+      : imageBytesFrom((png) => {
+          this.bytesDecoded.push(png.length);
+          return Promise.resolve(pngFrame(png));
+        });
+  }
 
   private gridSize(): { width: number; height: number } {
     const m = this.opts.manifest as { width?: number; height?: number } | undefined;
     return { width: m?.width || 1440, height: m?.height || 720 };
   }
 
-  fetch(location: string, signal: AbortSignal): Promise<ByteStream> {
+  fetch(location: string, signal: AbortSignal, cache?: CacheMode): Promise<ByteStream> {
     this.fetched.push(location);
     if (location.endsWith('manifest.json')) return this.fetchManifest(signal);
+    this.cacheModes.push([location, cache]);
     const attempt = this.attempts.get(location) ?? 0;
     this.attempts.set(location, attempt + 1);
     const plan = this.opts.imagePlan?.(location, attempt) ?? 'load';
@@ -284,6 +304,32 @@ export class FakeGpu implements GpuLayer {
     return tex as unknown as PipelineTexture;
   }
 
+  createHeightTexture(grey: Uint8Array, width: number, height: number, name: string): PipelineTexture {
+    const tex: FakeTexture = {
+      kind: 'height',
+      location: name,
+      name,
+      ready: true,
+      disposed: 0,
+      width,
+      height,
+      pixels: grey,
+    };
+    this.textures.push(tex);
+    return tex as unknown as PipelineTexture;
+  }
+
+  rebind(texture: PipelineTexture, successor: PipelineTexture): void {
+    const from = texture as unknown as FakeTexture;
+    const to = successor as unknown as FakeTexture;
+    this.rebinds.push([from, to]);
+    if (this.bound.delete(from)) this.bound.add(to);
+  }
+
+  isBound(texture: PipelineTexture): boolean {
+    return this.bound.has(texture as unknown as FakeTexture);
+  }
+
   createColorRampAtlas(): PipelineTexture {
     const tex: FakeTexture = {
       kind: 'atlas',
@@ -302,7 +348,16 @@ export class FakeGpu implements GpuLayer {
   now = globalTimers.now;
 
   disposeTexture(texture: PipelineTexture): void {
-    (texture as unknown as FakeTexture).disposed++;
+    const t = texture as unknown as FakeTexture;
+    if (this.bound.has(t)) throw new Error(`released while bound: ${t.location}`);
+    t.disposed++;
+  }
+
+  /** Forecast images on the GPU now (not released). */
+  live(): FakeTexture[] {
+    return this.textures.filter(
+      (t) => t.kind === 'image' && t.disposed === 0 && !t.location.endsWith('.jpg'),
+    );
   }
 
   /** The texture created for a location (the last one). */
@@ -314,6 +369,27 @@ export class FakeGpu implements GpuLayer {
   requests(location: string): number {
     return this.fetched.filter((l) => l === location).length;
   }
+}
+
+/** A decoded frame of a PNG file as the page's decoder gives it: RGBA, the file's top row first. */
+function pngFrame(png: Uint8Array): DecodedFrame {
+  const img = PNG.sync.read(Buffer.from(png));
+  const data = new Uint8Array(img.data.buffer, img.data.byteOffset, img.data.length);
+  return {
+    format: 'RGBA',
+    codedWidth: img.width,
+    codedHeight: img.height,
+    allocationSize: () => data.length,
+    copyTo(dest, options) {
+      const r = options?.rect ?? { x: 0, y: 0, width: img.width, height: img.height };
+      for (let y = 0; y < r.height; y++) {
+        const from = ((r.y + y) * img.width + r.x) * 4;
+        dest.set(data.subarray(from, from + r.width * 4), y * r.width * 4);
+      }
+      return Promise.resolve([{ offset: 0, stride: r.width * 4 }]);
+    },
+    close() {},
+  };
 }
 
 /** The RGBA bytes of a block of a width-wide RGBA image. */

@@ -603,9 +603,18 @@ describe('terrain model steps', () => {
     const baked = pipeline.blurredHeightmapTexture as unknown as FakeTexture;
     expect([baked.name, baked.width, baked.height]).toEqual(['blurredHeightmap_baked', 2048, 1024]);
     expect(baked.pixels).toBe(pipeline._hmBlurData);
+    // The GPU keeps the red channel alone, in one byte a texel; the image it was read from is released.
     const h = pipeline.heightmapTexture as unknown as FakeTexture;
-    expect(h.location).toBe('./textures/heightmap.jpg');
-    expect(h.options).toEqual({ mipmaps: true, invertY: true, sampling: 'trilinear', wrap: 'repeat' });
+    expect([h.kind, h.location, h.width, h.height]).toEqual([
+      'height',
+      './textures/heightmap.jpg',
+      2048,
+      1024,
+    ]);
+    expect(h.pixels).toBe(pipeline._hmData);
+    const image = gpu.textures.find((t) => t.kind === 'image' && t.location === './textures/heightmap.jpg')!;
+    expect(image.options).toEqual({ mipmaps: true, invertY: true, sampling: 'trilinear', wrap: 'repeat' });
+    expect(image.disposed).toBe(1);
     // One read-back at start-up: the height map's.
     expect(gpu.readCalls.map((t) => t.location)).toEqual(['./textures/heightmap.jpg']);
   });
@@ -677,6 +686,9 @@ describe('terrain model steps', () => {
     expect(pipeline._hmData).toBeNull();
     expect(pipeline.blurredHeightmapTexture).toBeNull();
     expect(pipeline.isReady).toBe(true);
+    // The image stays the height map on the GPU, as it loaded.
+    const h = pipeline.heightmapTexture as unknown as FakeTexture;
+    expect([h.kind, h.disposed, h.options?.mipmaps]).toEqual(['image', 0, true]);
   });
 
   it('warns about a height map that is not 2048 x 1024 and builds the blur at its own size', async () => {

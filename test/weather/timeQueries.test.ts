@@ -74,32 +74,38 @@ describe('getInterpolatedTextures', () => {
       pwtr: 'p1 p2',
     },
     { name: 'pwtr of k1 missing', missing: ['p1'], t: BASE + 6 * H, w: 'c0 c1 c2 c3', pwtr: 'p2 p2' },
-    { name: 'both pwtr missing', missing: ['p1', 'p2'], t: BASE + 6 * H, w: 'c0 c1 c2 c3', pwtr: 'c1 c2' },
     {
-      name: 'k2 composite missing: step 0 everywhere',
-      missing: ['c2'],
-      t: BASE + 7 * H,
-      w: 'c0 c0 c0 c0',
-      pwtr: 'p0 p0',
+      name: 'both pwtr missing: the nearest water images on the GPU',
+      missing: ['p1', 'p2'],
+      t: BASE + 6 * H,
+      w: 'c0 c1 c2 c3',
+      pwtr: 'p0 p3',
     },
     {
-      name: 'fallback with pwtr 0 missing: composite 0',
-      missing: ['c2', 'p0'],
+      name: 'k2 composite missing: the nearest composite on the GPU, the earlier on a tie',
+      missing: ['c2'],
       t: BASE + 7 * H,
-      w: 'c0 c0 c0 c0',
-      pwtr: 'c0 c0',
+      w: 'c0 c1 c1 c3',
+      pwtr: 'p1 p2',
+    },
+    {
+      name: 'both middle composites missing: each its nearest on the GPU',
+      missing: ['c1', 'c2'],
+      t: BASE + 7 * H,
+      w: 'c0 c0 c3 c3',
+      pwtr: 'p1 p2',
     },
   ])('substitutes: $name', ({ missing, t, w, pwtr }) => {
     const got = interp(readyPipeline(5, missing), t)!;
     expect([got.w, got.pwtr]).toEqual([w, pwtr]);
-    if (w === 'c0 c0 c0 c0') expect(got.factor).toBe(0);
+    expect(got.factor).toBeCloseTo(((t - BASE) / H / 6) % 1, 12);
   });
 
-  it('gives nothing when not ready, or when the fallback finds composite 0 missing', () => {
+  it('gives nothing when not ready, or when no composite is on the GPU at all', () => {
     const p = readyPipeline(5);
     p.isReady = false;
     expect(p.getInterpolatedTextures(BASE)).toBeNull();
-    const q = readyPipeline(5, ['c0', 'c1', 'c3', 'c4']);
+    const q = readyPipeline(5, ['c0', 'c1', 'c2', 'c3', 'c4']);
     expect(q.getInterpolatedTextures(BASE + 1 * H)).toBeNull();
     expect(q._cachedInterpResult).toBeNull();
   });
@@ -130,9 +136,11 @@ describe('getInterpolatedTextures', () => {
     expect(interp(p, BASE + 6 * H)!.w).toBe('c0 c1 c2 c3');
   });
 
-  it('while step r+1 loads: step 0 in all four fields, then the normal fill once it has loaded', () => {
+  it('while step r+1 loads: the nearest step stands in, then the normal fill once it has loaded', () => {
     const p = readyPipeline(5, ['c3']);
-    expect(interp(p, BASE + 14 * H)).toMatchObject({ w: 'c0 c0 c0 c0', factor: 0 });
+    const stood = interp(p, BASE + 14 * H)!;
+    expect(stood.w).toBe('c1 c2 c2 c4');
+    expect(stood.factor).toBeCloseTo(2 / 6, 12);
     expect(p._cachedInterpEpoch).toBeNull();
     expect(p._cachedInterpBaseIdx).toBeNull();
     p.compositeTextures[3] = tex('c3');
@@ -142,13 +150,13 @@ describe('getInterpolatedTextures', () => {
   it('after a fallback, the base step cached before computes afresh', () => {
     const p = readyPipeline(5, ['c4']);
     expect(interp(p, BASE + 6 * H)!.w).toBe('c0 c1 c2 c3');
-    expect(interp(p, BASE + 20 * H)!.w).toBe('c0 c0 c0 c0');
+    expect(interp(p, BASE + 20 * H)!.w).toBe('c2 c3 c3 c3');
     expect(interp(p, BASE + 7 * H)).toMatchObject({ w: 'c0 c1 c2 c3', pwtr: 'p1 p2' });
   });
 
-  it('only composite 2 loaded in a run whose step 0 failed: nothing in base step 0', () => {
+  it('only composite 2 on the GPU: it stands in for every step', () => {
     const p = readyPipeline(5, ['c0', 'c1', 'c3', 'c4']);
-    expect(p.getInterpolatedTextures(BASE + 2 * H)).toBeNull();
+    expect(interp(p, BASE + 2 * H)!.w).toBe('c2 c2 c2 c2');
   });
 });
 
@@ -159,16 +167,32 @@ describe('getWindTextures', () => {
     { name: 'before baseEpoch', n: 5, missing: [], t: BASE - 3 * H, tex: 'p0 p0', factor: 0.5 },
     { name: 'k0 missing: k1 stands in', n: 5, missing: ['p1'], t: BASE + 9 * H, tex: 'p2 p2', factor: 0.5 },
     { name: 'k1 missing: k0 stands in', n: 5, missing: ['p2'], t: BASE + 9 * H, tex: 'p1 p1', factor: 0.5 },
-    { name: 'both missing: step 0', n: 5, missing: ['p1', 'p2'], t: BASE + 9 * H, tex: 'p0 p0', factor: 0 },
+    {
+      name: 'both missing: the nearest on the GPU',
+      n: 5,
+      missing: ['p1', 'p2'],
+      t: BASE + 9 * H,
+      tex: 'p0 p0',
+      factor: 0.5,
+    },
+    {
+      name: 'both missing, a later one nearer',
+      n: 5,
+      missing: ['p0', 'p1', 'p2'],
+      t: BASE + 9 * H,
+      tex: 'p3 p3',
+      factor: 0.5,
+    },
     { name: 'a run of one step', n: 1, missing: [], t: BASE, tex: 'p0 p0', factor: 0 },
   ])('$name', ({ n, missing, t, tex: expected, factor }) => {
     expect(wind(readyPipeline(n, missing), t)).toEqual({ tex: expected, factor });
   });
 
-  it('gives nothing when both and step 0 are missing, leaving the record as it was', () => {
-    const p = readyPipeline(5, ['p0', 'p1', 'p2']);
+  it('gives nothing when no water image is on the GPU, leaving the record as it was', () => {
+    const p = readyPipeline(5);
     const first = p.getWindTextures(BASE + 18 * H)!;
     expect(nameOf(first.windTex0)).toBe('p3');
+    p.pwtrTextures.fill(null);
     expect(p.getWindTextures(BASE + 6 * H)).toBeNull();
     expect(nameOf(first.windTex0)).toBe('p3');
     expect(p._cachedWindBaseIdx).toBe(3);
