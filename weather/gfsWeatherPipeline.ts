@@ -310,6 +310,8 @@ export class GfsWeatherPipeline {
   /** Images on the GPU, and decoded ahead, for that clock. */
   _gpuWanted: StepFlags = stepFlags(0);
   _decodeWanted: StepFlags = stepFlags(0);
+  /** The decode window with twice the look-ahead: what is decoded stays until it leaves this one. */
+  _decodeKept: StepFlags = stepFlags(0);
   /** What one load has been taking, ms (a running mean of the window's loads). */
   _loadEstimateMs = FIRST_LOAD_ESTIMATE_MS;
   private _windowRequests = 0;
@@ -364,6 +366,7 @@ export class GfsWeatherPipeline {
       this.pwtrTextures = new Array<PipelineTexture | null>(n).fill(null);
       this._gpuWanted = stepFlags(n);
       this._decodeWanted = stepFlags(n);
+      this._decodeKept = stepFlags(n);
       const eager = Math.min(EAGER_STEPS, n);
       const total = 2 * n;
       const countReport = (c: number): void =>
@@ -586,7 +589,7 @@ export class GfsWeatherPipeline {
       this._upload(kind, k, image, png, location);
     } else if (this._wanted(this._gpuWanted, kind, k)) {
       this._upload(kind, k, image, png, location);
-    } else if (this._wanted(this._decodeWanted, kind, k)) {
+    } else if (this._wanted(this._decodeKept, kind, k)) {
       kind.held[k] = image;
       kind.png[k] = png;
     } else {
@@ -749,18 +752,22 @@ export class GfsWeatherPipeline {
     if (!plan || this._stopped) return;
     fillGpuWindow(this._windowClock, plan, this._gpuWanted);
     fillDecodeWindow(this._windowClock, plan, this._decodeWanted);
+    // As the loads get quicker the look-ahead shrinks: what was decoded for the longer one is kept.
+    plan.leadAheadMs *= 2;
+    plan.loadAheadMs *= 2;
+    fillDecodeWindow(this._windowClock, plan, this._decodeKept);
     const n = this.timestepCount;
     for (const kind of [this._composites, this._waters]) {
       const onGpu = kind === this._composites ? this._gpuWanted.composites : this._gpuWanted.waters;
-      const decoded = kind === this._composites ? this._decodeWanted.composites : this._decodeWanted.waters;
+      const kept = kind === this._composites ? this._decodeKept.composites : this._decodeKept.waters;
       for (let k = 0; k < n; k++) {
         if (kind.slots[k] && !onGpu[k]) this._release(kind, k);
-        if (kind.held[k] && !decoded[k]) {
+        if (kind.held[k] && !kept[k]) {
           kind.held[k]!.close();
           kind.held[k] = null;
           kind.png[k] = null;
         }
-        if (!decoded[k] && kind.state[k] === ImageState.Failed) kind.retry[k] = 1;
+        if (!kept[k] && kind.state[k] === ImageState.Failed) kind.retry[k] = 1;
       }
       for (let k = 0; k < n; k++) {
         const held = kind.held[k];

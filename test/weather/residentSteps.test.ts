@@ -1,0 +1,218 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { GfsWeatherPipeline, type WindowOptions } from '../../weather/gfsWeatherPipeline';
+import { fillGpuWindow, stepFlags } from '../../weather/stepWindow';
+import type { PipelineTexture } from '../../weather/gpuLayer';
+import {
+  FakeGpu,
+  captureConsole,
+  makeManifest,
+  pngFile,
+  type FakeGpuOptions,
+  type FakeTexture,
+} from './fakeGpu';
+import type { Scene } from '@babylonjs/core/scene';
+import type { AbstractEngine } from '@babylonjs/core/Engines/abstractEngine';
+
+const HOUR = 3_600_000;
+const STEP = 6 * HOUR;
+const N = 12;
+/** Two steps a second, as the panel's fastest speed moves the clock. */
+const FASTEST = STEP / 500;
+const WALLPAPER: WindowOptions = { crossfadeMs: 0, secondLeadMs: 30_000, forecastMsPerWallMs: FASTEST };
+
+/** Every image's texels tell its step and kind: red = 10 × step + (1 for water), green = x, blue = y. */
+function stepImage(location: string): Uint8Array {
+  const m = /([cp])(\d+)\.png$/.exec(location)!;
+  const k = Number(m[2]);
+  return pngFile(4, 2, (x, y) => [10 * k + (m[1] === 'p' ? 1 : 0), x, y, 200]);
+}
+
+let log: ReturnType<typeof vi.spyOn>;
+let warn: ReturnType<typeof vi.spyOn>;
+beforeEach(() => {
+  vi.useFakeTimers();
+  log = vi.spyOn(console, 'log').mockImplementation(() => {});
+  warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+async function loadedPipeline(opts: FakeGpuOptions = {}, window: WindowOptions = WALLPAPER) {
+  const manifest = makeManifest(N);
+  const gpu = new FakeGpu({ manifest, imageBytes: stepImage, ...opts });
+  const p = new GfsWeatherPipeline({} as Scene, {} as AbstractEngine, gpu);
+  const init = p.initialize(() => {});
+  await vi.runAllTimersAsync();
+  await init;
+  p.keepWindow(window);
+  await vi.runAllTimersAsync();
+  await p.whenLoaded;
+  return { p, gpu, base: manifest.baseEpoch };
+}
+
+/** Moves the clock as frames would, letting the requests of each frame settle. */
+async function runClock(
+  p: GfsWeatherPipeline,
+  from: number,
+  to: number,
+  each: (t: number) => void = () => {},
+) {
+  for (let t = from; t <= to; t += STEP / 20) {
+    p.followClock(t);
+    await vi.advanceTimersByTimeAsync(50);
+    each(t);
+  }
+}
+
+const names = (list: (PipelineTexture | null)[]) =>
+  list.flatMap((t) => (t ? [(t as unknown as FakeTexture).location.replace(/^.*\//, '')] : []));
+
+describe('the window of steps on the GPU', () => {
+  it('holds what the window names and no more as the clock runs through the run and wraps', async () => {
+    const { p, gpu, base } = await loadedPipeline();
+    expect(captureConsole(log)).toContain('[GfsWeatherPipeline] All loaded. 12/12 timesteps.');
+    const want = stepFlags(N);
+    const plan = p._windowPlan()!;
+    let most = 0;
+    const pass = async () =>
+      runClock(p, base, base + (N - 1) * STEP, (t) => {
+        fillGpuWindow(t, plan, want);
+        const onGpu = gpu.live();
+        most = Math.max(most, onGpu.length);
+        for (let k = 0; k < N; k++) {
+          // Whatever the window names has arrived a frame later; nothing else is on the GPU.
+          if (!want.composites[k]) expect(p.compositeTextures[k], `c${k}`).toBeNull();
+          if (!want.waters[k]) expect(p.pwtrTextures[k], `p${k}`).toBeNull();
+        }
+      });
+    await pass();
+    await pass();
+    expect(most).toBeLessThanOrEqual(10);
+    expect(gpu.live().every((t) => t.options?.mipmaps)).toBe(true);
+    // Each image came back once a pass, through the HTTP cache, after its first load.
+    expect(gpu.requests('./gfs/c5.png')).toBe(3);
+    expect(gpu.cacheModes.filter(([l]) => l === './gfs/c5.png').map(([, c]) => c)).toEqual([
+      'default',
+      'default',
+      'default',
+    ]);
+    expect(warn).not.toHaveBeenCalled();
+  });
+
+  it('keeps every step without a window, as a lab or a test uses the pipeline', async () => {
+    const manifest = makeManifest(N);
+    const gpu = new FakeGpu({ manifest });
+    const p = new GfsWeatherPipeline({} as Scene, {} as AbstractEngine, gpu);
+    const init = p.initialize(() => {});
+    await vi.runAllTimersAsync();
+    await init;
+    await p.whenLoaded;
+    expect(names(p.compositeTextures)).toHaveLength(N);
+    expect(names(p.pwtrTextures)).toHaveLength(N);
+  });
+
+  it('moves what still binds a step to its successor before releasing it', async () => {
+    const { p, gpu, base } = await loadedPipeline();
+    // A hidden set, say, still binds the steps of the start.
+    const held = [p.compositeTextures[0], p.compositeTextures[1], p.pwtrTextures[0]].map(
+      (t) => t as unknown as FakeTexture,
+    );
+    for (const t of held) gpu.bound.add(t);
+    // The fake throws on a release while bound.
+    await runClock(p, base, base + 6 * STEP);
+    expect(held.map((t) => t.disposed)).toEqual([1, 1, 1]);
+    for (const t of held) expect(gpu.isBound(t as unknown as PipelineTexture)).toBe(false);
+    const moved = gpu.rebinds.filter(([from]) => held.includes(from));
+    expect(moved).toHaveLength(3);
+    // Each to a step of its own kind.
+    const kindOf = (t: FakeTexture) => /\/([cp])\d+\.png$/.exec(t.location)![1];
+    for (const [from, to] of moved) expect(kindOf(to)).toBe(kindOf(from));
+  });
+
+  it('stands the nearest step on the GPU in for one that has not come back, logging nothing', async () => {
+    // Step 6's composite answers its first request (the loading's check) and then never again.
+    const { p, base } = await loadedPipeline({
+      imagePlan: (location, attempt) => (location.endsWith('/c6.png') && attempt > 0 ? 'never' : 'load'),
+    });
+    log.mockClear();
+    await runClock(p, base, base + 5 * STEP);
+    const r = p.getInterpolatedTextures(base + 5.5 * STEP)!;
+    expect(names([r.w0, r.w1, r.w2, r.w3])).toEqual(['c4.png', 'c5.png', 'c5.png', 'c7.png']);
+    expect(r.factor).toBeCloseTo(0.5, 12);
+    for (let i = 0; i < 10; i++) p.getInterpolatedTextures(base + 5.5 * STEP + i);
+    expect(log).not.toHaveBeenCalled();
+    expect(warn).not.toHaveBeenCalled();
+  });
+
+  it('asks for a failed step again without the cache’s answer, and once more when it comes back', async () => {
+    // The window's first request of step 3's water image fails, its retry too; later ones load.
+    const { p, gpu, base } = await loadedPipeline({
+      imagePlan: (location, attempt) =>
+        location.endsWith('/p3.png') && (attempt === 1 || attempt === 2) ? 'fail' : 'load',
+    });
+    await runClock(p, base, base + 8 * STEP);
+    const modes = () => gpu.cacheModes.filter(([l]) => l.endsWith('/p3.png')).map(([, c]) => c);
+    expect(modes()).toEqual(['default', 'default', 'no-cache']);
+    expect(captureConsole(warn)).toEqual([
+      expect.stringMatching(/^\[GFS\] Failed: p3\.png Load failed: \.\/gfs\/p3\.png \(status 404\)/),
+    ]);
+    // The next pass asks again, and the image comes back.
+    await runClock(p, base, base + 3 * STEP);
+    expect(modes()).toEqual(['default', 'default', 'no-cache', 'default']);
+    expect(names(p.pwtrTextures)).toContain('p3.png');
+    expect(warn).toHaveBeenCalledTimes(1);
+  });
+
+  it('steps one step ahead along the clock’s path: across the end to where the clock resumes', async () => {
+    const wallpaper = await loadedPipeline();
+    const max = wallpaper.base + (N - 1) * STEP;
+    expect(wallpaper.p.stepAhead(wallpaper.base + STEP)).toBe(wallpaper.base + 2 * STEP);
+    expect(wallpaper.p.stepAhead(max - HOUR)).toBe(wallpaper.base + 5 * HOUR);
+    const desktop = await loadedPipeline({}, { ...WALLPAPER, crossfadeMs: 4 * HOUR });
+    expect(desktop.p.stepAhead(max - HOUR)).toBe(desktop.base + 9 * HOUR);
+  });
+});
+
+describe('bytes for the CPU', () => {
+  it('come from the image’s PNG bytes, without a read of the texture', async () => {
+    const { p, gpu } = await loadedPipeline();
+    const tex = p.compositeTextures[1]!;
+    const reads = gpu.readCalls.length;
+    const bytes = (await p.readImageBytes(tex))!;
+    expect(bytes).toEqual((tex as unknown as FakeTexture).pixels);
+    expect(gpu.readCalls.length).toBe(reads);
+    expect(gpu.bytesDecoded.length).toBeGreaterThan(0);
+  });
+
+  it('are read from the texture where the page has no decoder for them', async () => {
+    const { p, gpu } = await loadedPipeline({ noImageBytes: true });
+    const tex = p.compositeTextures[1]!;
+    const reads = gpu.readCalls.length;
+    expect(await p.readImageBytes(tex)).toEqual((tex as unknown as FakeTexture).pixels);
+    expect(gpu.readCalls.slice(reads).map((t) => t.location)).toEqual(['./gfs/c1.png']);
+  });
+
+  it.each([
+    ['with a decoder for the bytes', false],
+    ['without one: through a texture made for the read and released at once', true],
+  ])('give a step off the GPU the same point values as on it, %s', async (_name, noImageBytes) => {
+    const { p, gpu, base } = await loadedPipeline({ noImageBytes });
+    const on = await p.getValueAtUV(0.6, 0.7, base + STEP / 2);
+    // Another place, read while steps 0 and 1 have left the GPU.
+    await runClock(p, base, base + 8 * STEP);
+    expect(p.compositeTextures[0]).toBeNull();
+    const before = gpu.requests('./gfs/c0.png');
+    const off = p.getValueAtUV(0.6, 0.7, base + STEP / 2);
+    const far = p.getValueAtUV(0.1, 0.2, base + STEP / 2);
+    await vi.runAllTimersAsync();
+    expect(await off).toEqual(on);
+    expect((await far)!.cloud).toBeCloseTo((200 / 255) * 100, 9);
+    // Asked again once for the new place, through the cache.
+    expect(gpu.requests('./gfs/c0.png')).toBe(before + 1);
+    expect(gpu.cacheModes.at(-1)?.[1]).toBe('default');
+    expect(gpu.live().filter((t) => t.options?.mipmaps === false)).toEqual([]);
+  });
+});
