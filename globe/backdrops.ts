@@ -212,8 +212,10 @@ export function setBackground(index: number, page: BackdropPage): void {
   setSkyFloat('useTexture', 1);
   setSkyFloat('textureAspect', MIN_TEXTURE_ASPECT);
 
+  // The image is spread over the whole sky, so a screen pixel never covers more than one of its texels:
+  // its mipmaps would never be sampled.
   const texture: Texture = new Texture(TEXTURE_FOLDER + file, mesh.getScene(), {
-    noMipmap: false,
+    noMipmap: true,
     invertY: false,
     samplingMode: Texture.BILINEAR_SAMPLINGMODE,
     onLoad: () => {

@@ -22,6 +22,24 @@ const CONTENT_TYPES: Record<string, string> = {
 
 type Next = (err?: unknown) => void;
 
+/** A weak validator of a file's version: its size and modification time. */
+export function fileTag(stat: fs.Stats): string {
+  return `W/"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
+}
+
+/** True when the request's validators name the file as it is now, so that 304 answers it. */
+export function requestIsFresh(req: IncomingMessage, tag: string, stat: fs.Stats): boolean {
+  const match = req.headers['if-none-match'];
+  if (match !== undefined) {
+    const weak = (t: string) => t.trim().replace(/^W\//, '');
+    return match.split(',').some((t) => t.trim() === '*' || weak(t) === weak(tag));
+  }
+  const since = req.headers['if-modified-since'];
+  if (since === undefined) return false;
+  const at = Date.parse(since);
+  return Number.isFinite(at) && Math.floor(stat.mtimeMs / 1000) <= Math.floor(at / 1000);
+}
+
 /**
  * Connect-style handler for files of one folder; `req.url` is the path below the mount point. Anything
  * that does not resolve to a file inside the folder is answered 404, and malformed escapes 400.
@@ -53,13 +71,23 @@ export function createRunFolderHandler(folder: string) {
       res.end('Not found');
       return;
     }
+    // Every use asks the server again (a new run may reuse the names), and a file that has not changed
+    // since is answered by its validators alone, so the browser's cache or a caching proxy serves it.
+    const tag = fileTag(stat);
+    res.setHeader('Cache-Control', 'no-cache');
+    res.setHeader('ETag', tag);
+    res.setHeader('Last-Modified', stat.mtime.toUTCString());
+    if (requestIsFresh(req, tag, stat)) {
+      res.statusCode = 304;
+      res.end();
+      return;
+    }
     res.statusCode = 200;
     res.setHeader(
       'Content-Type',
       CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
     );
     res.setHeader('Content-Length', String(stat.size));
-    res.setHeader('Cache-Control', 'no-cache');
     if (req.method === 'HEAD') {
       res.end();
       return;

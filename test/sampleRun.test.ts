@@ -535,22 +535,25 @@ describe('run folder handler', () => {
   afterAll(() => new Promise<void>((r) => server.close(() => r())));
 
   /** Raw request so that dot segments reach the handler unresolved. */
-  const get = (p: string, method = 'GET') =>
-    new Promise<{ status: number; type?: string; body: Buffer }>((resolve, reject) => {
-      const req = http.request(`${base}/`, { method, path: p }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c) => chunks.push(c));
-        res.on('end', () =>
-          resolve({
-            status: res.statusCode!,
-            type: res.headers['content-type'],
-            body: Buffer.concat(chunks),
-          }),
-        );
-      });
-      req.on('error', reject);
-      req.end();
-    });
+  const get = (p: string, method = 'GET', headers: Record<string, string> = {}) =>
+    new Promise<{ status: number; type?: string; body: Buffer; headers: http.IncomingHttpHeaders }>(
+      (resolve, reject) => {
+        const req = http.request(`${base}/`, { method, path: p, headers }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c) => chunks.push(c));
+          res.on('end', () =>
+            resolve({
+              status: res.statusCode!,
+              type: res.headers['content-type'],
+              body: Buffer.concat(chunks),
+              headers: res.headers,
+            }),
+          );
+        });
+        req.on('error', reject);
+        req.end();
+      },
+    );
 
   it.each([
     ['/manifest.json', 200, 'application/json'],
@@ -575,6 +578,28 @@ describe('run folder handler', () => {
     const r = await get(p);
     expect(r.status).toBe(status);
     expect(r.body.toString()).not.toContain('outside');
+  });
+
+  it('answers a repeat request whose validators still hold with 304 and no body', async () => {
+    const first = await get('/composite_000.png');
+    const tag = first.headers.etag!;
+    const modified = first.headers['last-modified']!;
+    expect(first.headers['cache-control']).toBe('no-cache');
+    const cases: [Record<string, string>, number][] = [
+      [{ 'If-None-Match': tag }, 304],
+      [{ 'If-None-Match': `"other", ${tag.replace(/^W\//, '')}` }, 304],
+      [{ 'If-Modified-Since': modified }, 304],
+      [{ 'If-None-Match': '"other"' }, 200],
+      [{ 'If-Modified-Since': new Date(Date.parse(modified) - 60_000).toUTCString() }, 200],
+    ];
+    for (const [headers, status] of cases) {
+      const r = await get('/composite_000.png', 'GET', headers);
+      expect([r.status, r.body.length > 0], JSON.stringify(headers)).toEqual([status, status === 200]);
+    }
+    // A file made anew under the same name has a new validator.
+    const file = path.join(folder, 'composite_000.png');
+    fs.utimesSync(file, new Date(), new Date(Date.now() + 5000));
+    expect((await get('/composite_000.png', 'GET', { 'If-None-Match': tag })).status).toBe(200);
   });
 
   it('answers HEAD without a body and passes other methods on', async () => {

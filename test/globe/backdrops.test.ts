@@ -133,11 +133,11 @@ describe('setBackground', () => {
     }
   });
 
-  it('loads the image unflipped, mip-mapped, bilinear and clamped', () => {
+  it('loads the image unflipped, without mipmaps, bilinear and clamped', () => {
     setBackground(5, page);
     const t = texture()!;
     expect(t.invertY).toBe(false);
-    expect(t.noMipmap).toBe(false);
+    expect(t.noMipmap).toBe(true);
     expect(t.samplingMode).toBe(2);
     expect(t.wrapU).toBe(0);
     expect(t.wrapV).toBe(0);
