@@ -524,10 +524,21 @@ export class GfsWeatherPipeline {
     if (pending) return pending;
     const path = kind.paths[k];
     const location = forecastLocation(BASE_LOCATION, String(path));
+    // Bytes kept from an earlier load are decoded again without a request.
+    const kept = kind.png[k];
     const load = (async (): Promise<boolean> => {
       let got: { image: DecodedImage; png: Uint8Array } | null = null;
       let failure: unknown = null;
-      if (!isSafeRelativePath(path)) {
+      if (kept) {
+        try {
+          got = { image: await this._decodePng(kept), png: kept };
+        } catch (err) {
+          failure = err;
+        }
+      }
+      if (got || this._stopped) {
+        // Decoded from the bytes the page held.
+      } else if (!isSafeRelativePath(path)) {
         failure = new Error(`Load failed: ${logText(location)}`);
       } else {
         for (let attempt = 0; attempt < 2 && !got && !this._stopped; attempt++) {
@@ -558,6 +569,16 @@ export class GfsWeatherPipeline {
       if (kind.loading[k] === load) kind.loading[k] = null;
     });
     return load;
+  }
+
+  /** Decodes PNG bytes that were checked when they came. */
+  private async _decodePng(png: Uint8Array): Promise<DecodedImage> {
+    const image = await this.gpu.decodePng(png);
+    if (image.width !== this.width || image.height !== this.height) {
+      image.close();
+      throw new Error(`decoded as ${image.width}x${image.height}, expected ${this.width}x${this.height}`);
+    }
+    return image;
   }
 
   /** A forecast image's PNG bytes and its decoding. Rejects with "Load failed: {location} ({reason})". */
@@ -762,8 +783,8 @@ export class GfsWeatherPipeline {
       const kept = kind === this._composites ? this._decodeKept.composites : this._decodeKept.waters;
       for (let k = 0; k < n; k++) {
         if (kind.slots[k] && !onGpu[k]) this._release(kind, k);
-        if (kind.held[k] && !kept[k]) {
-          kind.held[k]!.close();
+        if (!kept[k] && !kind.slots[k]) {
+          kind.held[k]?.close();
           kind.held[k] = null;
           kind.png[k] = null;
         }
@@ -814,7 +835,8 @@ export class GfsWeatherPipeline {
   private _release(kind: ImageKind, k: number): void {
     const tex = kind.slots[k]!;
     kind.slots[k] = null;
-    kind.png[k] = null;
+    // Still to be decoded ahead (a step the clock reaches again soon): its bytes stay, to be decoded again.
+    if (!this._wanted(this._decodeKept, kind, k)) kind.png[k] = null;
     this._residents.delete(tex);
     this._forgetRecords();
     const successor = nearestFilled(kind.slots, k) ?? nearestFilled(this._composites.slots, k);

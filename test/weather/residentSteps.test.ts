@@ -92,14 +92,30 @@ describe('the window of steps on the GPU', () => {
     await pass();
     expect(most).toBeLessThanOrEqual(10);
     expect(gpu.live().every((t) => t.options?.mipmaps)).toBe(true);
-    // Each image came back once a pass, through the HTTP cache, after its first load.
-    expect(gpu.requests('./gfs/c5.png')).toBe(3);
-    expect(gpu.cacheModes.filter(([l]) => l === './gfs/c5.png').map(([, c]) => c)).toEqual([
+    // An image far from the start came back once a pass, through the HTTP cache, after its first load.
+    expect(gpu.requests('./gfs/c9.png')).toBe(3);
+    expect(gpu.cacheModes.filter(([l]) => l === './gfs/c9.png').map(([, c]) => c)).toEqual([
       'default',
       'default',
       'default',
     ]);
     expect(warn).not.toHaveBeenCalled();
+  });
+
+  it('decodes a step again from the bytes it kept while the clock will be back within the look-ahead', async () => {
+    // A run of four steps lies within the look-ahead all the time: it comes and goes without a request.
+    const manifest = makeManifest(4);
+    const gpu = new FakeGpu({ manifest, imageBytes: stepImage });
+    const p = new GfsWeatherPipeline({} as Scene, {} as AbstractEngine, gpu);
+    const init = p.initialize(() => {});
+    await vi.runAllTimersAsync();
+    await init;
+    p.keepWindow(WALLPAPER);
+    const decodes = gpu.images.length;
+    for (let pass = 0; pass < 2; pass++) await runClock(p, manifest.baseEpoch, manifest.baseEpoch + 3 * STEP);
+    expect(gpu.fetched.filter((l) => l.endsWith('.png'))).toHaveLength(8);
+    expect(gpu.images.length).toBeGreaterThan(decodes);
+    expect(gpu.images.every((i) => i.closed)).toBe(true);
   });
 
   it('keeps every step without a window, as a lab or a test uses the pipeline', async () => {
@@ -148,21 +164,21 @@ describe('the window of steps on the GPU', () => {
   });
 
   it('asks for a failed step again without the cache’s answer, and once more when it comes back', async () => {
-    // The window's first request of step 3's water image fails, its retry too; later ones load.
+    // The window's first request of step 9's water image fails, its retry too; later ones load.
     const { p, gpu, base } = await loadedPipeline({
       imagePlan: (location, attempt) =>
-        location.endsWith('/p3.png') && (attempt === 1 || attempt === 2) ? 'fail' : 'load',
+        location.endsWith('/p9.png') && (attempt === 1 || attempt === 2) ? 'fail' : 'load',
     });
-    await runClock(p, base, base + 8 * STEP);
-    const modes = () => gpu.cacheModes.filter(([l]) => l.endsWith('/p3.png')).map(([, c]) => c);
+    await runClock(p, base, base + 11 * STEP);
+    const modes = () => gpu.cacheModes.filter(([l]) => l.endsWith('/p9.png')).map(([, c]) => c);
     expect(modes()).toEqual(['default', 'default', 'no-cache']);
     expect(captureConsole(warn)).toEqual([
-      expect.stringMatching(/^\[GFS\] Failed: p3\.png Load failed: \.\/gfs\/p3\.png \(status 404\)/),
+      expect.stringMatching(/^\[GFS\] Failed: p9\.png Load failed: \.\/gfs\/p9\.png \(status 404\)/),
     ]);
     // The next pass asks again, and the image comes back.
-    await runClock(p, base, base + 3 * STEP);
+    await runClock(p, base, base + 9 * STEP);
     expect(modes()).toEqual(['default', 'default', 'no-cache', 'default']);
-    expect(names(p.pwtrTextures)).toContain('p3.png');
+    expect(names(p.pwtrTextures)).toContain('p9.png');
     expect(warn).toHaveBeenCalledTimes(1);
   });
 
