@@ -111,10 +111,11 @@ describe('forecast steps on the GPU while the clock needs them', () => {
       expect(ids[0]).not.toBeNull();
       expect([gone, back].every((i) => i > 0)).toBe(true);
       expect(ids[back]).not.toBe(ids[0]);
-      // Live textures: what the page holds besides the forecast, and at most ten forecast images.
+      // Live textures: what the page holds besides the forecast, and at most twelve forecast images (the
+      // desktop's crossfade holds the start's five beside the end's).
       const forecastAtStart =
         seen[0].composites.filter((x) => x !== null).length + seen[0].waters.filter((x) => x !== null).length;
-      expect(most - (start.textures - forecastAtStart)).toBeLessThanOrEqual(10);
+      expect(most - (start.textures - forecastAtStart)).toBeLessThanOrEqual(12);
       const end = (await h.page.evaluate(READ_GPU_MEMORY)) as GpuMemoryReport;
       expect(end.texturesMade).toBeGreaterThan(start.texturesMade + 29);
       // Nothing bound was released, and the CPU sets had their copies, with no large read-back at all.

@@ -24,7 +24,8 @@ import {
 import { inspectPng, maxPngBytes } from './pngFile';
 import { logText } from './gfsFormats';
 import { withoutAnisotropy } from './textureFiltering';
-import { createImageBytes, type ImageBytes } from './imageBytes';
+import type { ImageBytes } from './imageBytes';
+import { createWorkerImageBytes } from './imageBytesWorkerClient';
 import { PixelPackReads, type PackSource } from './textureReads';
 
 /** Texture as the pipeline hands it out; the Babylon layer gives real engine textures. */
@@ -380,7 +381,7 @@ export function createBabylonGpuLayer(scene: Scene): GpuLayer {
               ? texture.readPixels(0, 0, null, true, false, rect.x, rect.y, rect.width, rect.height)
               : texture.readPixels(),
           ),
-    imageBytes: createImageBytes(),
+    imageBytes: createWorkerImageBytes(),
     createBakedTexture(grey, width, height, name) {
       const tex = RawTexture.CreateLuminanceTexture(
         grey,

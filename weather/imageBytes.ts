@@ -68,9 +68,41 @@ export function reorderRows(
   out: Uint8Array,
 ): Uint8Array {
   const [r, g, b, a] = layout.order;
+  const rowBytes = width * 4;
+  const identity = r === 0 && g === 1 && b === 2 && a === 3;
+  // Whole rows as they stand, or four bytes at a time where both sides are aligned for it.
+  if (identity && !layout.opaque) {
+    for (let y = 0; y < height; y++) {
+      const i = offset + (height - 1 - y) * stride;
+      out.set(src.subarray(i, i + rowBytes), y * rowBytes);
+    }
+    return out;
+  }
+  const swapRB = r === 2 && g === 1 && b === 0 && a === 3;
+  if (
+    LITTLE_ENDIAN &&
+    (identity || swapRB) &&
+    (src.byteOffset + offset) % 4 === 0 &&
+    stride % 4 === 0 &&
+    out.byteOffset % 4 === 0
+  ) {
+    const from = new Uint32Array(src.buffer, src.byteOffset + offset, (stride * (height - 1) + rowBytes) / 4);
+    const to = new Uint32Array(out.buffer, out.byteOffset, width * height);
+    const alpha = layout.opaque ? 0xff000000 : 0;
+    const words = stride / 4;
+    for (let y = 0; y < height; y++) {
+      let i = (height - 1 - y) * words;
+      let o = y * width;
+      for (let x = 0; x < width; x++, i++, o++) {
+        const v = from[i];
+        to[o] = (swapRB ? (v & 0xff00ff00) | ((v >>> 16) & 0xff) | ((v & 0xff) << 16) : v) | alpha;
+      }
+    }
+    return out;
+  }
   for (let y = 0; y < height; y++) {
     let i = offset + (height - 1 - y) * stride;
-    let o = y * width * 4;
+    let o = y * rowBytes;
     for (let x = 0; x < width; x++, i += 4, o += 4) {
       out[o] = src[i + r];
       out[o + 1] = src[i + g];
@@ -80,6 +112,9 @@ export function reorderRows(
   }
   return out;
 }
+
+/** Whether four bytes read as one word hold the first byte lowest (every platform the page runs on). */
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
 async function withFrame<T>(
   decode: FrameDecoder,

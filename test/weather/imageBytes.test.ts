@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { imageBytesFrom, type DecodedFrame } from '../../weather/imageBytes';
+import { channelOrder, imageBytesFrom, reorderRows, type DecodedFrame } from '../../weather/imageBytes';
 
 /** A frame of a 3 × 2 file whose texel (x, row) holds (10x + row, 100 + x, 200 + row, 50 + x), stored as `format`. */
 function frameOf(format: string, width = 3, height = 2, padding = 0): DecodedFrame {
@@ -91,4 +91,32 @@ describe('image bytes from a decoded frame', () => {
     const bytes = imageBytesFrom(() => Promise.resolve(frameOf('RGBA')));
     await expect(bytes.texels(png, 3, 2, [{ x: 3, y: 0 }])).rejects.toThrow(/off the image/);
   });
+});
+
+describe('reordering rows', () => {
+  it.each(['RGBA', 'BGRA', 'RGBX', 'BGRX'])(
+    'gives the same bytes a word at a time as byte by byte (%s)',
+    (format) => {
+      const width = 5;
+      const height = 3;
+      const stride = 24;
+      // The same rows at an offset of a whole word, and at one that is not.
+      const rows = Uint8Array.from({ length: stride * height }, (_, i) => (i * 37 + 11) & 255);
+      const aligned = new Uint8Array(4 + rows.length);
+      aligned.set(rows, 4);
+      const odd = new Uint8Array(1 + rows.length);
+      odd.set(rows, 1);
+      const layout = channelOrder(format)!;
+      const a = reorderRows(aligned, 4, stride, width, height, layout, new Uint8Array(width * height * 4));
+      const b = reorderRows(odd, 1, stride, width, height, layout, new Uint8Array(width * height * 4));
+      expect(a).toEqual(b);
+      // Texel (1, 0) from v = 0 is the last row's second texel.
+      const i = 2 * stride + 4;
+      const rgba = format.startsWith('B')
+        ? [rows[i + 2], rows[i + 1], rows[i], rows[i + 3]]
+        : [...rows.subarray(i, i + 4)];
+      if (format.endsWith('X')) rgba[3] = 255;
+      expect(Array.from(a.subarray(4, 8))).toEqual(rgba);
+    },
+  );
 });

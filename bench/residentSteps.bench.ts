@@ -1,0 +1,556 @@
+/**
+ * What the window of resident forecast steps costs and saves, in the built page in headless Chromium (WebGL2
+ * in software), as figures and ratios within one run:
+ *
+ * - GPU memory, counted by wrapping the WebGL allocation calls (`e2e/gpuAllocations.ts`), as the peak over
+ *   two passes through the run after it has loaded: the wallpaper (900 × 1600 page, tooltip on and off) and
+ *   the desktop (1280 × 720) for the 29-step sample and a 57-step run, with the default sky, at the panel's
+ *   fastest animation (the window is worked out for it, so its contents do not depend on the speed);
+ * - in a steady wallpaper run at the default speed: read-backs of more than a few pixels without a
+ *   pixel-pack buffer, the longest frame against the median over a pass, and the requests per image per
+ *   pass with what a repeat costs on the page's own server;
+ * - how the CPU copies are had: the longest stall of the main thread and the time to the bytes, for a
+ *   whole-texture `readPixels`, a read into a pixel-pack buffer, and a decode of the PNG bytes off the main
+ *   thread;
+ * - a tooltip series at a new place against one fetch of the whole run;
+ * - the frame at given clocks, particle density 0, against the page built from the commit before this change
+ *   (`BEFORE_COMMIT`, or the environment's `LUMEN_ORB_BEFORE`).
+ */
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { CDPSession } from 'playwright-core';
+import {
+  PROJECT_ROOT,
+  closeBrowser,
+  openPage,
+  settingsAtStart,
+  startServers,
+  type PageHandle,
+  type RgbaImage,
+  type ServerUrls,
+} from '../e2e/harness';
+import {
+  GPU_ALLOCATIONS,
+  MIB,
+  READ_GPU_MEMORY,
+  RESET_GPU_PEAK,
+  type GpuMemoryReport,
+} from '../e2e/gpuAllocations';
+import { ensureSampleRunOfSteps, sampleRunName } from '../scripts/sampleRun/generate';
+import { EXTRA_RUNS_URL } from '../scripts/sampleRunPlugin';
+
+/** The commit this change started from: the page as it was, for the frame comparison. */
+const BEFORE_COMMIT = process.env.LUMEN_ORB_BEFORE ?? '2e006bc';
+const LONG_RUN_STEPS = 57;
+const FASTEST = 20;
+const STEP_MS = 6 * 3_600_000;
+
+interface RunOptions {
+  mode: 'wallpaper' | 'desktop';
+  width: number;
+  height: number;
+  steps: number;
+  settings: [string, string][];
+  extraInit?: string;
+}
+
+function runBase(steps: number): string {
+  return steps === 29
+    ? ''
+    : `window.GFS_BASE_URL = location.origin + ${JSON.stringify(`${EXTRA_RUNS_URL}/${sampleRunName(steps)}/`)};`;
+}
+
+/** Counts the clock's wraps, frame by frame, with each frame's time from the previous one. */
+const WATCH_FRAMES = `
+  (() => {
+    window.__frames = { wraps: 0, last: null, times: [], at: null, recording: false };
+    const tick = () => {
+      const f = window.__frames;
+      const s = window.__lumenOrb;
+      if (s && s.weatherState.weatherReady) {
+        const t = s.frameState.forecastTime;
+        if (f.last !== null && t < f.last) f.wraps++;
+        f.last = t;
+      }
+    };
+    const hook = () => {
+      const s = window.__lumenOrb;
+      if (!s) return void setTimeout(hook, 50);
+      s.globe.scene.onAfterRenderObservable.add(() => {
+        const f = window.__frames;
+        const now = performance.now();
+        if (f.recording && f.at !== null) f.times.push(now - f.at);
+        f.at = now;
+        tick();
+      });
+    };
+    hook();
+  })();
+`;
+
+async function openRun(o: RunOptions, urls: ServerUrls): Promise<PageHandle> {
+  const h = await openPage(
+    {
+      mode: o.mode,
+      width: o.width,
+      height: o.height,
+      initScript:
+        GPU_ALLOCATIONS + WATCH_FRAMES + runBase(o.steps) + (o.extraInit ?? '') + settingsAtStart(o.settings),
+    },
+    urls,
+  );
+  await h.waitForLog('[Skyvane] GFS pipeline + particles ready', 240_000);
+  await h.waitForLog('[GfsWeatherPipeline] All loaded.', 240_000);
+  const loaded = h.logs.find((l) => l.text.startsWith('[GfsWeatherPipeline] All loaded.'))!.text;
+  if (!loaded.includes(`${o.steps}/${o.steps}`)) throw new Error(`the run did not load whole: ${loaded}`);
+  return h;
+}
+
+const wraps = async (h: PageHandle) => (await h.page.evaluate('window.__frames.wraps')) as number;
+
+/** Waits for `n` more wraps of the clock. */
+async function passes(h: PageHandle, n: number, timeoutMs = 900_000): Promise<void> {
+  const start = await wraps(h);
+  const deadline = Date.now() + timeoutMs;
+  while ((await wraps(h)) < start + n) {
+    if (Date.now() > deadline) throw new Error(`no ${n} passes through the run in time`);
+    await new Promise((r) => setTimeout(r, 250));
+  }
+}
+
+const mib = (b: number) => (b / MIB).toFixed(1);
+
+interface MemoryFigure {
+  label: string;
+  steps: number;
+  peak: number;
+  live: number;
+  nonForecast: number;
+  largeSyncReads: number;
+}
+
+/** The GPU peak over two passes after the run has loaded, from the first wrap on. */
+async function gpuPeak(o: RunOptions, label: string, urls: ServerUrls): Promise<MemoryFigure> {
+  const h = await openRun(o, urls);
+  try {
+    await passes(h, 1);
+    await h.page.evaluate(RESET_GPU_PEAK);
+    await passes(h, 2);
+    const rep = (await h.page.evaluate(READ_GPU_MEMORY)) as GpuMemoryReport;
+    const forecast = rep.largest.filter(([w, hh]) => w === 1440 && hh === 720).reduce((a, x) => a + x[2], 0);
+    return {
+      label,
+      steps: o.steps,
+      peak: rep.peak,
+      live: rep.bytes,
+      nonForecast: rep.bytes - forecast,
+      largeSyncReads: rep.reads.filter(([px, pbo]) => px > 16 && !pbo).length,
+    };
+  } finally {
+    await h.close();
+  }
+}
+
+async function memoryFigures(urls: ServerUrls): Promise<void> {
+  const wallpaper = (steps: number, tooltip: boolean, width = 900, height = 1600): RunOptions => ({
+    mode: 'wallpaper',
+    width,
+    height,
+    steps,
+    settings: [
+      ['animSpeed', String(FASTEST)],
+      ['tooltipEnabled', String(tooltip)],
+    ],
+  });
+  const desktop = (steps: number, density: number): RunOptions => ({
+    mode: 'desktop',
+    width: 1280,
+    height: 720,
+    steps,
+    settings: [
+      ['animSpeed', String(FASTEST)],
+      ['particleDensity', String(density)],
+    ],
+  });
+  const figures: MemoryFigure[] = [];
+  // Alternating the run lengths.
+  for (const tooltip of [true, false]) {
+    figures.push(
+      await gpuPeak(
+        wallpaper(29, tooltip),
+        `wallpaper 900x1600 page, tooltip ${tooltip ? 'on' : 'off'}`,
+        urls,
+      ),
+    );
+    figures.push(
+      await gpuPeak(
+        wallpaper(LONG_RUN_STEPS, tooltip),
+        `wallpaper 900x1600 page, tooltip ${tooltip ? 'on' : 'off'}`,
+        urls,
+      ),
+    );
+  }
+  figures.push(
+    await gpuPeak(
+      wallpaper(29, true, 1080, 1920),
+      'wallpaper 1080x1920 page (900x1600 drawing), tooltip on',
+      urls,
+    ),
+  );
+  // The particle density sets what is drawn, not what is allocated: the long desktop runs draw none.
+  figures.push(await gpuPeak(desktop(29, 0), 'desktop 1280x720, density 0', urls));
+  figures.push(await gpuPeak(desktop(LONG_RUN_STEPS, 0), 'desktop 1280x720, density 0', urls));
+  figures.push(await gpuPeak(desktop(29, 50), 'desktop 1280x720, default density', urls));
+
+  console.log(
+    `GPU memory, peak over two passes after loading (allocation calls counted; animSpeed ${FASTEST}, default sky)`,
+  );
+  for (const f of figures)
+    console.log(
+      `  ${f.label}, ${f.steps} steps: peak ${mib(f.peak)} MiB (live at the end ${mib(f.live)}, of which not ` +
+        `forecast images ${mib(f.nonForecast)}); read-backs over 16 px without a pixel-pack buffer: ${f.largeSyncReads}`,
+    );
+  const pair = (label: string, limit: number) => {
+    const [a, b] = figures.filter((f) => f.label === label);
+    console.log(
+      `  ${label}: ${LONG_RUN_STEPS}/29 steps ${(b.peak / a.peak).toFixed(3)} (≤ 1.05: ${b.peak <= 1.05 * a.peak ? 'yes' : 'no'}); ` +
+        `≤ ${limit} MiB: ${Math.max(a.peak, b.peak) <= limit * MIB ? 'yes' : 'no'}`,
+    );
+  };
+  pair('wallpaper 900x1600 page, tooltip on', 96);
+  pair('wallpaper 900x1600 page, tooltip off', 96);
+  pair('desktop 1280x720, density 0', 160);
+}
+
+/** A steady wallpaper run at the default speed: read-backs, frame times and requests over one pass. */
+async function steadyWallpaper(urls: ServerUrls): Promise<void> {
+  const h = await openRun({ mode: 'wallpaper', width: 900, height: 1600, steps: 29, settings: [] }, urls);
+  try {
+    const cdp: CDPSession = await h.context.newCDPSession(h.page);
+    await cdp.send('Network.enable');
+    const requests = new Map<string, { url: string; status?: number; bytes?: number; cached?: boolean }>();
+    cdp.on('Network.requestWillBeSent', (e: { requestId: string; request: { url: string } }) => {
+      if (/\/lumen-orb\/gfs\/(composite|pwtr)_/.test(e.request.url))
+        requests.set(e.requestId, { url: e.request.url });
+    });
+    cdp.on(
+      'Network.responseReceived',
+      (e: { requestId: string; response: { status: number; fromDiskCache?: boolean } }) => {
+        const r = requests.get(e.requestId);
+        if (r) Object.assign(r, { status: e.response.status, cached: !!e.response.fromDiskCache });
+      },
+    );
+    cdp.on('Network.loadingFinished', (e: { requestId: string; encodedDataLength: number }) => {
+      const r = requests.get(e.requestId);
+      if (r) r.bytes = e.encodedDataLength;
+    });
+    await passes(h, 1);
+    requests.clear();
+    await h.page.evaluate(RESET_GPU_PEAK);
+    await h.page.evaluate('window.__frames.recording = true; window.__frames.times = []');
+    await passes(h, 1);
+    const times = ((await h.page.evaluate('window.__frames.times')) as number[]).slice(1);
+    const rep = (await h.page.evaluate(READ_GPU_MEMORY)) as GpuMemoryReport;
+    const sorted = [...times].sort((a, b) => a - b);
+    const median = sorted[Math.floor(sorted.length / 2)];
+    const longest = sorted.at(-1)!;
+    const list = [...requests.values()];
+    const full = list.filter((r) => r.status === 200);
+    const revalidated = list.filter((r) => r.status === 304);
+    const avg = (xs: number[]) => (xs.length ? xs.reduce((a, b) => a + b, 0) / xs.length : 0);
+    console.log(
+      'steady wallpaper run, 900x1600 page, default settings, one pass of the 29-step run after loading',
+    );
+    console.log(
+      `  read-backs: ${rep.reads.length}, of more than 16 px: ${rep.reads.filter(([px]) => px > 16).length}, ` +
+        `of those without a pixel-pack buffer: ${rep.reads.filter(([px, pbo]) => px > 16 && !pbo).length}`,
+    );
+    console.log(
+      `  frames: ${times.length}, median ${median.toFixed(1)} ms, longest ${longest.toFixed(1)} ms, ` +
+        `longest/median ${(longest / median).toFixed(2)} (≤ 1.5: ${longest <= 1.5 * median ? 'yes' : 'no'}); ` +
+        `95th percentile ${sorted[Math.floor(sorted.length * 0.95)].toFixed(1)} ms`,
+    );
+    console.log(
+      `  requests: ${list.length} for 58 images, ${(list.length / 58).toFixed(2)} per image per pass; ` +
+        `answered 200: ${full.length} (${avg(full.map((r) => r.bytes ?? 0)).toFixed(0)} bytes each on the wire), ` +
+        `304: ${revalidated.length} (${avg(revalidated.map((r) => r.bytes ?? 0)).toFixed(0)} bytes each)`,
+    );
+  } finally {
+    await h.close();
+  }
+}
+
+/** The three ways to a copy's bytes, in the wallpaper page, each a few times in turn. */
+async function copyMethods(urls: ServerUrls): Promise<void> {
+  const h = await openRun(
+    {
+      mode: 'wallpaper',
+      width: 900,
+      height: 1600,
+      steps: 29,
+      settings: [
+        ['animSpeed', '0'],
+        ['tooltipEnabled', 'false'],
+      ],
+    },
+    urls,
+  );
+  try {
+    const result = (await h.page.evaluate(`(async () => {
+      const s = window.__lumenOrb;
+      const p = s.weatherState.weatherPipeline;
+      const tex = p.compositeTextures[1];
+      // Without the bridge the pump draws nothing: each copy is asked for right after a frame of its own,
+      // whose GPU work is still queued, as a copy asked for by a frame's update would be.
+      const bridge = window.AndroidBridge;
+      delete window.AndroidBridge;
+      await new Promise((r) => setTimeout(r, 200));
+      // The longest gap between turns of a ticker while the bytes are had: how long the main thread stalled.
+      const timed = async (read) => {
+        s.globe.scene.render();
+        let last = performance.now(), gap = 0, on = true;
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => { const now = performance.now(); gap = Math.max(gap, now - last); last = now; if (on) channel.port2.postMessage(0); };
+        channel.port2.postMessage(0);
+        const t0 = performance.now();
+        const bytes = await read();
+        const ms = performance.now() - t0;
+        gap = Math.max(gap, performance.now() - last);
+        on = false;
+        await new Promise((r) => setTimeout(r, 50));
+        return { ms, gap, ok: !!bytes && bytes.byteLength === 1440 * 720 * 4 };
+      };
+      const methods = {
+        'whole readPixels': () => Promise.resolve(tex.readPixels()),
+        'pixel-pack buffer': () => p.gpu.readPixels(tex),
+        'PNG decoded off the main thread': () => p.readImageBytes(tex),
+      };
+      const out = {};
+      for (const name in methods) out[name] = [];
+      for (let round = 0; round < 5; round++)
+        for (const name in methods) out[name].push(await timed(methods[name]));
+      window.AndroidBridge = bridge;
+      return out;
+    })()`)) as Record<string, { ms: number; gap: number; ok: boolean }[]>;
+    console.log(
+      'CPU copies of a 1440x720 forecast image in the wallpaper page (median of 5, methods alternating)',
+    );
+    const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+    for (const [name, runs] of Object.entries(result))
+      console.log(
+        `  ${name}: bytes in ${med(runs.map((r) => r.ms)).toFixed(1)} ms, longest main-thread stall ` +
+          `${med(runs.map((r) => r.gap)).toFixed(1)} ms${runs.every((r) => r.ok) ? '' : ' (a read gave no whole copy)'}`,
+      );
+    console.log(
+      '  (the pixel-pack buffer holds 4.0 MiB on the GPU while a read is in flight; the PNG decode holds nothing there)',
+    );
+  } finally {
+    await h.close();
+  }
+}
+
+/** A tooltip series at places not asked before, against fetching the whole run once. */
+async function seriesFigure(urls: ServerUrls): Promise<void> {
+  const h = await openRun(
+    { mode: 'wallpaper', width: 450, height: 800, steps: 29, settings: [['tooltipEnabled', 'false']] },
+    urls,
+  );
+  try {
+    const rounds = (await h.page.evaluate(`(async () => {
+      const p = window.__lumenOrb.weatherState.weatherPipeline;
+      const files = [];
+      for (const t of p._manifest.timesteps) files.push(t.composite, t.pwtr);
+      const base = new URL('lumen-orb/gfs/', location.href.replace(/[^/]*$/, '')).href;
+      const fetchAll = async () => {
+        const t0 = performance.now();
+        for (let i = 0; i < files.length; i += 8)
+          await Promise.all(files.slice(i, i + 8).map(async (f) => (await fetch(location.origin + '/lumen-orb/gfs/' + f, { cache: 'no-store' })).arrayBuffer()));
+        return performance.now() - t0;
+      };
+      const out = [];
+      for (let round = 0; round < 4; round++) {
+        const u = 0.11 + 0.17 * round, v = 0.23 + 0.13 * round;
+        const series = async () => {
+          const t0 = performance.now();
+          const s = await p.getAllTimestepValuesAtUV(u, v);
+          return { ms: performance.now() - t0, filled: s.filter(Boolean).length };
+        };
+        if (round % 2 === 0) { const f = await fetchAll(); const s = await series(); out.push({ fetch: f, ...s }); }
+        else { const s = await series(); const f = await fetchAll(); out.push({ fetch: f, ...s }); }
+      }
+      return out;
+    })()`)) as { fetch: number; ms: number; filled: number }[];
+    console.log(
+      'tooltip series at a new place (29 steps, through the window) against one fetch of the whole run',
+    );
+    for (const r of rounds)
+      console.log(
+        `  series ${r.ms.toFixed(0)} ms (${r.filled}/29 entries), whole run fetched ${r.fetch.toFixed(0)} ms: ` +
+          `ratio ${(r.ms / r.fetch).toFixed(2)} (≤ 2: ${r.ms <= 2 * r.fetch ? 'yes' : 'no'})`,
+      );
+  } finally {
+    await h.close();
+  }
+}
+
+/** The page as built from `commit`, in a folder of its own: its sources, this tree's packages. */
+async function buildBefore(commit: string): Promise<string> {
+  const dir = mkdtempSync(join(tmpdir(), 'lumen-orb-before-'));
+  execFileSync('sh', ['-c', `git archive ${commit} | tar -x -C ${JSON.stringify(dir)}`], {
+    cwd: PROJECT_ROOT,
+  });
+  symlinkSync(resolve(PROJECT_ROOT, 'node_modules'), join(dir, 'node_modules'));
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: dir, stdio: 'inherit' });
+  if (!existsSync(join(dir, 'dist/index.html'))) throw new Error(`no page was built from ${commit}`);
+  return dir;
+}
+
+async function previewOf(root: string): Promise<{ url: string; close(): Promise<void> }> {
+  const { preview } = await import('vite');
+  const server = await preview({
+    root,
+    logLevel: 'warn',
+    preview: { host: '127.0.0.1', port: 0, strictPort: false },
+  });
+  return { url: server.resolvedUrls!.local[0].replace(/\/$/, ''), close: () => server.close() };
+}
+
+interface Shot {
+  label: string;
+  mode: 'wallpaper' | 'desktop';
+  width: number;
+  height: number;
+  steps: number;
+  settings: [string, string][];
+}
+
+/** The frame at a clock `steps` after the run's start, once what it needs is on the GPU. */
+async function frameAt(shot: Shot, urls: ServerUrls): Promise<RgbaImage> {
+  const h = await openPage(
+    {
+      mode: shot.mode,
+      width: shot.width,
+      height: shot.height,
+      initScript: settingsAtStart([
+        ['animSpeed', '0'],
+        ['particleDensity', '0'],
+        ['tooltipEnabled', 'false'],
+        ...shot.settings,
+      ]),
+    },
+    urls,
+  );
+  try {
+    await h.waitForLog('[GfsWeatherPipeline] All loaded.', 240_000);
+    await h.page.evaluate(
+      `(async () => {
+        const s = window.__lumenOrb;
+        s.frameState.forecastTime = s.weatherState.weatherPipeline.baseEpoch + ${shot.steps} * ${STEP_MS};
+        for (let i = 0; i < 90; i++) await new Promise((r) => requestAnimationFrame(r));
+      })()`,
+    );
+    return await h.screenshotPixels();
+  } finally {
+    await h.close();
+  }
+}
+
+async function framesAgainstBefore(urls: ServerUrls): Promise<void> {
+  let dir: string | null = null;
+  let before: { url: string; close(): Promise<void> } | null = null;
+  try {
+    dir = await buildBefore(BEFORE_COMMIT);
+    before = await previewOf(dir);
+    const beforeUrls = { previewUrl: before.url, devUrl: urls.devUrl };
+    const shots: Shot[] = [
+      { label: 'wallpaper, step 0', mode: 'wallpaper', width: 450, height: 800, steps: 0, settings: [] },
+      {
+        label: 'wallpaper, half-way into step 10',
+        mode: 'wallpaper',
+        width: 450,
+        height: 800,
+        steps: 10.5,
+        settings: [],
+      },
+      {
+        label: 'wallpaper, near the end',
+        mode: 'wallpaper',
+        width: 450,
+        height: 800,
+        steps: 27.9,
+        settings: [],
+      },
+      { label: 'desktop, step 13.3', mode: 'desktop', width: 640, height: 360, steps: 13.3, settings: [] },
+      {
+        label: 'desktop, in the crossfade',
+        mode: 'desktop',
+        width: 640,
+        height: 360,
+        steps: 27.6,
+        settings: [],
+      },
+      {
+        label: 'desktop, combined view',
+        mode: 'desktop',
+        width: 640,
+        height: 360,
+        steps: 5.7,
+        settings: [['gfsView', '3']],
+      },
+      {
+        label: 'desktop, image backdrop 2',
+        mode: 'desktop',
+        width: 640,
+        height: 360,
+        steps: 2.2,
+        settings: [['background', '2']],
+      },
+    ];
+    console.log(`frames at a clock, particle density 0, against the page built from ${BEFORE_COMMIT}`);
+    for (const shot of shots) {
+      const a = await frameAt(shot, beforeUrls);
+      const b = await frameAt(shot, urls);
+      let max = 0;
+      let over = 0;
+      let sum = 0;
+      for (let i = 0; i < a.data.length; i++) {
+        if ((i & 3) === 3) continue;
+        const d = Math.abs(a.data[i] - b.data[i]);
+        sum += d;
+        if (d > max) max = d;
+        if (d > 1) over++;
+      }
+      console.log(
+        `  ${shot.label} (${shot.width}x${shot.height}): largest channel difference ${max}/255, ` +
+          `channels off by more than 1: ${over}, mean ${(sum / ((a.data.length / 4) * 3)).toFixed(4)}/255 ` +
+          `(within 1/255: ${max <= 1 ? 'yes' : 'no'})`,
+      );
+    }
+  } finally {
+    await before?.close();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export default async function run(): Promise<void> {
+  await ensureSampleRunOfSteps(PROJECT_ROOT, LONG_RUN_STEPS);
+  mkdirSync(resolve(PROJECT_ROOT, 'e2e/.artifacts'), { recursive: true });
+  const servers = await startServers();
+  // `RESIDENT_PARTS=copies,series` runs some of the parts alone.
+  const only = process.env.RESIDENT_PARTS?.split(',');
+  const parts: [string, (u: ServerUrls) => Promise<void>][] = [
+    ['memory', memoryFigures],
+    ['steady', steadyWallpaper],
+    ['copies', copyMethods],
+    ['series', seriesFigure],
+    ['frames', framesAgainstBefore],
+  ];
+  try {
+    for (const [name, part] of parts) if (!only || only.includes(name)) await part(servers);
+  } finally {
+    await closeBrowser();
+    await servers.close();
+  }
+}

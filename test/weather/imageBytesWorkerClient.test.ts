@@ -1,0 +1,85 @@
+import { describe, expect, it } from 'vitest';
+import type { ImageBytes } from '../../weather/imageBytes';
+import {
+  imageBytesThroughWorker,
+  type ImageBytesReply,
+  type ImageBytesRequest,
+  type WorkerLike,
+} from '../../weather/imageBytesWorkerClient';
+
+/** A worker the test answers by hand. */
+class HandWorker implements WorkerLike {
+  readonly got: ImageBytesRequest[] = [];
+  terminated = false;
+  onmessage: ((event: MessageEvent<ImageBytesReply>) => void) | null = null;
+  onerror: ((event: unknown) => void) | null = null;
+  postMessage(message: ImageBytesRequest) {
+    this.got.push(message);
+  }
+  terminate() {
+    this.terminated = true;
+  }
+  say(reply: ImageBytesReply) {
+    this.onmessage!({ data: reply } as MessageEvent<ImageBytesReply>);
+  }
+}
+
+/** In-page bytes that say where they came from. */
+const inPage: ImageBytes = {
+  rows: () => Promise.resolve(new Uint8Array([1])),
+  texels: () => Promise.resolve(new Uint8Array([2])),
+};
+
+const png = new Uint8Array([9]);
+const tick = () => new Promise((r) => setTimeout(r, 0));
+
+describe('image bytes through a worker', () => {
+  it('holds requests until the worker has a decoder, then hands each its own answer', async () => {
+    const w = new HandWorker();
+    const bytes = imageBytesThroughWorker(() => w, inPage)!;
+    const a = bytes.rows(png, 4, 2);
+    const b = bytes.texels(png, 4, 2, [{ x: 1, y: 1 }]);
+    await tick();
+    expect(w.got).toEqual([]);
+    w.say({ kind: 'ready', decoder: true });
+    expect(w.got.map((r) => [r.id, r.at])).toEqual([
+      [1, undefined],
+      [2, [{ x: 1, y: 1 }]],
+    ]);
+    w.say({ kind: 'answer', id: 2, out: new Uint8Array([7, 7, 7, 7]) });
+    w.say({ kind: 'answer', id: 1, error: 'decoded as 2x2, expected 4x2' });
+    expect(Array.from(await b)).toEqual([7, 7, 7, 7]);
+    await expect(a).rejects.toThrow('decoded as 2x2, expected 4x2');
+  });
+
+  it.each([
+    ['has no decoder', (w: HandWorker) => w.say({ kind: 'ready', decoder: false })],
+    ['fails to start', (w: HandWorker) => w.onerror!(new Event('error'))],
+  ])('decodes in the page when the worker %s, for what waits and what comes after', async (_name, fail) => {
+    const w = new HandWorker();
+    const bytes = imageBytesThroughWorker(() => w, inPage)!;
+    const waiting = bytes.rows(png, 4, 2);
+    fail(w);
+    expect(Array.from(await waiting)).toEqual([1]);
+    expect(Array.from(await bytes.texels(png, 4, 2, [{ x: 0, y: 0 }]))).toEqual([2]);
+    expect(w.terminated).toBe(true);
+  });
+
+  it('answers what was in flight in the page when the worker fails later', async () => {
+    const w = new HandWorker();
+    const bytes = imageBytesThroughWorker(() => w, inPage)!;
+    w.say({ kind: 'ready', decoder: true });
+    const sent = bytes.rows(png, 4, 2);
+    w.onerror!(new Event('error'));
+    expect(Array.from(await sent)).toEqual([1]);
+  });
+
+  it('is the page’s own where no worker starts, and none without a decoder at all', () => {
+    expect(
+      imageBytesThroughWorker(() => {
+        throw new Error('no workers from a file');
+      }, inPage),
+    ).toBe(inPage);
+    expect(imageBytesThroughWorker(() => null, null)).toBeNull();
+  });
+});

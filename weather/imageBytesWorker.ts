@@ -1,0 +1,30 @@
+/**
+ * A worker that turns PNG files into their exact bytes with the browser's image decoder, so that neither
+ * the decode nor the copy and reordering of its four million bytes runs on the page's thread. It answers
+ * first whether it has a decoder at all.
+ */
+import { createImageBytes } from './imageBytes';
+import type { ImageBytesReply, ImageBytesRequest } from './imageBytesWorkerClient';
+
+interface WorkerScope {
+  postMessage(message: ImageBytesReply, transfer?: Transferable[]): void;
+  onmessage: ((event: MessageEvent<ImageBytesRequest>) => void) | null;
+}
+
+const scope = self as unknown as WorkerScope;
+const bytes = createImageBytes();
+scope.postMessage({ kind: 'ready', decoder: bytes !== null });
+
+scope.onmessage = (event) => {
+  const { id, png, width, height, at } = event.data;
+  if (!bytes) {
+    scope.postMessage({ kind: 'answer', id, error: 'no image decoder' });
+    return;
+  }
+  const work = at ? bytes.texels(png, width, height, at) : bytes.rows(png, width, height);
+  work.then(
+    (out) => scope.postMessage({ kind: 'answer', id, out }, [out.buffer]),
+    (err: unknown) =>
+      scope.postMessage({ kind: 'answer', id, error: err instanceof Error ? err.message : String(err) }),
+  );
+};

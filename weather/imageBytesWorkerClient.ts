@@ -1,0 +1,115 @@
+/**
+ * Image bytes through a worker of their own: the page's thread only hands over the PNG file and takes the
+ * finished copy. Where no worker can be had (a page opened as a file) or the worker has no decoder, the
+ * bytes are decoded in the page instead, as `createImageBytes` does.
+ */
+import { createImageBytes, type ImageBytes, type TexelAt } from './imageBytes';
+
+export interface ImageBytesRequest {
+  id: number;
+  png: Uint8Array;
+  width: number;
+  height: number;
+  /** Texels to read; none for every row. */
+  at?: readonly TexelAt[];
+}
+
+export type ImageBytesReply =
+  { kind: 'ready'; decoder: boolean } | { kind: 'answer'; id: number; out?: Uint8Array; error?: string };
+
+/** The part of a worker the client uses. */
+export interface WorkerLike {
+  postMessage(message: ImageBytesRequest): void;
+  onmessage: ((event: MessageEvent<ImageBytesReply>) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  terminate(): void;
+}
+
+interface Waiting {
+  request: ImageBytesRequest;
+  resolve(bytes: Uint8Array): void;
+  reject(err: Error): void;
+}
+
+/**
+ * Image bytes from `startWorker`'s worker once it says it has a decoder; from `fallback` before a worker
+ * could be started, after it has failed, or when it has no decoder. None when neither is there.
+ */
+export function imageBytesThroughWorker(
+  startWorker: () => WorkerLike | null,
+  fallback: ImageBytes | null,
+): ImageBytes | null {
+  let worker: WorkerLike | null = null;
+  try {
+    worker = startWorker();
+  } catch {
+    worker = null;
+  }
+  if (!worker) return fallback;
+  let ready = false;
+  let failed = false;
+  let next = 1;
+  const queued: Waiting[] = [];
+  const inFlight = new Map<number, Waiting>();
+
+  const viaFallback = (w: Waiting): void => {
+    if (!fallback) {
+      w.reject(new Error('no image decoder'));
+      return;
+    }
+    const { png, width, height, at } = w.request;
+    (at ? fallback.texels(png, width, height, at) : fallback.rows(png, width, height)).then(
+      w.resolve,
+      w.reject,
+    );
+  };
+  const giveUp = (): void => {
+    failed = true;
+    worker?.terminate();
+    for (const w of [...queued.splice(0), ...inFlight.values()]) viaFallback(w);
+    inFlight.clear();
+  };
+  worker.onerror = giveUp;
+  worker.onmessage = (event) => {
+    const reply = event.data;
+    if (reply.kind === 'ready') {
+      if (!reply.decoder) return giveUp();
+      ready = true;
+      for (const w of queued.splice(0)) send(w);
+      return;
+    }
+    const w = inFlight.get(reply.id);
+    if (!w) return;
+    inFlight.delete(reply.id);
+    if (reply.out) w.resolve(reply.out);
+    else w.reject(new Error(reply.error ?? 'no bytes'));
+  };
+  const send = (w: Waiting): void => {
+    inFlight.set(w.request.id, w);
+    worker!.postMessage(w.request);
+  };
+  const ask = (request: Omit<ImageBytesRequest, 'id'>): Promise<Uint8Array> =>
+    new Promise<Uint8Array>((resolve, reject) => {
+      const w: Waiting = { request: { ...request, id: next++ }, resolve, reject };
+      if (failed) viaFallback(w);
+      else if (ready) send(w);
+      else queued.push(w);
+    });
+  return {
+    rows: (png, width, height) => ask({ png, width, height }),
+    texels: (png, width, height, at) => ask({ png, width, height, at: [...at] }),
+  };
+}
+
+/** The page's image bytes: through the bundled worker where one starts, else in the page. */
+export function createWorkerImageBytes(): ImageBytes | null {
+  const inPage = createImageBytes();
+  if (!inPage || typeof Worker !== 'function') return inPage;
+  return imageBytesThroughWorker(
+    () =>
+      new Worker(new URL('./imageBytesWorker.ts', import.meta.url), {
+        type: 'module',
+      }) as unknown as WorkerLike,
+    inPage,
+  );
+}
