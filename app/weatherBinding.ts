@@ -106,10 +106,36 @@ interface Record8 {
   pwtrFactor: number;
 }
 
-/** Rebinding guards: the base composite last bound by the normal binding and by each crossfade set. */
-let boundW1: BaseTexture | null = null;
-let fadeBoundW1: BaseTexture | null = null;
-let fadeBoundW1B: BaseTexture | null = null;
+/**
+ * Rebinding guards: the textures last bound by the normal binding (w0 to w3, then the two water images) and
+ * by each crossfade set (w0 to w3). A set is bound again when any of them changes: a new base step, or a
+ * step that a neighbour stood in for arriving.
+ */
+const boundSet: (BaseTexture | null)[] = [null, null, null, null, null, null];
+const fadeBoundSet: (BaseTexture | null)[] = [null, null, null, null];
+const fadeBoundSetB: (BaseTexture | null)[] = [null, null, null, null];
+
+/** True, and the guard updated, when the record's textures differ from those the guard holds. */
+function changedFrom(guard: (BaseTexture | null)[], r: Record8 | InterpolatedTextures): boolean {
+  const water = guard.length === 6;
+  if (
+    guard[0] === r.w0 &&
+    guard[1] === r.w1 &&
+    guard[2] === r.w2 &&
+    guard[3] === r.w3 &&
+    (!water || (guard[4] === r.pwtr0 && guard[5] === r.pwtr1))
+  )
+    return false;
+  guard[0] = r.w0;
+  guard[1] = r.w1;
+  guard[2] = r.w2;
+  guard[3] = r.w3;
+  if (water) {
+    guard[4] = r.pwtr0;
+    guard[5] = r.pwtr1;
+  }
+  return true;
+}
 
 /** Copy of the current record during the crossfade (the pipeline refills its one record per query). */
 const fadeCurrent: Record8 = {
@@ -125,9 +151,9 @@ const fadeCurrent: Record8 = {
 
 /** Clears the rebinding guards, so that the next frame binds every texture afresh. */
 export function resetWeatherBinding(): void {
-  boundW1 = null;
-  fadeBoundW1 = null;
-  fadeBoundW1B = null;
+  boundSet.fill(null);
+  fadeBoundSet.fill(null);
+  fadeBoundSetB.fill(null);
 }
 
 function copyRecord(from: InterpolatedTextures, to: Record8): void {
@@ -243,12 +269,11 @@ export function bindWeather(
   const opacity = finiteOr(settings.particleAlpha, DEFAULTS.particleAlpha) / 100;
 
   if (!frameState.crossfadeActive) {
-    fadeBoundW1 = null;
-    fadeBoundW1B = null;
+    fadeBoundSet.fill(null);
+    fadeBoundSetB.fill(null);
     const r = pipeline.getInterpolatedTextures(time);
     if (r && r.w1) {
-      if (r.w1 !== boundW1) {
-        boundW1 = r.w1;
+      if (changedFrom(boundSet, r)) {
         bindSet(material, CURRENT_SLOTS, r);
         if (material) {
           material.setTexture('pwtrTex0', r.pwtr0 ?? r.w1);
@@ -287,7 +312,7 @@ export function bindWeather(
   }
 
   // Crossfade frame.
-  boundW1 = null;
+  boundSet.fill(null);
   const progress = crossfadeProgress(time, fadeStart);
   const weight = crossfadeWeight(progress);
   const secondTime = crossfadeSecondTime(range.min, progress);
@@ -303,16 +328,10 @@ export function bindWeather(
   if (current && current.w1) {
     const secondOk = second && second.w1 ? second : null;
     cloud?.update(current as InterpolatedTextures, frameState.currentLightPos, camera, secondOk, weight);
-    if (current.w1 !== fadeBoundW1) {
-      fadeBoundW1 = current.w1;
-      bindSet(material, CURRENT_SLOTS, current);
-    }
+    if (changedFrom(fadeBoundSet, current)) bindSet(material, CURRENT_SLOTS, current);
     material?.setFloat('uCloudBlend', current.factor);
     const s: Record8 | InterpolatedTextures = secondOk ?? current;
-    if (s.w1 !== fadeBoundW1B) {
-      fadeBoundW1B = s.w1;
-      bindSet(material, SECOND_SLOTS, s);
-    }
+    if (changedFrom(fadeBoundSetB, s)) bindSet(material, SECOND_SLOTS, s);
     if (material) {
       material.setFloat('uCloudBlendB', s.factor);
       material.setFloat('uCrossfade', weight);

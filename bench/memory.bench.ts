@@ -1,9 +1,10 @@
 /**
- * Memory of the wallpaper page after one pass through the whole forecast run at a high animation speed,
- * for the bundled 29-step run and a 57-step run made by the sample generator (`--steps 57`): the JS heap
- * plus typed-array storage (CDP `Runtime.getHeapUsage` usedSize + backingStorageSize, after
- * `HeapProfiler.collectGarbage`), its share held by each kind of CPU copy of forecast images, and the GPU
- * texture memory beside it (from the sizes and formats of the textures the engine holds).
+ * Memory of the wallpaper page (900 × 1600) after one pass through the whole forecast run at the panel's
+ * fastest animation, for the bundled 29-step run and a 57-step run made by the sample generator
+ * (`--steps 57`): the JS heap plus typed-array storage (CDP `Runtime.getHeapUsage` usedSize +
+ * backingStorageSize, after `HeapProfiler.collectGarbage`), its share held by each kind of CPU copy of
+ * forecast images and by the PNG bytes the pipeline keeps, and beside it the GPU memory the page's WebGL
+ * allocation calls hold, and the decoded images waiting to go to the GPU (outside the JS heap).
  *
  * Each run is measured with the tooltip on (the page as a user has it) and off (no point queries). Goal:
  * with the tooltip on, at most 64 MB, and the 57-step run within 10 % of the 29-step run.
@@ -19,10 +20,12 @@ import {
 } from '../e2e/harness';
 import { ensureSampleRunOfSteps, sampleRunName } from '../scripts/sampleRun/generate';
 import { EXTRA_RUNS_URL } from '../scripts/sampleRunPlugin';
+import { GPU_ALLOCATIONS, READ_GPU_MEMORY, type GpuMemoryReport } from '../e2e/gpuAllocations';
+import { ANIM_SPEED_MAX } from '../overlay/viewSettings';
 
 const LONG_RUN_STEPS = 57;
-/** Six forecast hours in under four frames of 100 ms. */
-const ANIM_SPEED = 30;
+/** The panel's fastest animation speed. */
+const ANIM_SPEED = ANIM_SPEED_MAX;
 const PASS_TIMEOUT_MS = 600_000;
 const MB = 1024 * 1024;
 const SAMPLES = 7;
@@ -60,7 +63,9 @@ interface PageMemory {
   particleCopies: number;
   pointCacheBytes: number;
   heightCopiesMB: number;
-  gpuTexturesMB: number;
+  pngBytesMB: number;
+  heldDecoded: number;
+  gpuMB: number;
   framesPerPass: number;
 }
 
@@ -94,21 +99,9 @@ const COPIES_IN_PAGE = `(() => {
   if (p._pointCache) for (const e of p._pointCache.values()) point.push(e.bytes, e.state);
   const points = count(point);
   const heights = count([p._hmData, p._hmBlurData]);
-  return { particleBytes: particles.bytes, particleCopies: particles.n, pointBytes: points.bytes, heightBytes: heights.bytes };
-})()`;
-
-/**
- * Bytes of every texture the engine holds, from its size, format and mipmaps: RGBA texels of bytes
- * (type 0), floats (1) or half floats (2), other types counted as bytes.
- */
-const GPU_TEXTURE_BYTES_IN_PAGE = `(() => {
-  let bytes = 0;
-  for (const t of window.__lumenOrb.globe.engine.getLoadedTexturesCache()) {
-    const texel = t.type === 1 ? 16 : t.type === 2 ? 8 : 4;
-    const layers = (t.isCube ? 6 : 1) * (t.is3D ? Math.max(t.depth, 1) : 1);
-    bytes += t.width * t.height * texel * layers * (t.generateMipMaps ? 4 / 3 : 1);
-  }
-  return bytes;
+  const png = count([...p._composites.png, ...p._waters.png]);
+  const held = [...p._composites.held, ...p._waters.held].filter(Boolean).length;
+  return { particleBytes: particles.bytes, particleCopies: particles.n, pointBytes: points.bytes, heightBytes: heights.bytes, pngBytes: png.bytes, held };
 })()`;
 
 interface PageCopies {
@@ -116,6 +109,8 @@ interface PageCopies {
   particleCopies: number;
   pointBytes: number;
   heightBytes: number;
+  pngBytes: number;
+  held: number;
 }
 
 async function heapUsage(cdp: CDPSession): Promise<{ used: number; storage: number }> {
@@ -138,7 +133,12 @@ async function measure(
     ['tooltipEnabled', String(tooltip)],
   ]);
   const h = await openPage(
-    { mode: 'wallpaper', width: 360, height: 640, initScript: WATCH_PASSES + base + settings },
+    {
+      mode: 'wallpaper',
+      width: 900,
+      height: 1600,
+      initScript: GPU_ALLOCATIONS + WATCH_PASSES + base + settings,
+    },
     servers,
   );
   try {
@@ -165,7 +165,7 @@ async function measure(
     const totals = samples.map((x) => x.used + x.storage).sort((a, b) => a - b);
     const heap = samples.find((x) => x.used + x.storage === totals[Math.floor(SAMPLES / 2)])!;
     const copies = (await h.page.evaluate(COPIES_IN_PAGE)) as PageCopies;
-    const gpu = (await h.page.evaluate(GPU_TEXTURE_BYTES_IN_PAGE)) as number;
+    const gpu = (await h.page.evaluate(READ_GPU_MEMORY)) as GpuMemoryReport;
     const loaded = h.logs.find((l) => l.text.startsWith('[GfsWeatherPipeline] All loaded.'))?.text ?? '';
     if (!loaded.includes(`${steps}/${steps}`)) throw new Error(`the run did not load whole: ${loaded}`);
     return {
@@ -179,7 +179,9 @@ async function measure(
       particleCopies: copies.particleCopies,
       pointCacheBytes: copies.pointBytes,
       heightCopiesMB: copies.heightBytes / MB,
-      gpuTexturesMB: gpu / MB,
+      pngBytesMB: copies.pngBytes / MB,
+      heldDecoded: copies.held,
+      gpuMB: gpu.bytes / MB,
       framesPerPass,
     };
   } finally {
@@ -195,8 +197,10 @@ function line(m: PageMemory): string {
     `heap + storage: median ${f1(m.heapMB)} MB (used ${f1(m.usedMB)}, storage ${f1(m.storageMB)}), ` +
     `settled ${f1(m.rangeMB[0])}, peak ${f1(m.rangeMB[1])} of ${SAMPLES} samples; ` +
     `particle copies ${f1(m.particleCopiesMB)} MB (${m.particleCopies} images), ` +
-    `point-query cache ${m.pointCacheBytes} bytes, height copies ${f1(m.heightCopiesMB)} MB; ` +
-    `GPU textures ${f1(m.gpuTexturesMB)} MB; ${f1(m.framesPerPass)} frames per pass`
+    `point-query cache ${m.pointCacheBytes} bytes, height copies ${f1(m.heightCopiesMB)} MB, ` +
+    `PNG bytes kept ${f1(m.pngBytesMB)} MB; decoded images held for the GPU ${m.heldDecoded} ` +
+    `(${f1((m.heldDecoded * 1440 * 720 * 4) / MB)} MB outside the heap); GPU allocations ${f1(m.gpuMB)} MB; ` +
+    `${f1(m.framesPerPass)} frames per pass`
   );
 }
 
@@ -212,7 +216,7 @@ export default async function run(): Promise<void> {
       results.push(await measure(servers, LONG_RUN_STEPS, longRun, tooltip));
     }
     console.log(
-      `wallpaper page 360x640 (software WebGL), after one whole pass at animSpeed ${ANIM_SPEED}; ` +
+      `wallpaper page 900x1600 (software WebGL), after one whole pass at animSpeed ${ANIM_SPEED}; ` +
         'JS heap + array storage after a forced GC',
     );
     for (const m of results) console.log(line(m));

@@ -433,8 +433,10 @@ async function frameAt(shot: Shot, urls: ServerUrls): Promise<RgbaImage> {
       mode: shot.mode,
       width: shot.width,
       height: shot.height,
+      // Nothing that moves with the wall clock: no spin, no clock, no particles.
       initScript: settingsAtStart([
         ['animSpeed', '0'],
+        ['rotation', '0'],
         ['particleDensity', '0'],
         ['tooltipEnabled', 'false'],
         ...shot.settings,
@@ -464,49 +466,23 @@ async function framesAgainstBefore(urls: ServerUrls): Promise<void> {
     dir = await buildBefore(BEFORE_COMMIT);
     before = await previewOf(dir);
     const beforeUrls = { previewUrl: before.url, devUrl: urls.devUrl };
+    // The desktop, where the density can be 0 (the wallpaper never draws fewer than a quarter of its
+    // particles), at the wallpaper's drawing size and at the desktop's.
+    const at = (
+      label: string,
+      width: number,
+      height: number,
+      steps: number,
+      settings: [string, string][] = [],
+    ) => ({ label, mode: 'desktop', width, height, steps, settings }) as Shot;
     const shots: Shot[] = [
-      { label: 'wallpaper, step 0', mode: 'wallpaper', width: 450, height: 800, steps: 0, settings: [] },
-      {
-        label: 'wallpaper, half-way into step 10',
-        mode: 'wallpaper',
-        width: 450,
-        height: 800,
-        steps: 10.5,
-        settings: [],
-      },
-      {
-        label: 'wallpaper, near the end',
-        mode: 'wallpaper',
-        width: 450,
-        height: 800,
-        steps: 27.9,
-        settings: [],
-      },
-      { label: 'desktop, step 13.3', mode: 'desktop', width: 640, height: 360, steps: 13.3, settings: [] },
-      {
-        label: 'desktop, in the crossfade',
-        mode: 'desktop',
-        width: 640,
-        height: 360,
-        steps: 27.6,
-        settings: [],
-      },
-      {
-        label: 'desktop, combined view',
-        mode: 'desktop',
-        width: 640,
-        height: 360,
-        steps: 5.7,
-        settings: [['gfsView', '3']],
-      },
-      {
-        label: 'desktop, image backdrop 2',
-        mode: 'desktop',
-        width: 640,
-        height: 360,
-        steps: 2.2,
-        settings: [['background', '2']],
-      },
+      at('step 0', 900, 1600, 0),
+      at('half-way into step 10', 900, 1600, 10.5),
+      at('near the end', 900, 1600, 27.9),
+      at('step 13.3', 1280, 720, 13.3),
+      at('in the crossfade', 1280, 720, 27.6),
+      at('combined view', 1280, 720, 5.7, [['gfsView', '3']]),
+      at('image backdrop 2', 1280, 720, 2.2, [['background', '2']]),
     ];
     console.log(`frames at a clock, particle density 0, against the page built from ${BEFORE_COMMIT}`);
     for (const shot of shots) {

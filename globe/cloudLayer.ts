@@ -201,6 +201,16 @@ export interface CloudCamera {
   position: Vector3;
 }
 
+/** True, and `bound` updated, when the set's four textures differ from those in `bound`. */
+function changedFrom(bound: (BaseTexture | null)[], set: CloudTextureSet): boolean {
+  if (bound[0] === set.w0 && bound[1] === set.w1 && bound[2] === set.w2 && bound[3] === set.w3) return false;
+  bound[0] = set.w0;
+  bound[1] = set.w1;
+  bound[2] = set.w2;
+  bound[3] = set.w3;
+  return true;
+}
+
 export class CloudLayer {
   readonly scene: Scene;
   readonly isWallpaperMode: boolean;
@@ -209,6 +219,12 @@ export class CloudLayer {
   _lastScaleFactor = -1;
   _lastW1: BaseTexture | null = null;
   _lastW1B: BaseTexture | null = null;
+  /**
+   * The four textures bound to each set: a set is bound again when any of them changes (a new base step,
+   * or a step a neighbour stood in for arriving with the same `w1`).
+   */
+  private readonly _bound: (BaseTexture | null)[] = [null, null, null, null];
+  private readonly _boundB: (BaseTexture | null)[] = [null, null, null, null];
 
   constructor(scene: Scene, isWallpaperMode = false) {
     this.scene = scene;
@@ -272,20 +288,21 @@ export class CloudLayer {
       this.mesh?.scaling.set(factor, factor * GLOBE_Y_SCALE, factor);
     }
 
-    if (textures.w1 !== this._lastW1) {
+    if (changedFrom(this._bound, textures)) {
       this._lastW1 = textures.w1;
       bindSet(material, PRIMARY, textures);
     }
     material.setFloat('uCloudBlend', textures.factor);
 
     if (secondTextures && crossfade > 0.01) {
-      if (secondTextures.w1 !== this._lastW1B) {
+      if (changedFrom(this._boundB, secondTextures)) {
         this._lastW1B = secondTextures.w1;
         bindSet(material, SECONDARY, secondTextures);
       }
       material.setFloat('uCloudBlendB', secondTextures.factor);
     } else {
       this._lastW1B = null;
+      this._boundB.fill(null);
     }
     // Without a second record the fade has nothing to blend towards but the current one: the shell shows it
     // alone rather than fading towards whatever the secondary samplers last held (nothing, at first).

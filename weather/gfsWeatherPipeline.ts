@@ -940,12 +940,12 @@ export class GfsWeatherPipeline {
     const k1 = clampIndex(r, n);
     const k2 = clampIndex(r + 1, n);
     const k3 = clampIndex(r + 2, n);
-    // A middle step that is not on the GPU (still on its way, or failed) is stood in for by the nearest
-    // one that is; such a fill is not kept, so the step's own texture is taken as soon as it is there.
+    // A step that is not on the GPU (still on its way, or failed) is stood in for by the nearest one that
+    // is; such a fill is not kept, so the step's own texture is taken as soon as it is there.
     const c1 = comp[k1] ?? nearestFilled(comp, k1);
     const c2 = comp[k2] ?? nearestFilled(comp, k2);
     if (!c1 || !c2) return null;
-    const whole = c1 === comp[k1] && c2 === comp[k2];
+    const whole = !!(comp[k0] && comp[k1] && comp[k2] && comp[k3] && pw[k1] && pw[k2]);
     const rec = this._interpRecord(c1);
     rec.w0 = comp[k0] ?? c1;
     rec.w1 = c1;
@@ -1007,8 +1007,9 @@ export class GfsWeatherPipeline {
     rec.windTex0 = (t0 ?? t1)!;
     rec.windTex1 = (t1 ?? t0)!;
     rec.factor = s;
-    this._cachedWindBaseIdx = r;
-    this._cachedWindEpoch = epoch;
+    const whole = !!(t0 && t1);
+    this._cachedWindBaseIdx = whole ? r : null;
+    this._cachedWindEpoch = whole ? epoch : null;
     return rec;
   }
 

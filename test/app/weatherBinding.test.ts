@@ -156,6 +156,38 @@ describe('normal frame', () => {
     expect(cloud.updates[0].light).toBe(frameState.currentLightPos);
   });
 
+  it('binds again when a step that a neighbour stood in for arrives, though w1 stays the same', () => {
+    // Step 2 is not on the GPU yet: step 1 stands in for it as w2, and for its water image.
+    const t = (n: string) => pipeline.t(n);
+    pipeline.answer = () => ({
+      w0: t('c0'),
+      w1: t('c1'),
+      w2: t('c1'),
+      w3: t('c3'),
+      pwtr0: t('p1'),
+      pwtr1: t('p1'),
+      factor: 1 / 6,
+      pwtrFactor: 1 / 6,
+    });
+    step(MIN + 7 * HOUR);
+    expect(material.textures.get('cloudTexture2')).toEqual(tex('c1'));
+    material.textureLog.length = 0;
+    // It has arrived.
+    pipeline.answer = null;
+    step(MIN + 8 * HOUR);
+    expect(material.textureLog).toEqual([
+      'cloudTexture0=c0',
+      'cloudTexture1=c1',
+      'cloudTexture2=c2',
+      'cloudTexture3=c3',
+      'pwtrTex0=p1',
+      'pwtrTex1=p2',
+    ]);
+    material.textureLog.length = 0;
+    step(MIN + 9 * HOUR);
+    expect(material.textureLog).toEqual([]);
+  });
+
   it('falls back to w1 for missing precipitable-water textures', () => {
     pipeline.answer = () => ({
       ...pipeline.record,

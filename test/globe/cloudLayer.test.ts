@@ -215,7 +215,7 @@ describe('CloudLayer', () => {
     expect(layer._lastScaleFactor).toBe(-1);
   });
 
-  it('binds a primary set only when its w1 changes, and hands the light and camera over by reference', () => {
+  it('binds a primary set only when one of its textures changes, and hands the light and camera over by reference', () => {
     const layer = new CloudLayer(scene);
     layer.initialize();
     const a = record('a', 0.25);
@@ -228,11 +228,23 @@ describe('CloudLayer', () => {
     expect(layer._lastScaleFactor).toBe(1);
     expect(layer.mesh!.scaling.asArray()).toEqual([1, 0.996, 1]);
 
-    // Same w1, other neighbours: nothing is rebound, the weight still follows.
-    const sameBase = { ...record('b', 0.75), w1: a.w1 };
-    layer.update(sameBase, light, camera);
+    // The same four textures: nothing is rebound, the weight still follows.
+    const material = layer.material!;
+    const setTexture = material.setTexture.bind(material);
+    let bound = 0;
+    material.setTexture = (name, t) => {
+      bound++;
+      return setTexture(name, t);
+    };
+    layer.update({ ...a, factor: 0.6 }, light, camera);
+    expect(bound).toBe(0);
+    expect(held(material).floats.uCloudBlend).toBe(0.6);
+    // Same w1, a neighbour that stood in replaced by its own step: the set is bound again.
+    const arrived = { ...a, w2: record('b').w2, factor: 0.75 };
+    layer.update(arrived, light, camera);
+    expect(bound).toBe(4);
     h = held(layer.material!);
-    expect(h.textures.cloudTexture0.name).toBe('a0');
+    expect([0, 1, 2, 3].map((i) => h.textures[`cloudTexture${i}`].name)).toEqual(['a0', 'a1', 'b2', 'a3']);
     expect(h.floats.uCloudBlend).toBe(0.75);
 
     const c = record('c', 0.5);

@@ -119,21 +119,28 @@ describe('getInterpolatedTextures', () => {
   });
 
   it('repeated time writes nothing; same base step writes only the weights; a new step refills', () => {
-    const p = readyPipeline(5, ['c3']);
+    const p = readyPipeline(5);
     const rec = p.getInterpolatedTextures(BASE + 6 * H)!;
-    expect(nameOf(rec.w3)).toBe('c2');
-    // The missing neighbour arrives: the same time and the same base step keep the substitute.
-    p.compositeTextures[3] = tex('c3');
     rec.factor = 0.77; // marks the record so a rewrite would show
     expect(p.getInterpolatedTextures(BASE + 6 * H)!.factor).toBe(0.77);
     const moved = p.getInterpolatedTextures(BASE + 9 * H)!;
     expect(moved.factor).toBe(0.5);
-    expect(nameOf(moved.w3)).toBe('c2');
     expect(p._cachedInterpBaseIdx).toBe(1);
     expect(p._cachedInterpEpoch).toBe(BASE + 9 * H);
-    // Another base step picks it up.
-    expect(nameOf(p.getInterpolatedTextures(BASE + 1 * H)!.w3)).toBe('c2');
-    expect(interp(p, BASE + 6 * H)!.w).toBe('c0 c1 c2 c3');
+    rec.w3 = tex('marked');
+    expect(nameOf(p.getInterpolatedTextures(BASE + 10 * H)!.w3)).toBe('marked');
+    expect(interp(p, BASE + 13 * H)!.w).toBe('c1 c2 c3 c4');
+  });
+
+  it('does not keep a fill with a neighbour standing in: the neighbour is taken as soon as it is there', () => {
+    const p = readyPipeline(5, ['c3', 'p2']);
+    expect(interp(p, BASE + 6 * H)).toMatchObject({ w: 'c0 c1 c2 c2', pwtr: 'p1 p1' });
+    expect(p._cachedInterpBaseIdx).toBeNull();
+    p.compositeTextures[3] = tex('c3');
+    expect(interp(p, BASE + 7 * H)).toMatchObject({ w: 'c0 c1 c2 c3', pwtr: 'p1 p1' });
+    p.pwtrTextures[2] = tex('p2');
+    expect(interp(p, BASE + 8 * H)).toMatchObject({ w: 'c0 c1 c2 c3', pwtr: 'p1 p2' });
+    expect(p._cachedInterpBaseIdx).toBe(1);
   });
 
   it('while step r+1 loads: the nearest step stands in, then the normal fill once it has loaded', () => {
@@ -196,6 +203,13 @@ describe('getWindTextures', () => {
     expect(p.getWindTextures(BASE + 6 * H)).toBeNull();
     expect(nameOf(first.windTex0)).toBe('p3');
     expect(p._cachedWindBaseIdx).toBe(3);
+  });
+
+  it('takes a water image that stood in for as soon as its own is there', () => {
+    const p = readyPipeline(5, ['p2']);
+    expect(wind(p, BASE + 9 * H)).toEqual({ tex: 'p1 p1', factor: 0.5 });
+    p.pwtrTextures[2] = tex('p2');
+    expect(wind(p, BASE + 10 * H)!.tex).toBe('p1 p2');
   });
 
   it('shares one record and caches by base step', () => {
