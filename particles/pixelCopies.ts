@@ -2,8 +2,10 @@
  * Byte copies of pipeline textures for the CPU particle paths, kept only while a particle set can ask for
  * them.
  *
- * A copy lives on its texture (`_cpuPixelsResolved`, with `_cpuPixelsPending` while its read-back is in
- * flight), so every set that asks for the same texture shares one read-back and one copy. Each set is a
+ * A copy lives on its texture (`_cpuPixelsResolved`, with `_cpuPixelsPending` while its bytes are on their
+ * way), so every set that asks for the same texture shares one copy. The bytes come from the set's
+ * pipeline, which decodes the image's PNG file off the main thread or reads the texture back without
+ * waiting for the GPU; a texture of another source is read back as the engine reads it. Each set is a
  * holder: the textures it asks for during one update (the records around its time and the next step's,
  * fetched ahead) are the ones it keeps when the update ends its round, and a copy that no holder keeps or
  * is asking for is released. So the copies held follow the clock: as it moves on, the step it left behind
