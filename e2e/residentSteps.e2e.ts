@@ -186,6 +186,32 @@ describe('forecast steps on the GPU while the clock needs them', () => {
     }
   });
 
+  it('draws with the clock’s own steps once they have come, after a jump that found them away', async () => {
+    const h = await openRun('wallpaper', 0);
+    try {
+      const bound = await h.page.evaluate(`(async () => {
+        const s = ${PAGE};
+        const p = s.weatherState.weatherPipeline;
+        s.frameState.forecastTime = p.baseEpoch + 10.5 * ${STEP_MS};
+        for (let i = 0; i < 60; i++) await new Promise((r) => requestAnimationFrame(r));
+        const name = (t) => t.name.split('/').pop();
+        const earth = s.globe.earthMaterial._textures;
+        const cloud = s.globe.cloudLayer.material._textures;
+        return {
+          earth: ['cloudTexture0', 'cloudTexture1', 'cloudTexture2', 'cloudTexture3', 'pwtrTex0', 'pwtrTex1'].map((n) => name(earth[n])),
+          cloud: ['cloudTexture0', 'cloudTexture1', 'cloudTexture2', 'cloudTexture3'].map((n) => name(cloud[n])),
+        };
+      })()`);
+      const steps = ['054', '060', '066', '072'];
+      expect(bound).toEqual({
+        earth: [...steps.map((h) => `composite_${h}.png`), 'pwtr_060.png', 'pwtr_066.png'],
+        cloud: steps.map((h) => `composite_${h}.png`),
+      });
+    } finally {
+      await h.close();
+    }
+  });
+
   it('reads the same bytes from a PNG off the main thread as from its texture through a pixel-pack buffer', async () => {
     const h = await openRun('wallpaper', 0);
     try {
