@@ -59,7 +59,11 @@ interface Residents {
 
 const STEP_MS = 6 * 3_600_000;
 
-async function openRun(mode: 'wallpaper' | 'desktop', speed: number): Promise<PageHandle> {
+async function openRun(
+  mode: 'wallpaper' | 'desktop',
+  speed: number,
+  more: [string, string][] = [],
+): Promise<PageHandle> {
   const h = await openPage({
     mode,
     width: 180,
@@ -68,10 +72,7 @@ async function openRun(mode: 'wallpaper' | 'desktop', speed: number): Promise<Pa
       GPU_ALLOCATIONS +
       // On the desktop, the small sets of the CPU path: they ask for copies, as the wallpaper's do.
       (mode === 'desktop' ? SMALL_PARTICLES : '') +
-      settingsAtStart([
-        ['animSpeed', String(speed)],
-        ['tooltipEnabled', 'false'],
-      ]),
+      settingsAtStart([['animSpeed', String(speed)], ['tooltipEnabled', 'false'], ...more]),
   });
   await h.waitForLog('[GfsWeatherPipeline] All loaded.', 120_000);
   return h;
@@ -187,7 +188,8 @@ describe('forecast steps on the GPU while the clock needs them', () => {
   });
 
   it('draws with the clock’s own steps once they have come, after a jump that found them away', async () => {
-    const h = await openRun('wallpaper', 0);
+    // No particles drawn: nothing but the globe and the cloud shell asks for the clock's textures.
+    const h = await openRun('desktop', 0, [['particleDensity', '0']]);
     try {
       const bound = await h.page.evaluate(`(async () => {
         const s = ${PAGE};
