@@ -282,6 +282,21 @@ export class GfsWeatherPipeline {
   _composites: ImageKind = imageKind([], []);
   _waters: ImageKind = imageKind([], []);
 
+  /** The page's window rule; none keeps every step that loads on the GPU. */
+  _window: WindowOptions | null = null;
+  /** The clock the window last followed. */
+  _windowClock = 0;
+  /** Images on the GPU, and decoded ahead, for that clock. */
+  _gpuWanted: StepFlags = stepFlags(0);
+  _decodeWanted: StepFlags = stepFlags(0);
+  /** The decode window with twice the look-ahead: what is decoded stays until it leaves this one. */
+  _decodeKept: StepFlags = stepFlags(0);
+  /** What one load has been taking, ms (a running mean of the window's loads). */
+  _loadEstimateMs = FIRST_LOAD_ESTIMATE_MS;
+  private _windowRequests = 0;
+  /** Which step and kind a texture on the GPU is. */
+  private readonly _residents = new Map<PipelineTexture, { kind: ImageKind; step: number }>();
+
   /** Composite texture of each step while it is on the GPU. */
   get compositeTextures(): (PipelineTexture | null)[] {
     return this._composites.slots;
@@ -303,20 +318,6 @@ export class GfsWeatherPipeline {
     const entries = (this._manifest?.timesteps ?? []) as (Partial<GfsManifest['timesteps'][number]> | null)[];
     return Array.from({ length: n }, (_, k) => entries[k]?.[key]);
   }
-  /** The page's window rule; none keeps every step that loads on the GPU. */
-  _window: WindowOptions | null = null;
-  /** The clock the window last followed. */
-  _windowClock = 0;
-  /** Images on the GPU, and decoded ahead, for that clock. */
-  _gpuWanted: StepFlags = stepFlags(0);
-  _decodeWanted: StepFlags = stepFlags(0);
-  /** The decode window with twice the look-ahead: what is decoded stays until it leaves this one. */
-  _decodeKept: StepFlags = stepFlags(0);
-  /** What one load has been taking, ms (a running mean of the window's loads). */
-  _loadEstimateMs = FIRST_LOAD_ESTIMATE_MS;
-  private _windowRequests = 0;
-  /** Which step and kind a texture on the GPU is. */
-  private readonly _residents = new Map<PipelineTexture, { kind: ImageKind; step: number }>();
 
   private _disposed = false;
   /** Told when the engine reports the height map loaded, while the terrain model waits for it. */
@@ -536,9 +537,7 @@ export class GfsWeatherPipeline {
           failure = err;
         }
       }
-      if (got || this._stopped) {
-        // Decoded from the bytes the page held.
-      } else if (!isSafeRelativePath(path)) {
+      if (!got && !isSafeRelativePath(path)) {
         failure = new Error(`Load failed: ${logText(location)}`);
       } else {
         for (let attempt = 0; attempt < 2 && !got && !this._stopped; attempt++) {
@@ -606,9 +605,7 @@ export class GfsWeatherPipeline {
       image.close();
       return;
     }
-    if (!this._window || this._gpuWanted.composites.length === 0) {
-      this._upload(kind, k, image, png, location);
-    } else if (this._wanted(this._gpuWanted, kind, k)) {
+    if (!this._window || this._wanted(this._gpuWanted, kind, k)) {
       this._upload(kind, k, image, png, location);
     } else if (this._wanted(this._decodeKept, kind, k)) {
       kind.held[k] = image;
