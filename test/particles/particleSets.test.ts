@@ -106,6 +106,38 @@ describe('WindParticles (CPU path)', () => {
     return { set, rec, pipeline, log };
   }
 
+  it('asks its pipeline for the bytes and for the step ahead, which past the end is where the clock resumes', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const now = { windTex0: windTexture(230, 128).tex, windTex1: windTexture(230, 128).tex, factor: 0 };
+    const resumed = { windTex0: windTexture(20, 128).tex, windTex1: windTexture(20, 128).tex, factor: 0 };
+    const asked: number[] = [];
+    const read: unknown[] = [];
+    const pipeline = {
+      getWindTextures: (epoch: number) => {
+        asked.push(epoch);
+        return (epoch === 123 ? resumed : now) as never;
+      },
+      stepAhead: () => 123,
+      readImageBytes: (t: BaseTexture) => {
+        read.push(t);
+        return Promise.resolve((t as unknown as FakeTexture).bytes);
+      },
+    };
+    const set = new windMod.WindParticles(scene, engine);
+    await set.initialize(pipeline);
+    set.update(99_000, 1, 4);
+    expect(asked).toEqual([99_000, 123]);
+    // The copies came from the pipeline's bytes, with none read back from a texture.
+    expect(read).toEqual([now.windTex0, now.windTex1, resumed.windTex0, resumed.windTex1]);
+    expect(
+      [now, resumed].flatMap((r) => [r.windTex0, r.windTex1]).map((t) => (t as unknown as FakeTexture).reads),
+    ).toEqual([0, 0, 0, 0]);
+    await new Promise((r) => setTimeout(r, 0));
+    clock += 16;
+    set.update(99_016, 1, 4);
+    expect(set._kept?.bytes0).toBe((now.windTex0 as unknown as FakeTexture).bytes);
+  });
+
   it('starts empty and creates nothing before initialize', () => {
     const set = new windMod.WindParticles(scene, engine);
     expect([set.visible, set.isReady, set._useCPU, set._lastUpdateTime]).toEqual([true, false, false, 0]);
