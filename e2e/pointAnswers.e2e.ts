@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { PROJECT_ROOT, SMALL_PARTICLES, openPage, settingsAtStart } from './harness';
-import { askAnswers, type Answers } from './pointAnswers';
+import { PROJECT_ROOT, openPage } from './harness';
+import { ANSWER_PAGE, askAnswers, type Answers } from './pointAnswers';
 
 const RECORDED = JSON.parse(
   readFileSync(resolve(PROJECT_ROOT, 'e2e/fixtures/pointAnswers.json'), 'utf8'),
@@ -10,17 +10,7 @@ const RECORDED = JSON.parse(
 
 describe('point queries on the sample run', () => {
   it('give the recorded values and series at fixed places and clocks, with the clock at the start', async () => {
-    const h = await openPage({
-      width: 160,
-      height: 120,
-      initScript:
-        SMALL_PARTICLES +
-        settingsAtStart([
-          ['animSpeed', '0'],
-          ['particleDensity', '0'],
-          ['tooltipEnabled', 'false'],
-        ]),
-    });
+    const h = await openPage(ANSWER_PAGE);
     try {
       await h.waitForLog('[GfsWeatherPipeline] All loaded.', 120_000);
       const answers = await askAnswers(h.page);

@@ -4,6 +4,20 @@
  * forecast steps came and went from the GPU; `npx tsx e2e/recordPointAnswers.ts` writes them again.
  */
 import type { Page } from 'playwright-core';
+import { SMALL_PARTICLES, settingsAtStart, type OpenOptions } from './harness';
+
+/** The page the answers are asked of: the clock held at the start, no tooltip asking on its own. */
+export const ANSWER_PAGE: OpenOptions = {
+  width: 160,
+  height: 120,
+  initScript:
+    SMALL_PARTICLES +
+    settingsAtStart([
+      ['animSpeed', '0'],
+      ['particleDensity', '0'],
+      ['tooltipEnabled', 'false'],
+    ]),
+};
 
 /** (u, v) places: high ground, sea, both poles' rows, both edges of the grid. */
 export const ANSWER_PLACES: [number, number][] = [

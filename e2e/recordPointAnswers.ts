@@ -4,32 +4,12 @@
  */
 import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import {
-  PROJECT_ROOT,
-  SMALL_PARTICLES,
-  closeBrowser,
-  openPage,
-  settingsAtStart,
-  startServers,
-} from './harness';
-import { askAnswers } from './pointAnswers';
+import { PROJECT_ROOT, closeBrowser, openPage, startServers } from './harness';
+import { ANSWER_PAGE, askAnswers } from './pointAnswers';
 
 const servers = await startServers();
 try {
-  const h = await openPage(
-    {
-      width: 160,
-      height: 120,
-      initScript:
-        SMALL_PARTICLES +
-        settingsAtStart([
-          ['animSpeed', '0'],
-          ['particleDensity', '0'],
-          ['tooltipEnabled', 'false'],
-        ]),
-    },
-    servers,
-  );
+  const h = await openPage(ANSWER_PAGE, servers);
   await h.waitForLog('[GfsWeatherPipeline] All loaded.', 180_000);
   const answers = await askAnswers(h.page);
   writeFileSync(resolve(PROJECT_ROOT, 'e2e/fixtures/pointAnswers.json'), JSON.stringify(answers) + '\n');

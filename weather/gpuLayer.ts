@@ -319,6 +319,28 @@ export function createBabylonGpuLayer(scene: Scene): GpuLayer {
     }
   };
 
+  /** A one-byte-a-texel texture of rows from v = 0, sampled as (g, g, g, 1). */
+  const greyTexture = (
+    grey: Uint8Array,
+    width: number,
+    height: number,
+    name: string,
+    options: ImageTextureOptions,
+  ): PipelineTexture => {
+    const tex = RawTexture.CreateLuminanceTexture(
+      grey,
+      width,
+      height,
+      scene,
+      options.mipmaps,
+      options.invertY,
+      samplingMode(options.sampling),
+    );
+    tex.name = name;
+    setWrap(tex, options.wrap);
+    return withoutAnisotropy(tex);
+  };
+
   const layer: GpuLayer = {
     // Forecast files never follow a redirect: the page talks to the forecast server and to nobody it names.
     fetch: async (location, signal, cache = 'default') =>
@@ -382,34 +404,15 @@ export function createBabylonGpuLayer(scene: Scene): GpuLayer {
               : texture.readPixels(),
           ),
     imageBytes: createWorkerImageBytes(),
-    createBakedTexture(grey, width, height, name) {
-      const tex = RawTexture.CreateLuminanceTexture(
-        grey,
-        width,
-        height,
-        scene,
-        false,
-        false,
-        Texture.BILINEAR_SAMPLINGMODE,
-      );
-      tex.name = name;
-      setWrap(tex, 'globe');
-      return withoutAnisotropy(tex);
-    },
-    createHeightTexture(grey, width, height, name) {
-      const tex = RawTexture.CreateLuminanceTexture(
-        grey,
-        width,
-        height,
-        scene,
-        true,
-        false,
-        samplingMode(HEIGHTMAP_OPTIONS.sampling),
-      );
-      tex.name = name;
-      setWrap(tex, HEIGHTMAP_OPTIONS.wrap);
-      return withoutAnisotropy(tex);
-    },
+    createBakedTexture: (grey, width, height, name) =>
+      greyTexture(grey, width, height, name, {
+        mipmaps: false,
+        invertY: false,
+        sampling: 'bilinear',
+        wrap: 'globe',
+      }),
+    createHeightTexture: (grey, width, height, name) =>
+      greyTexture(grey, width, height, name, { ...HEIGHTMAP_OPTIONS, invertY: false }),
     rebind(texture, successor) {
       for (const { owner, textures } of bindings())
         for (const name in textures) if (textures[name] === texture) owner.setTexture(name, successor);

@@ -290,23 +290,16 @@ export class FakeGpu implements GpuLayer {
   }
 
   createBakedTexture(grey: Uint8Array, width: number, height: number, name: string): PipelineTexture {
-    const tex: FakeTexture = {
-      kind: 'baked',
-      location: name,
-      name,
-      ready: true,
-      disposed: 0,
-      width,
-      height,
-      pixels: grey,
-    };
-    this.textures.push(tex);
-    return tex as unknown as PipelineTexture;
+    return this.grey('baked', grey, width, height, name);
   }
 
   createHeightTexture(grey: Uint8Array, width: number, height: number, name: string): PipelineTexture {
+    return this.grey('height', grey, width, height, name);
+  }
+
+  private grey(kind: 'baked' | 'height', grey: Uint8Array, width: number, height: number, name: string) {
     const tex: FakeTexture = {
-      kind: 'height',
+      kind,
       location: name,
       name,
       ready: true,
