@@ -117,8 +117,6 @@ export interface GpuLayer extends RequestLayer {
   createHeightTexture(grey: Uint8Array, width: number, height: number, name: string): PipelineTexture;
   /** Binds `successor` wherever the scene's materials and passes bind `texture`. */
   rebind(texture: PipelineTexture, successor: PipelineTexture): void;
-  /** Whether any material or pass of the scene binds the texture. */
-  isBound(texture: PipelineTexture): boolean;
   createColorRampAtlas(): PipelineTexture;
   disposeTexture(texture: PipelineTexture): void;
 }
@@ -416,11 +414,6 @@ export function createBabylonGpuLayer(scene: Scene): GpuLayer {
     rebind(texture, successor) {
       for (const { owner, textures } of bindings())
         for (const name in textures) if (textures[name] === texture) owner.setTexture(name, successor);
-    },
-    isBound(texture) {
-      for (const { textures } of bindings())
-        for (const name in textures) if (textures[name] === texture) return true;
-      return false;
     },
     createColorRampAtlas: () => createColorRampAtlas(scene),
     ...globalTimers,

@@ -319,6 +319,7 @@ export class FakeGpu implements GpuLayer {
     if (this.bound.delete(from)) this.bound.add(to);
   }
 
+  /** Whether a test's binding still holds the texture. */
   isBound(texture: PipelineTexture): boolean {
     return this.bound.has(texture as unknown as FakeTexture);
   }
