@@ -174,44 +174,29 @@ async function memoryFigures(urls: ServerUrls): Promise<void> {
       ['particleDensity', String(density)],
     ],
   });
-  const figures: MemoryFigure[] = [];
-  // Alternating the run lengths.
-  for (const tooltip of [true, false]) {
-    figures.push(
-      await gpuPeak(
-        wallpaper(29, tooltip),
-        `wallpaper 900x1600 page, tooltip ${tooltip ? 'on' : 'off'}`,
-        urls,
-      ),
-    );
-    figures.push(
-      await gpuPeak(
-        wallpaper(LONG_RUN_STEPS, tooltip),
-        `wallpaper 900x1600 page, tooltip ${tooltip ? 'on' : 'off'}`,
-        urls,
-      ),
-    );
-  }
-  figures.push(
-    await gpuPeak(
-      wallpaper(29, true, 1080, 1920),
-      'wallpaper 1080x1920 page (900x1600 drawing), tooltip on',
-      urls,
-    ),
-  );
-  // The particle density sets what is drawn, not what is allocated: the long desktop runs draw none.
-  figures.push(await gpuPeak(desktop(29, 0), 'desktop 1280x720, density 0', urls));
-  figures.push(await gpuPeak(desktop(LONG_RUN_STEPS, 0), 'desktop 1280x720, density 0', urls));
-  figures.push(await gpuPeak(desktop(29, 50), 'desktop 1280x720, default density', urls));
-
   console.log(
     `GPU memory, peak over two passes after loading (allocation calls counted; animSpeed ${FASTEST}, default sky)`,
   );
-  for (const f of figures)
+  const figures: MemoryFigure[] = [];
+  const measure = async (o: RunOptions, label: string) => {
+    const f = await gpuPeak(o, label, urls);
+    figures.push(f);
     console.log(
       `  ${f.label}, ${f.steps} steps: peak ${mib(f.peak)} MiB (live at the end ${mib(f.live)}, of which not ` +
         `forecast images ${mib(f.nonForecast)}); read-backs over 16 px without a pixel-pack buffer: ${f.largeSyncReads}`,
     );
+  };
+  // Alternating the run lengths.
+  for (const tooltip of [true, false]) {
+    const label = `wallpaper 900x1600 page, tooltip ${tooltip ? 'on' : 'off'}`;
+    await measure(wallpaper(29, tooltip), label);
+    await measure(wallpaper(LONG_RUN_STEPS, tooltip), label);
+  }
+  await measure(wallpaper(29, true, 1080, 1920), 'wallpaper 1080x1920 page (900x1600 drawing), tooltip on');
+  // The particle density sets what is drawn, not what is allocated: the long desktop runs draw none.
+  await measure(desktop(29, 0), 'desktop 1280x720, density 0');
+  await measure(desktop(LONG_RUN_STEPS, 0), 'desktop 1280x720, density 0');
+  await measure(desktop(29, 50), 'desktop 1280x720, default density');
   const pair = (label: string, limit: number) => {
     const [a, b] = figures.filter((f) => f.label === label);
     console.log(
