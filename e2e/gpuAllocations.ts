@@ -215,6 +215,8 @@ export const GPU_ALLOCATIONS = `
       };
     },
     resetPeak() { peak = live; reads = []; },
+    /** Textures created so far, cheaply (for a per-frame look). */
+    made() { return made; },
   };
 })();
 `;

@@ -54,6 +54,7 @@ import {
   clockAfter,
   fillDecodeWindow,
   fillGpuWindow,
+  fillNeededNow,
   forecastSpan,
   nearestFilled,
   stepFlags,
@@ -291,8 +292,12 @@ export class GfsWeatherPipeline {
   _decodeWanted: StepFlags = stepFlags(0);
   /** The decode window with twice the look-ahead: what is decoded stays until it leaves this one. */
   _decodeKept: StepFlags = stepFlags(0);
+  /** What the time queries read at the clock itself: missing there, an image goes up at once. */
+  _neededNow: StepFlags = stepFlags(0);
   /** What one load has been taking, ms (a running mean of the window's loads). */
   _loadEstimateMs = FIRST_LOAD_ESTIMATE_MS;
+  /** Uploads since the frame last moved the window: with a window, one a frame. */
+  _uploadsThisFrame = 0;
   private _windowRequests = 0;
   /** Which step and kind a texture on the GPU is. */
   private readonly _residents = new Map<PipelineTexture, { kind: ImageKind; step: number }>();
@@ -368,6 +373,7 @@ export class GfsWeatherPipeline {
       this._gpuWanted = stepFlags(n);
       this._decodeWanted = stepFlags(n);
       this._decodeKept = stepFlags(n);
+      this._neededNow = stepFlags(n);
       const eager = Math.min(EAGER_STEPS, n);
       const total = 2 * n;
       const countReport = (c: number): void =>
@@ -605,9 +611,14 @@ export class GfsWeatherPipeline {
       image.close();
       return;
     }
-    if (!this._window || this._wanted(this._gpuWanted, kind, k)) {
+    // With a window, an image for the next step goes to the GPU one a frame, so that no frame waits for
+    // two uploads; one that joins the GPU window in a frame that had one waits, held, for the next. What
+    // the clock reads now goes up at once.
+    const onGpu = this._wanted(this._gpuWanted, kind, k);
+    const now = this._uploadsThisFrame === 0 || this._wanted(this._neededNow, kind, k);
+    if (!this._window || (onGpu && now)) {
       this._upload(kind, k, image, png, location);
-    } else if (this._wanted(this._decodeKept, kind, k)) {
+    } else if (onGpu || this._wanted(this._decodeKept, kind, k)) {
       kind.held[k] = image;
       kind.png[k] = png;
     } else {
@@ -634,6 +645,7 @@ export class GfsWeatherPipeline {
     kind.slots[k] = tex;
     kind.png[k] = png;
     this._residents.set(tex, { kind, step: k });
+    this._uploadsThisFrame++;
   }
 
   /**
@@ -728,6 +740,7 @@ export class GfsWeatherPipeline {
   followClock(clock: number): void {
     if (!this._window || this._stopped) return;
     this._windowClock = clock;
+    this._uploadsThisFrame = 0;
     this._applyWindow();
   }
 
@@ -769,6 +782,7 @@ export class GfsWeatherPipeline {
     const plan = this._windowPlan();
     if (!plan || this._stopped) return;
     fillGpuWindow(this._windowClock, plan, this._gpuWanted);
+    fillNeededNow(this._windowClock, plan, this._neededNow);
     fillDecodeWindow(this._windowClock, plan, this._decodeWanted);
     // As the loads get quicker the look-ahead shrinks: what was decoded for the longer one is kept.
     plan.leadAheadMs *= 2;
@@ -787,24 +801,40 @@ export class GfsWeatherPipeline {
         }
         if (!kept[k] && kind.state[k] === ImageState.Failed) kind.retry[k] = 1;
       }
-      for (let k = 0; k < n; k++) {
-        const held = kind.held[k];
-        if (held && onGpu[k]) {
-          kind.held[k] = null;
-          this._upload(kind, k, held, kind.png[k]!, forecastLocation(BASE_LOCATION, String(kind.paths[k])));
-        }
-      }
     }
+    this._uploadHeld(plan);
     this._askForWindow(plan);
   }
 
-  /** Requests for the images to be decoded that are nowhere yet, nearest the clock first. */
+  /** Where a visit of the steps in their order of need starts: the step before the clock's. */
+  private _firstToVisit(plan: WindowPlan): number {
+    const step = Math.floor((this._windowClock - plan.baseEpoch) / (MS_PER_HOUR * TIMESTEP_HOURS));
+    return clampIndex(step - 1, this.timestepCount);
+  }
+
+  /**
+   * Held images that have joined the GPU window go up: every one the clock reads now, and of those for the
+   * next step the first, nearest the clock first, when this frame has had no upload yet.
+   */
+  private _uploadHeld(plan: WindowPlan): void {
+    const n = this.timestepCount;
+    const from = this._firstToVisit(plan);
+    for (let d = 0; d < n; d++) {
+      const k = (from + d) % n;
+      for (const kind of [this._composites, this._waters]) {
+        const held = kind.held[k];
+        if (!held || !this._wanted(this._gpuWanted, kind, k)) continue;
+        if (this._uploadsThisFrame > 0 && !this._wanted(this._neededNow, kind, k)) continue;
+        kind.held[k] = null;
+        this._upload(kind, k, held, kind.png[k]!, forecastLocation(BASE_LOCATION, String(kind.paths[k])));
+      }
+    }
+  }
+
+  /** Requests for the images to be decoded that are nowhere yet, in their order of need. */
   private _askForWindow(plan: WindowPlan): void {
     const n = this.timestepCount;
-    const from = clampIndex(
-      Math.floor((this._windowClock - plan.baseEpoch) / (MS_PER_HOUR * TIMESTEP_HOURS)),
-      n,
-    );
+    const from = this._firstToVisit(plan);
     for (let d = 0; d < n && this._windowRequests < WINDOW_REQUESTS; d++) {
       const k = (from + d) % n;
       for (const kind of [this._composites, this._waters]) {

@@ -114,6 +114,22 @@ function addGpuWindow(clock: number, plan: WindowPlan, out: StepFlags): void {
   }
 }
 
+/** What the time queries read at the clock itself (the blend, and the crossfade's second time); refilled. */
+export function fillNeededNow(clock: number, plan: WindowPlan, out: StepFlags): StepFlags {
+  if (!clear(out)) return out;
+  const t = clockAfter(clock, 0, plan);
+  addNeeded(baseStep(t, plan), plan, out);
+  const fadeStart = fadeStartOf(plan);
+  if (fadeStart !== null && t > fadeStart - plan.secondLeadMs) {
+    addNeeded(
+      baseStep(plan.baseEpoch + Math.min(Math.max(t - fadeStart, 0), plan.crossfadeMs), plan),
+      plan,
+      out,
+    );
+  }
+  return out;
+}
+
 /** The GPU window for the clock at `clock` (wrapped into the period by the frame); `out` is refilled. */
 export function fillGpuWindow(clock: number, plan: WindowPlan, out: StepFlags): StepFlags {
   if (clear(out)) addGpuWindow(clock, plan, out);

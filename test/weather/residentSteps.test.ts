@@ -118,6 +118,26 @@ describe('the window of steps on the GPU', () => {
     expect(gpu.images.every((i) => i.closed)).toBe(true);
   });
 
+  it('sends the next step up one image a frame, and what the clock reads now at once', async () => {
+    const { p, gpu, base } = await loadedPipeline();
+    await runClock(p, base, base + 5.9 * STEP);
+    p.followClock(base + 5.99 * STEP);
+    await vi.advanceTimersByTimeAsync(200);
+    // Both images that join the GPU window at the step change were decoded ahead.
+    expect([p._composites.held[9], p._waters.held[8]].every(Boolean)).toBe(true);
+    const made = () => gpu.textures.length;
+    const before = made();
+    p.followClock(base + 6 * STEP);
+    expect(made() - before).toBe(1);
+    p.followClock(base + 6.01 * STEP);
+    expect(made() - before).toBe(2);
+    // A jump: what the clock reads there goes up as it arrives, all in one frame's time.
+    p.followClock(base + 2.5 * STEP);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(names(p.compositeTextures.slice(1, 5))).toEqual(['c1.png', 'c2.png', 'c3.png', 'c4.png']);
+    expect(names(p.pwtrTextures.slice(2, 4))).toEqual(['p2.png', 'p3.png']);
+  });
+
   it('keeps every step without a window, as a lab or a test uses the pipeline', async () => {
     const manifest = makeManifest(N);
     const gpu = new FakeGpu({ manifest });

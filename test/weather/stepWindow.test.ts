@@ -4,6 +4,7 @@ import {
   countFlags,
   fillDecodeWindow,
   fillGpuWindow,
+  fillNeededNow,
   forecastSpan,
   nearestFilled,
   stepFlags,
@@ -124,6 +125,22 @@ describe('GPU window', () => {
     expect(desk).toEqual([12, 12, 12]);
     const mid = stepFlags(57);
     expect(countFlags(fillGpuWindow(30.5 * STEP, plan(57), mid))).toBe(8);
+  });
+});
+
+describe('what the clock reads now', () => {
+  it.each([
+    ['mid-run: the blend alone', 10.2, wallpaper, range(9, 12), [10, 11]],
+    ['within a step of the end: not yet the start', 27.5, wallpaper, range(26, 28), [27, 28]],
+    [
+      'desktop in the crossfade: its second time too',
+      27.5,
+      desktop,
+      [...range(0, 2), ...range(26, 28)],
+      [0, 1, 27, 28],
+    ],
+  ])('%s', (_name, p, pl, comps, waters) => {
+    expect(windowAt(fillNeededNow, p, pl)).toEqual({ c: comps, p: waters });
   });
 });
 
