@@ -65,7 +65,7 @@ function runBase(steps: number): string {
 /** Counts the clock's wraps, frame by frame, with each frame's time from the previous one. */
 const WATCH_FRAMES = `
   (() => {
-    window.__frames = { wraps: 0, last: null, times: [], at: null, recording: false };
+    window.__frames = { wraps: 0, last: null, times: [], uploads: [], at: null, recording: false };
     const tick = () => {
       const f = window.__frames;
       const s = window.__lumenOrb;
@@ -78,10 +78,16 @@ const WATCH_FRAMES = `
     const hook = () => {
       const s = window.__lumenOrb;
       if (!s) return void setTimeout(hook, 50);
+      let made = 0;
       s.globe.scene.onAfterRenderObservable.add(() => {
         const f = window.__frames;
         const now = performance.now();
-        if (f.recording && f.at !== null) f.times.push(now - f.at);
+        const m = window.__gpuMemory ? window.__gpuMemory.made() : 0;
+        if (f.recording && f.at !== null) {
+          f.times.push(now - f.at);
+          f.uploads.push(m - made);
+        }
+        made = m;
         f.at = now;
         tick();
       });
@@ -209,61 +215,111 @@ async function memoryFigures(urls: ServerUrls): Promise<void> {
   pair('desktop 1280x720, density 0', 160);
 }
 
-/** A steady wallpaper run at the default speed: read-backs, frame times and requests over one pass. */
-async function steadyWallpaper(urls: ServerUrls): Promise<void> {
-  const h = await openRun({ mode: 'wallpaper', width: 900, height: 1600, steps: 29, settings: [] }, urls);
+interface SteadyFigure {
+  times: number[];
+  uploads: number[];
+  reads: [number, boolean][];
+  requests: { url: string; status?: number; bytes?: number }[];
+}
+
+/**
+ * One pass of a steady wallpaper run at the default speed, after a first pass: every frame's time from the
+ * one before with the textures made in it, the read-backs, and the forecast requests with the bytes each
+ * cost on the wire. The browser's HTTP cache is on, as in a web view.
+ */
+async function steadyPass(urls: ServerUrls, heldFrames = 0): Promise<SteadyFigure> {
+  const h = await openPage(
+    {
+      mode: 'wallpaper',
+      width: 900,
+      height: 1600,
+      httpCache: true,
+      initScript: GPU_ALLOCATIONS + WATCH_FRAMES + (heldFrames ? settingsAtStart([['animSpeed', '0']]) : ''),
+    },
+    urls,
+  );
   try {
+    await h.waitForLog('[GfsWeatherPipeline] All loaded.', 240_000);
     const cdp: CDPSession = await h.context.newCDPSession(h.page);
     await cdp.send('Network.enable');
-    const requests = new Map<string, { url: string; status?: number; bytes?: number; cached?: boolean }>();
+    const byId = new Map<string, { url: string; status?: number; bytes?: number }>();
+    let recording = false;
+    const requests: { url: string; status?: number; bytes?: number }[] = [];
     cdp.on('Network.requestWillBeSent', (e: { requestId: string; request: { url: string } }) => {
-      if (/\/lumen-orb\/gfs\/(composite|pwtr)_/.test(e.request.url))
-        requests.set(e.requestId, { url: e.request.url });
+      if (!recording || !/\/(composite|pwtr)_\d+\.png/.test(e.request.url)) return;
+      const r = { url: e.request.url };
+      byId.set(e.requestId, r);
+      requests.push(r);
     });
-    cdp.on(
-      'Network.responseReceived',
-      (e: { requestId: string; response: { status: number; fromDiskCache?: boolean } }) => {
-        const r = requests.get(e.requestId);
-        if (r) Object.assign(r, { status: e.response.status, cached: !!e.response.fromDiskCache });
-      },
-    );
+    cdp.on('Network.responseReceived', (e: { requestId: string; response: { status: number } }) => {
+      const r = byId.get(e.requestId);
+      if (r) r.status = e.response.status;
+    });
     cdp.on('Network.loadingFinished', (e: { requestId: string; encodedDataLength: number }) => {
-      const r = requests.get(e.requestId);
+      const r = byId.get(e.requestId);
       if (r) r.bytes = e.encodedDataLength;
     });
-    await passes(h, 1);
-    requests.clear();
+    if (!heldFrames) await passes(h, 1);
+    recording = true;
     await h.page.evaluate(RESET_GPU_PEAK);
-    await h.page.evaluate('window.__frames.recording = true; window.__frames.times = []');
-    await passes(h, 1);
-    const times = ((await h.page.evaluate('window.__frames.times')) as number[]).slice(1);
+    await h.page.evaluate(
+      'window.__frames.recording = true; window.__frames.times = []; window.__frames.uploads = []',
+    );
+    if (heldFrames) {
+      // The clock held: as many frames with nothing to load, decode or copy.
+      while (((await h.page.evaluate('window.__frames.times.length')) as number) < heldFrames)
+        await new Promise((r) => setTimeout(r, 250));
+    } else {
+      await passes(h, 1);
+    }
+    recording = false;
+    const f = (await h.page.evaluate('window.__frames')) as { times: number[]; uploads: number[] };
     const rep = (await h.page.evaluate(READ_GPU_MEMORY)) as GpuMemoryReport;
-    const sorted = [...times].sort((a, b) => a - b);
-    const median = sorted[Math.floor(sorted.length / 2)];
-    const longest = sorted.at(-1)!;
-    const list = [...requests.values()];
-    const full = list.filter((r) => r.status === 200);
-    const revalidated = list.filter((r) => r.status === 304);
-    const avg = (xs: number[]) => (xs.length ? xs.reduce((a, b) => a + b, 0) / xs.length : 0);
-    console.log(
-      'steady wallpaper run, 900x1600 page, default settings, one pass of the 29-step run after loading',
-    );
-    console.log(
-      `  read-backs: ${rep.reads.length}, of more than 16 px: ${rep.reads.filter(([px]) => px > 16).length}, ` +
-        `of those without a pixel-pack buffer: ${rep.reads.filter(([px, pbo]) => px > 16 && !pbo).length}`,
-    );
-    console.log(
-      `  frames: ${times.length}, median ${median.toFixed(1)} ms, longest ${longest.toFixed(1)} ms, ` +
-        `longest/median ${(longest / median).toFixed(2)} (≤ 1.5: ${longest <= 1.5 * median ? 'yes' : 'no'}); ` +
-        `95th percentile ${sorted[Math.floor(sorted.length * 0.95)].toFixed(1)} ms`,
-    );
-    console.log(
-      `  requests: ${list.length} for 58 images, ${(list.length / 58).toFixed(2)} per image per pass; ` +
-        `answered 200: ${full.length} (${avg(full.map((r) => r.bytes ?? 0)).toFixed(0)} bytes each on the wire), ` +
-        `304: ${revalidated.length} (${avg(revalidated.map((r) => r.bytes ?? 0)).toFixed(0)} bytes each)`,
-    );
+    return { times: f.times.slice(1), uploads: f.uploads.slice(1), reads: rep.reads, requests };
   } finally {
     await h.close();
+  }
+}
+
+const sortedOf = (xs: number[]) => [...xs].sort((a, b) => a - b);
+const medianOf = (xs: number[]) => sortedOf(xs)[Math.floor(xs.length / 2)];
+
+/** A steady wallpaper run at the default speed, this page and the page before, alternating. */
+async function steadyWallpaper(urls: ServerUrls, before: ServerUrls): Promise<void> {
+  const runs: { label: string; f: SteadyFigure }[] = [];
+  for (let round = 0; round < 2; round++) {
+    runs.push({ label: 'now', f: await steadyPass(urls) });
+    runs.push({ label: `before (${BEFORE_COMMIT})`, f: await steadyPass(before) });
+    // The machine's own spread of frame times: the same page with nothing to load, decode or copy.
+    runs.push({
+      label: 'now, the clock held',
+      f: await steadyPass(urls, runs[runs.length - 2].f.times.length),
+    });
+  }
+  console.log(
+    'steady wallpaper run, 900x1600 page, default settings, one pass of the 29-step run after a first',
+  );
+  for (const { label, f } of runs) {
+    const sorted = sortedOf(f.times);
+    const median = medianOf(f.times);
+    const longest = sorted.at(-1)!;
+    const p95 = sorted[Math.floor(sorted.length * 0.95)];
+    const withUpload = f.times.filter((_, i) => f.uploads[i] > 0);
+    const large = f.reads.filter(([px]) => px > 16);
+    const repeats = f.requests.filter((r) => (r.bytes ?? 0) < 4096);
+    console.log(
+      `  ${label}: ${f.times.length} frames, median ${median.toFixed(1)} ms, longest ${longest.toFixed(1)} ms ` +
+        `(${(longest / median).toFixed(2)} x the median; ≤ 1.5: ${longest <= 1.5 * median ? 'yes' : 'no'}), ` +
+        `95th percentile ${(p95 / median).toFixed(2)} x; frames with an upload: ${withUpload.length}, their median ` +
+        `${withUpload.length ? medianOf(withUpload).toFixed(1) : '-'} ms`,
+    );
+    console.log(
+      `    read-backs of more than 16 px: ${large.length}, without a pixel-pack buffer: ` +
+        `${large.filter(([, pbo]) => !pbo).length}; forecast requests: ${f.requests.length} for 58 images ` +
+        `(${(f.requests.length / 58).toFixed(2)} per image per pass), ${repeats.length} answered by a revalidation ` +
+        `(${repeats.length ? (repeats.reduce((a, r) => a + (r.bytes ?? 0), 0) / repeats.length).toFixed(0) : '-'} bytes ` +
+        `each on the wire), ${f.requests.length - repeats.length} in full`,
+    );
   }
 }
 
@@ -444,54 +500,44 @@ async function frameAt(shot: Shot, urls: ServerUrls): Promise<RgbaImage> {
   }
 }
 
-async function framesAgainstBefore(urls: ServerUrls): Promise<void> {
-  let dir: string | null = null;
-  let before: { url: string; close(): Promise<void> } | null = null;
-  try {
-    dir = await buildBefore(BEFORE_COMMIT);
-    before = await previewOf(dir);
-    const beforeUrls = { previewUrl: before.url, devUrl: urls.devUrl };
-    // The desktop, where the density can be 0 (the wallpaper never draws fewer than a quarter of its
-    // particles), at the wallpaper's drawing size and at the desktop's.
-    const at = (
-      label: string,
-      width: number,
-      height: number,
-      steps: number,
-      settings: [string, string][] = [],
-    ) => ({ label, mode: 'desktop', width, height, steps, settings }) as Shot;
-    const shots: Shot[] = [
-      at('step 0', 900, 1600, 0),
-      at('half-way into step 10', 900, 1600, 10.5),
-      at('near the end', 900, 1600, 27.9),
-      at('step 13.3', 1280, 720, 13.3),
-      at('in the crossfade', 1280, 720, 27.6),
-      at('combined view', 1280, 720, 5.7, [['gfsView', '3']]),
-      at('image backdrop 2', 1280, 720, 2.2, [['background', '2']]),
-    ];
-    console.log(`frames at a clock, particle density 0, against the page built from ${BEFORE_COMMIT}`);
-    for (const shot of shots) {
-      const a = await frameAt(shot, beforeUrls);
-      const b = await frameAt(shot, urls);
-      let max = 0;
-      let over = 0;
-      let sum = 0;
-      for (let i = 0; i < a.data.length; i++) {
-        if ((i & 3) === 3) continue;
-        const d = Math.abs(a.data[i] - b.data[i]);
-        sum += d;
-        if (d > max) max = d;
-        if (d > 1) over++;
-      }
-      console.log(
-        `  ${shot.label} (${shot.width}x${shot.height}): largest channel difference ${max}/255, ` +
-          `channels off by more than 1: ${over}, mean ${(sum / ((a.data.length / 4) * 3)).toFixed(4)}/255 ` +
-          `(within 1/255: ${max <= 1 ? 'yes' : 'no'})`,
-      );
+async function framesAgainstBefore(urls: ServerUrls, beforeUrls: ServerUrls): Promise<void> {
+  // The desktop, where the density can be 0 (the wallpaper never draws fewer than a quarter of its
+  // particles), at the wallpaper's drawing size and at the desktop's.
+  const at = (
+    label: string,
+    width: number,
+    height: number,
+    steps: number,
+    settings: [string, string][] = [],
+  ) => ({ label, mode: 'desktop', width, height, steps, settings }) as Shot;
+  const shots: Shot[] = [
+    at('step 0', 900, 1600, 0),
+    at('half-way into step 10', 900, 1600, 10.5),
+    at('near the end', 900, 1600, 27.9),
+    at('step 13.3', 1280, 720, 13.3),
+    at('in the crossfade', 1280, 720, 27.6),
+    at('combined view', 1280, 720, 5.7, [['gfsView', '3']]),
+    at('image backdrop 2', 1280, 720, 2.2, [['background', '2']]),
+  ];
+  console.log(`frames at a clock, particle density 0, against the page built from ${BEFORE_COMMIT}`);
+  for (const shot of shots) {
+    const a = await frameAt(shot, beforeUrls);
+    const b = await frameAt(shot, urls);
+    let max = 0;
+    let over = 0;
+    let sum = 0;
+    for (let i = 0; i < a.data.length; i++) {
+      if ((i & 3) === 3) continue;
+      const d = Math.abs(a.data[i] - b.data[i]);
+      sum += d;
+      if (d > max) max = d;
+      if (d > 1) over++;
     }
-  } finally {
-    await before?.close();
-    if (dir) rmSync(dir, { recursive: true, force: true });
+    console.log(
+      `  ${shot.label} (${shot.width}x${shot.height}): largest channel difference ${max}/255, ` +
+        `channels off by more than 1: ${over}, mean ${(sum / ((a.data.length / 4) * 3)).toFixed(4)}/255 ` +
+        `(within 1/255: ${max <= 1 ? 'yes' : 'no'})`,
+    );
   }
 }
 
@@ -501,17 +547,26 @@ export default async function run(): Promise<void> {
   const servers = await startServers();
   // `RESIDENT_PARTS=copies,series` runs some of the parts alone.
   const only = process.env.RESIDENT_PARTS?.split(',');
-  const parts: [string, (u: ServerUrls) => Promise<void>][] = [
-    ['memory', memoryFigures],
-    ['steady', steadyWallpaper],
-    ['copies', copyMethods],
-    ['series', seriesFigure],
-    ['frames', framesAgainstBefore],
-  ];
+  const wanted = (name: string) => !only || only.includes(name);
+  // The page before this change, built once for the parts that compare with it.
+  let dir: string | null = null;
+  let before: { url: string; close(): Promise<void> } | null = null;
   try {
-    for (const [name, part] of parts) if (!only || only.includes(name)) await part(servers);
+    let beforeUrls: ServerUrls = servers;
+    if (wanted('steady') || wanted('frames')) {
+      dir = await buildBefore(BEFORE_COMMIT);
+      before = await previewOf(dir);
+      beforeUrls = { previewUrl: before.url, devUrl: servers.devUrl };
+    }
+    if (wanted('memory')) await memoryFigures(servers);
+    if (wanted('steady')) await steadyWallpaper(servers, beforeUrls);
+    if (wanted('copies')) await copyMethods(servers);
+    if (wanted('series')) await seriesFigure(servers);
+    if (wanted('frames')) await framesAgainstBefore(servers, beforeUrls);
   } finally {
     await closeBrowser();
+    await before?.close();
     await servers.close();
+    if (dir) rmSync(dir, { recursive: true, force: true });
   }
 }

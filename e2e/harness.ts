@@ -169,6 +169,8 @@ export interface OpenOptions {
   query?: string;
   /** Runs on the new browser context before the page opens: routes, request listeners. */
   prepareContext?: (context: BrowserContext) => Promise<void> | void;
+  /** Keeps the browser's HTTP cache on: no route of the harness's own (a route turns the cache off). */
+  httpCache?: boolean;
 }
 
 export interface PageHandle {
@@ -225,7 +227,8 @@ export async function openPage(
     deviceScaleFactor: 1,
   });
   // Browsers ask for a favicon of their own accord; it is not part of the page.
-  await context.route('**/favicon.ico', (route) => route.fulfill({ status: 204, body: '' }));
+  if (!opts.httpCache)
+    await context.route('**/favicon.ico', (route) => route.fulfill({ status: 204, body: '' }));
   await opts.prepareContext?.(context);
   const page = await context.newPage();
   const logs: ConsoleLine[] = [];
