@@ -12,7 +12,9 @@ try {
   const h = await openPage(ANSWER_PAGE, servers);
   await h.waitForLog('[GfsWeatherPipeline] All loaded.', 180_000);
   const answers = await askAnswers(h.page);
-  writeFileSync(resolve(PROJECT_ROOT, 'e2e/fixtures/pointAnswers.json'), JSON.stringify(answers) + '\n');
+  const file = resolve(PROJECT_ROOT, 'e2e/fixtures/pointAnswers.json');
+  const { format } = await import('prettier');
+  writeFileSync(file, await format(JSON.stringify(answers), { filepath: file }));
   console.log(`recorded ${answers.values.length} values and ${answers.series.length} series`);
   await h.close();
 } finally {
