@@ -42,7 +42,7 @@ import { ensureSampleRunOfSteps, sampleRunName } from '../scripts/sampleRun/gene
 import { EXTRA_RUNS_URL } from '../scripts/sampleRunPlugin';
 
 /** The commit this change started from: the page as it was, for the frame comparison. */
-const BEFORE_COMMIT = process.env.LUMEN_ORB_BEFORE ?? '2e006bc';
+const BEFORE_COMMIT = process.env.LUMEN_ORB_BEFORE ?? '7edfbc7';
 const LONG_RUN_STEPS = 57;
 const FASTEST = 20;
 const STEP_MS = 6 * 3_600_000;
