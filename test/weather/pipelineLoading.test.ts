@@ -627,7 +627,9 @@ describe('terrain model steps', () => {
     await vi.runAllTimersAsync();
     await init;
     // Asked for once, and the terrain model was built from it.
-    expect(gpu.textures.filter((t) => t.location.endsWith('heightmap.jpg'))).toHaveLength(1);
+    expect(
+      gpu.textures.filter((t) => t.kind === 'image' && t.location.endsWith('heightmap.jpg')),
+    ).toHaveLength(1);
     expect(pipeline.isReady).toBe(true);
   });
 
