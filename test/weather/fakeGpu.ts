@@ -45,6 +45,8 @@ export interface FakeGpuOptions {
   imagePlan?: (location: string, attempt: number) => ImagePlan;
   /** Ms from request to headers and first chunk. */
   imageDelayMs?: number;
+  /** The same for one location's attempt (0 first); `imageDelayMs` where it gives none. */
+  imageDelay?: (location: string, attempt: number) => number | undefined;
   /** The file served for an image; a PNG of the manifest's grid by default. */
   imageBytes?: (location: string) => Uint8Array;
   /** Body in this many chunks, `chunkIntervalMs` apart. */
@@ -128,7 +130,7 @@ export class FakeGpu implements GpuLayer {
       if (open) this.inFlight--;
       open = false;
     };
-    const delay = this.opts.imageDelayMs ?? 10;
+    const delay = this.opts.imageDelay?.(location, attempt) ?? this.opts.imageDelayMs ?? 10;
     return new Promise<ByteStream>((resolve, reject) => {
       const onAbort = () => {
         close();

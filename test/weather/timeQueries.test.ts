@@ -1,239 +1,385 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GfsWeatherPipeline } from '../../weather/gfsWeatherPipeline';
-import type { PipelineTexture } from '../../weather/gpuLayer';
 import type { Scene } from '@babylonjs/core/scene';
 import type { AbstractEngine } from '@babylonjs/core/Engines/abstractEngine';
-import { FakeGpu } from './fakeGpu';
+import { FakeGpu, type FakeGpuOptions } from './fakeGpu';
+import {
+  HOUR,
+  STEP,
+  WALLPAPER_WINDOW,
+  holdClock,
+  imageName,
+  liveNames,
+  startedPipeline,
+} from './startedPipeline';
 
-const H = 3_600_000;
-const BASE = Date.UTC(2026, 0, 1);
+/** One millisecond of forecast time. */
+const MS = 1;
 
-/** Named stand-ins for textures: "c3" is composite 3, "p3" precipitable water 3. */
-const tex = (name: string) => ({ name }) as unknown as PipelineTexture;
-const nameOf = (t: PipelineTexture | undefined) => (t as unknown as { name: string } | undefined)?.name;
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
 
-function readyPipeline(n: number, missing: string[] = []) {
-  const p = new GfsWeatherPipeline({} as Scene, {} as AbstractEngine, new FakeGpu());
-  p.isReady = true;
-  p.timestepCount = n;
-  p.baseEpoch = BASE;
-  p.forecastHours = 6 * (n - 1);
-  p.compositeTextures = Array.from({ length: n }, (_, k) =>
-    missing.includes(`c${k}`) ? null : tex(`c${k}`),
-  );
-  p.pwtrTextures = Array.from({ length: n }, (_, k) => (missing.includes(`p${k}`) ? null : tex(`p${k}`)));
-  return p;
+interface Interp {
+  w: string;
+  pwtr: string;
+  factor: number;
+}
+interface Wind {
+  tex: string;
+  factor: number;
 }
 
-function interp(p: GfsWeatherPipeline, epoch: number) {
-  const r = p.getInterpolatedTextures(epoch);
+/** Every field of the composite query's answer at `t` after the period's start: textures by name. */
+function interp(p: GfsWeatherPipeline, base: number, t: number): (Interp & { pwtrFactor: number }) | null {
+  const r = p.getInterpolatedTextures(base + t);
   if (!r) return null;
   return {
-    w: [r.w0, r.w1, r.w2, r.w3].map(nameOf).join(' '),
-    pwtr: [r.pwtr0, r.pwtr1].map(nameOf).join(' '),
+    w: liveNames([r.w0, r.w1, r.w2, r.w3]),
+    pwtr: liveNames([r.pwtr0, r.pwtr1]),
     factor: r.factor,
     pwtrFactor: r.pwtrFactor,
   };
 }
 
-function wind(p: GfsWeatherPipeline, epoch: number) {
-  const r = p.getWindTextures(epoch);
-  return r ? { tex: [r.windTex0, r.windTex1].map(nameOf).join(' '), factor: r.factor } : null;
+function wind(p: GfsWeatherPipeline, base: number, t: number): Wind | null {
+  const r = p.getWindTextures(base + t);
+  return r ? { tex: liveNames([r.windTex0, r.windTex1]), factor: r.factor } : null;
 }
 
-describe('getInterpolatedTextures', () => {
+/** Both weights of the composite answer are the step fraction, to well under a millisecond's worth. */
+function expectInterp(got: ReturnType<typeof interp>, want: Interp | null): void {
+  if (!want) return void expect(got).toBeNull();
+  expect(got, 'an answer').not.toBeNull();
+  expect({ w: got!.w, pwtr: got!.pwtr }).toEqual({ w: want.w, pwtr: want.pwtr });
+  expect(got!.factor).toBeCloseTo(want.factor, 12);
+  expect(got!.pwtrFactor).toBeCloseTo(want.factor, 12);
+}
+
+function expectWind(got: Wind | null, want: Wind | null): void {
+  if (!want) return void expect(got).toBeNull();
+  expect(got, 'an answer').not.toBeNull();
+  expect(got!.tex).toBe(want.tex);
+  expect(got!.factor).toBeCloseTo(want.factor, 12);
+}
+
+/** Images whose every request fails. */
+const failing = (...names: string[]): FakeGpuOptions => ({
+  imagePlan: (location) => (names.some((n) => location.endsWith(`/${n}.png`)) ? 'fail' : 'load'),
+});
+
+/** Images that answer `ms` after their request, the rest at once. */
+const late = (ms: number, ...names: string[]): FakeGpuOptions => ({
+  imageDelay: (location) => (names.some((n) => location.endsWith(`/${n}.png`)) ? ms : undefined),
+});
+
+const S = STEP;
+const H = HOUR;
+
+describe('time queries: every texture and weight of an answer', () => {
+  // A run of six steps, every image on the GPU.
   it.each([
-    { name: 'exactly at step 2', n: 5, t: BASE + 12 * H, w: 'c1 c2 c3 c4', pwtr: 'p2 p3', factor: 0 },
-    { name: 'half-way after step 1', n: 5, t: BASE + 9 * H, w: 'c0 c1 c2 c3', pwtr: 'p1 p2', factor: 0.5 },
-    { name: 'at the end of the period', n: 5, t: BASE + 24 * H, w: 'c3 c4 c4 c4', pwtr: 'p4 p4', factor: 0 },
-    { name: '3 h after the last step', n: 5, t: BASE + 27 * H, w: 'c3 c4 c4 c4', pwtr: 'p4 p4', factor: 0.5 },
-    { name: '6 h after the last step', n: 5, t: BASE + 30 * H, w: 'c4 c4 c4 c4', pwtr: 'p4 p4', factor: 0 },
-    { name: '3 h before baseEpoch', n: 5, t: BASE - 3 * H, w: 'c0 c0 c0 c1', pwtr: 'p0 p0', factor: 0.5 },
-    { name: 'a run of one step', n: 1, t: BASE + 2 * H, w: 'c0 c0 c0 c0', pwtr: 'p0 p0', factor: 1 / 3 },
-  ])('$name', ({ n, t, w, pwtr, factor }) => {
-    const got = interp(readyPipeline(n), t)!;
-    expect(got.w).toBe(w);
-    expect(got.pwtr).toBe(pwtr);
-    expect(got.factor).toBeCloseTo(factor, 12);
-    expect(got.pwtrFactor).toBe(got.factor);
+    { name: 'on step 2', t: 2 * S, w: 'c1 c2 c3 c4', pwtr: 'p2 p3', wind: 'p2 p3', f: 0 },
+    { name: '1 ms after step 2', t: 2 * S + MS, w: 'c1 c2 c3 c4', pwtr: 'p2 p3', wind: 'p2 p3', f: 1 / S },
+    { name: 'mid-step', t: 2 * S + 3 * H, w: 'c1 c2 c3 c4', pwtr: 'p2 p3', wind: 'p2 p3', f: 0.5 },
+    {
+      name: '1 ms before step 3',
+      t: 3 * S - MS,
+      w: 'c1 c2 c3 c4',
+      pwtr: 'p2 p3',
+      wind: 'p2 p3',
+      f: 1 - 1 / S,
+    },
+    { name: 'on step 3', t: 3 * S, w: 'c2 c3 c4 c5', pwtr: 'p3 p4', wind: 'p3 p4', f: 0 },
+    { name: 'on the first step', t: 0, w: 'c0 c0 c1 c2', pwtr: 'p0 p1', wind: 'p0 p1', f: 0 },
+    {
+      name: '1 ms before the first step',
+      t: -MS,
+      w: 'c0 c0 c0 c1',
+      pwtr: 'p0 p0',
+      wind: 'p0 p0',
+      f: 1 - 1 / S,
+    },
+    {
+      name: 'a step and a half before the first',
+      t: -9 * H,
+      w: 'c0 c0 c0 c0',
+      pwtr: 'p0 p0',
+      wind: 'p0 p0',
+      f: 0.5,
+    },
+    {
+      name: '1 ms before the last step',
+      t: 5 * S - MS,
+      w: 'c3 c4 c5 c5',
+      pwtr: 'p4 p5',
+      wind: 'p4 p5',
+      f: 1 - 1 / S,
+    },
+    {
+      name: 'on the last step, the period’s end',
+      t: 5 * S,
+      w: 'c4 c5 c5 c5',
+      pwtr: 'p5 p5',
+      wind: 'p5 p5',
+      f: 0,
+    },
+    {
+      name: 'half a step after the last',
+      t: 5 * S + 3 * H,
+      w: 'c4 c5 c5 c5',
+      pwtr: 'p5 p5',
+      wind: 'p5 p5',
+      f: 0.5,
+    },
+    { name: 'a step after the last', t: 6 * S, w: 'c5 c5 c5 c5', pwtr: 'p5 p5', wind: 'p5 p5', f: 0 },
+  ])('$name', async ({ t, w, pwtr, wind: windTex, f }) => {
+    const { p, base } = await startedPipeline(6);
+    expectInterp(interp(p, base, t), { w, pwtr, factor: f });
+    expectWind(wind(p, base, t), { tex: windTex, factor: f });
   });
 
+  // The same run with images that failed for good: the nearest image on the GPU stands in, the earlier one
+  // on a tie. Half-way through step 2 unless the case says otherwise.
   it.each([
+    { name: 'composite k0', failed: ['c1'], w: 'c2 c2 c3 c4', pwtr: 'p2 p3', wind: 'p2 p3' },
+    { name: 'composite k1', failed: ['c2'], w: 'c1 c1 c3 c4', pwtr: 'p2 p3', wind: 'p2 p3' },
+    { name: 'composite k2', failed: ['c3'], w: 'c1 c2 c2 c4', pwtr: 'p2 p3', wind: 'p2 p3' },
+    { name: 'composite k3', failed: ['c4'], w: 'c1 c2 c3 c3', pwtr: 'p2 p3', wind: 'p2 p3' },
+    { name: 'both middle composites', failed: ['c2', 'c3'], w: 'c1 c1 c4 c4', pwtr: 'p2 p3', wind: 'p2 p3' },
+    { name: 'water image k1', failed: ['p2'], w: 'c1 c2 c3 c4', pwtr: 'p3 p3', wind: 'p3 p3' },
+    { name: 'water image k2', failed: ['p3'], w: 'c1 c2 c3 c4', pwtr: 'p2 p2', wind: 'p2 p2' },
+    { name: 'both water images', failed: ['p2', 'p3'], w: 'c1 c2 c3 c4', pwtr: 'p1 p4', wind: 'p1 p1' },
     {
-      name: 'w0 missing: the composite of k1',
-      missing: ['c0'],
-      t: BASE + 6 * H,
-      w: 'c1 c1 c2 c3',
-      pwtr: 'p1 p2',
+      name: 'every water image: the middle composites stand in, no wind',
+      failed: ['p0', 'p1', 'p2', 'p3', 'p4', 'p5'],
+      w: 'c1 c2 c3 c4',
+      pwtr: 'c2 c3',
+      wind: null,
     },
     {
-      name: 'w3 missing: the composite of k2',
-      missing: ['c3'],
-      t: BASE + 6 * H,
-      w: 'c0 c1 c2 c2',
-      pwtr: 'p1 p2',
-    },
-    { name: 'pwtr of k1 missing', missing: ['p1'], t: BASE + 6 * H, w: 'c0 c1 c2 c3', pwtr: 'p2 p2' },
-    {
-      name: 'both pwtr missing: the nearest water images on the GPU',
-      missing: ['p1', 'p2'],
-      t: BASE + 6 * H,
-      w: 'c0 c1 c2 c3',
-      pwtr: 'p0 p3',
+      name: 'composite 0, on the first step',
+      failed: ['c0'],
+      t: 0,
+      f: 0,
+      w: 'c1 c1 c1 c2',
+      pwtr: 'p0 p1',
+      wind: 'p0 p1',
     },
     {
-      name: 'k2 composite missing: the nearest composite on the GPU, the earlier on a tie',
-      missing: ['c2'],
-      t: BASE + 7 * H,
-      w: 'c0 c1 c1 c3',
-      pwtr: 'p1 p2',
+      name: 'the last composite, on the last step',
+      failed: ['c5'],
+      t: 5 * S,
+      f: 0,
+      w: 'c4 c4 c4 c4',
+      pwtr: 'p5 p5',
+      wind: 'p5 p5',
     },
     {
-      name: 'both middle composites missing: each its nearest on the GPU',
-      missing: ['c1', 'c2'],
-      t: BASE + 7 * H,
-      w: 'c0 c0 c3 c3',
-      pwtr: 'p1 p2',
+      name: 'the last water image, on the last step',
+      failed: ['p5'],
+      t: 5 * S,
+      f: 0,
+      w: 'c4 c5 c5 c5',
+      pwtr: 'p4 p4',
+      wind: 'p4 p4',
     },
-  ])('substitutes: $name', ({ missing, t, w, pwtr }) => {
-    const got = interp(readyPipeline(5, missing), t)!;
-    expect([got.w, got.pwtr]).toEqual([w, pwtr]);
-    expect(got.factor).toBeCloseTo(((t - BASE) / H / 6) % 1, 12);
+  ])('failed for good: $name', async ({ failed, t = 2 * S + 3 * H, f = 0.5, w, pwtr, wind: windTex }) => {
+    const { p, base } = await startedPipeline(6, failing(...failed));
+    expectInterp(interp(p, base, t), { w, pwtr, factor: f });
+    expectWind(wind(p, base, t), windTex ? { tex: windTex, factor: f } : null);
   });
 
-  it('gives nothing when not ready, or when no composite is on the GPU at all', () => {
-    const p = readyPipeline(5);
-    p.isReady = false;
-    expect(p.getInterpolatedTextures(BASE)).toBeNull();
-    const q = readyPipeline(5, ['c0', 'c1', 'c2', 'c3', 'c4']);
-    expect(q.getInterpolatedTextures(BASE + 1 * H)).toBeNull();
-    expect(q._cachedInterpResult).toBeNull();
+  it('a run of one step gives step 0 in every field, at the time’s own fraction', async () => {
+    const { p, base } = await startedPipeline(1);
+    expectInterp(interp(p, base, 2 * H), { w: 'c0 c0 c0 c0', pwtr: 'p0 p0', factor: 1 / 3 });
+    expectWind(wind(p, base, 2 * H), { tex: 'p0 p0', factor: 1 / 3 });
   });
 
-  it('returns the one record: two queries in a row share it, the first now holds the second answer', () => {
-    const p = readyPipeline(5);
-    const a = p.getInterpolatedTextures(BASE + 6 * H)!;
-    const b = p.getInterpolatedTextures(BASE + 18 * H)!;
-    expect(b).toBe(a);
-    expect(nameOf(a.w1)).toBe('c3');
+  it('gives nothing before the pipeline is ready, and for good when no eager composite loaded', async () => {
+    const fresh = new GfsWeatherPipeline({} as Scene, {} as AbstractEngine, new FakeGpu());
+    expect(fresh.getInterpolatedTextures(0)).toBeNull();
+    expect(fresh.getWindTextures(0)).toBeNull();
+    const { p, base } = await startedPipeline(4, failing('c0', 'c1', 'c2', 'c3'));
+    expect(p.isReady).toBe(false);
+    expectInterp(interp(p, base, S), null);
+    expectWind(wind(p, base, S), null);
   });
 
-  it('repeated time writes nothing; same base step writes only the weights; a new step refills', () => {
-    const p = readyPipeline(5);
-    const rec = p.getInterpolatedTextures(BASE + 6 * H)!;
-    rec.factor = 0.77; // marks the record so a rewrite would show
-    expect(p.getInterpolatedTextures(BASE + 6 * H)!.factor).toBe(0.77);
-    const moved = p.getInterpolatedTextures(BASE + 9 * H)!;
-    expect(moved.factor).toBe(0.5);
-    expect(p._cachedInterpBaseIdx).toBe(1);
-    expect(p._cachedInterpEpoch).toBe(BASE + 9 * H);
-    rec.w3 = tex('marked');
-    expect(nameOf(p.getInterpolatedTextures(BASE + 10 * H)!.w3)).toBe('marked');
-    expect(interp(p, BASE + 13 * H)!.w).toBe('c1 c2 c3 c4');
-  });
-
-  it('does not keep a fill with a neighbour standing in: the neighbour is taken as soon as it is there', () => {
-    const p = readyPipeline(5, ['c3', 'p2']);
-    expect(interp(p, BASE + 6 * H)).toMatchObject({ w: 'c0 c1 c2 c2', pwtr: 'p1 p1' });
-    expect(p._cachedInterpBaseIdx).toBeNull();
-    p.compositeTextures[3] = tex('c3');
-    expect(interp(p, BASE + 7 * H)).toMatchObject({ w: 'c0 c1 c2 c3', pwtr: 'p1 p1' });
-    p.pwtrTextures[2] = tex('p2');
-    expect(interp(p, BASE + 8 * H)).toMatchObject({ w: 'c0 c1 c2 c3', pwtr: 'p1 p2' });
-    expect(p._cachedInterpBaseIdx).toBe(1);
-  });
-
-  it('while step r+1 loads: the nearest step stands in, then the normal fill once it has loaded', () => {
-    const p = readyPipeline(5, ['c3']);
-    const stood = interp(p, BASE + 14 * H)!;
-    expect(stood.w).toBe('c1 c2 c2 c4');
-    expect(stood.factor).toBeCloseTo(2 / 6, 12);
-    expect(p._cachedInterpEpoch).toBeNull();
-    expect(p._cachedInterpBaseIdx).toBeNull();
-    p.compositeTextures[3] = tex('c3');
-    expect(interp(p, BASE + 14 * H)!.w).toBe('c1 c2 c3 c4');
-  });
-
-  it('after a fallback, the base step cached before computes afresh', () => {
-    const p = readyPipeline(5, ['c4']);
-    expect(interp(p, BASE + 6 * H)!.w).toBe('c0 c1 c2 c3');
-    expect(interp(p, BASE + 20 * H)!.w).toBe('c2 c3 c3 c3');
-    expect(interp(p, BASE + 7 * H)).toMatchObject({ w: 'c0 c1 c2 c3', pwtr: 'p1 p2' });
-  });
-
-  it('only composite 2 on the GPU: it stands in for every step', () => {
-    const p = readyPipeline(5, ['c0', 'c1', 'c3', 'c4']);
-    expect(interp(p, BASE + 2 * H)!.w).toBe('c2 c2 c2 c2');
+  it('one composite on the GPU stands in for every key', async () => {
+    const { p, base } = await startedPipeline(6, failing('c0', 'c1', 'c3', 'c4', 'c5'));
+    expectInterp(interp(p, base, 4 * S + H), { w: 'c2 c2 c2 c2', pwtr: 'p4 p5', factor: 1 / 6 });
   });
 });
 
-describe('getWindTextures', () => {
+/** Base step 5 of an eight-step run: composites 4 to 7 and water images 5 and 6, all in one background batch. */
+const AT = 5 * S + 2 * H;
+const WHOLE: Interp = { w: 'c4 c5 c6 c7', pwtr: 'p5 p6', factor: 2 / 6 };
+const WHOLE_WIND: Wind = { tex: 'p5 p6', factor: 2 / 6 };
+const LATE_MS = 20_000;
+
+describe('time queries: each input of the kept answer changed alone', () => {
   it.each([
-    { name: 'between steps 1 and 2', n: 5, missing: [], t: BASE + 9 * H, tex: 'p1 p2', factor: 0.5 },
-    { name: 'at the end of the period', n: 5, missing: [], t: BASE + 24 * H, tex: 'p4 p4', factor: 0 },
-    { name: 'before baseEpoch', n: 5, missing: [], t: BASE - 3 * H, tex: 'p0 p0', factor: 0.5 },
-    { name: 'k0 missing: k1 stands in', n: 5, missing: ['p1'], t: BASE + 9 * H, tex: 'p2 p2', factor: 0.5 },
-    { name: 'k1 missing: k0 stands in', n: 5, missing: ['p2'], t: BASE + 9 * H, tex: 'p1 p1', factor: 0.5 },
+    { name: 'the clock within the step', to: 5 * S + 5 * H, want: { ...WHOLE, factor: 5 / 6 } },
+    { name: 'the clock 1 ms on', to: AT + MS, want: { ...WHOLE, factor: 2 / 6 + 1 / S } },
     {
-      name: 'both missing: the nearest on the GPU',
-      n: 5,
-      missing: ['p1', 'p2'],
-      t: BASE + 9 * H,
-      tex: 'p0 p0',
-      factor: 0.5,
+      name: 'the clock into the next step',
+      to: 6 * S + H,
+      want: { w: 'c5 c6 c7 c7', pwtr: 'p6 p7', factor: 1 / 6 },
     },
     {
-      name: 'both missing, a later one nearer',
-      n: 5,
-      missing: ['p0', 'p1', 'p2'],
-      t: BASE + 9 * H,
-      tex: 'p3 p3',
-      factor: 0.5,
+      name: 'the clock into the step before',
+      to: 5 * S - H,
+      want: { w: 'c3 c4 c5 c6', pwtr: 'p4 p5', factor: 5 / 6 },
     },
-    { name: 'a run of one step', n: 1, missing: [], t: BASE, tex: 'p0 p0', factor: 0 },
-  ])('$name', ({ n, missing, t, tex: expected, factor }) => {
-    expect(wind(readyPipeline(n, missing), t)).toEqual({ tex: expected, factor });
+  ])('composites: $name', async ({ to, want }) => {
+    const { p, base } = await startedPipeline(8);
+    expectInterp(interp(p, base, AT), WHOLE);
+    expectInterp(interp(p, base, to), want);
   });
 
-  it('gives nothing when no water image is on the GPU, leaving the record as it was', () => {
-    const p = readyPipeline(5);
-    const first = p.getWindTextures(BASE + 18 * H)!;
-    expect(nameOf(first.windTex0)).toBe('p3');
-    p.pwtrTextures.fill(null);
-    expect(p.getWindTextures(BASE + 6 * H)).toBeNull();
-    expect(nameOf(first.windTex0)).toBe('p3');
-    expect(p._cachedWindBaseIdx).toBe(3);
+  it.each([
+    { name: 'the clock within the step', to: 5 * S + 5 * H, want: { tex: 'p5 p6', factor: 5 / 6 } },
+    { name: 'the clock into the next step', to: 6 * S + H, want: { tex: 'p6 p7', factor: 1 / 6 } },
+    { name: 'the clock into the step before', to: 5 * S - H, want: { tex: 'p4 p5', factor: 5 / 6 } },
+  ])('wind: $name', async ({ to, want }) => {
+    const { p, base } = await startedPipeline(8);
+    expectWind(wind(p, base, AT), WHOLE_WIND);
+    expectWind(wind(p, base, to), want);
   });
 
-  it('takes a water image that stood in for as soon as its own is there', () => {
-    const p = readyPipeline(5, ['p2']);
-    expect(wind(p, BASE + 9 * H)).toEqual({ tex: 'p1 p1', factor: 0.5 });
-    p.pwtrTextures[2] = tex('p2');
-    expect(wind(p, BASE + 10 * H)!.tex).toBe('p1 p2');
+  // One image of the answer comes late: its stand-in first, then at the same clock and at another clock in
+  // the same step, the image itself.
+  it.each([
+    { name: 'composite k0', image: 'c4', stood: 'c5 c5 c6 c7', pwtr: 'p5 p6' },
+    { name: 'composite k1', image: 'c5', stood: 'c4 c4 c6 c7', pwtr: 'p5 p6' },
+    { name: 'composite k2', image: 'c6', stood: 'c4 c5 c5 c7', pwtr: 'p5 p6' },
+    { name: 'composite k3', image: 'c7', stood: 'c4 c5 c6 c6', pwtr: 'p5 p6' },
+    { name: 'water image k1', image: 'p5', stood: 'c4 c5 c6 c7', pwtr: 'p6 p6' },
+    { name: 'water image k2', image: 'p6', stood: 'c4 c5 c6 c7', pwtr: 'p5 p5' },
+  ])('composites: $name arrives', async ({ image, stood, pwtr }) => {
+    const { p, base } = await startedPipeline(8, late(LATE_MS, image));
+    expectInterp(interp(p, base, AT), { w: stood, pwtr, factor: WHOLE.factor });
+    await vi.advanceTimersByTimeAsync(LATE_MS);
+    expectInterp(interp(p, base, AT), WHOLE);
+    expectInterp(interp(p, base, AT + H), { ...WHOLE, factor: 3 / 6 });
   });
 
-  it('shares one record and caches by base step', () => {
-    const p = readyPipeline(5);
-    const a = p.getWindTextures(BASE + 6 * H)!;
-    const b = p.getWindTextures(BASE + 10 * H)!;
+  it('wind: both images come late, one after the other', async () => {
+    const { p, base } = await startedPipeline(8, {
+      imageDelay: (l) => (l.endsWith('/p5.png') ? LATE_MS : l.endsWith('/p6.png') ? 2 * LATE_MS : undefined),
+    });
+    expectWind(wind(p, base, AT), { tex: 'p4 p4', factor: WHOLE.factor });
+    await vi.advanceTimersByTimeAsync(LATE_MS);
+    expectWind(wind(p, base, AT), { tex: 'p5 p5', factor: WHOLE.factor });
+    expectWind(wind(p, base, AT + H), { tex: 'p5 p5', factor: 3 / 6 });
+    await vi.advanceTimersByTimeAsync(LATE_MS);
+    expectWind(wind(p, base, AT + H), { tex: 'p5 p6', factor: 3 / 6 });
+    expectWind(wind(p, base, AT + 2 * H), { tex: 'p5 p6', factor: 4 / 6 });
+  });
+
+  it('a query with a stand-in between two in the kept step: the kept step is asked for afresh', async () => {
+    const { p, base } = await startedPipeline(8, late(LATE_MS, 'c5', 'p5'));
+    expectInterp(interp(p, base, S), { w: 'c0 c1 c2 c3', pwtr: 'p1 p2', factor: 0 });
+    expectWind(wind(p, base, S), { tex: 'p1 p2', factor: 0 });
+    expectInterp(interp(p, base, AT), { w: 'c4 c4 c6 c7', pwtr: 'p6 p6', factor: WHOLE.factor });
+    expectWind(wind(p, base, AT), { tex: 'p6 p6', factor: WHOLE.factor });
+    expectInterp(interp(p, base, S + H), { w: 'c0 c1 c2 c3', pwtr: 'p1 p2', factor: 1 / 6 });
+    expectWind(wind(p, base, S + H), { tex: 'p1 p2', factor: 1 / 6 });
+  });
+
+  it('wind: the later image comes first', async () => {
+    const { p, base } = await startedPipeline(8, late(LATE_MS, 'p6'));
+    expectWind(wind(p, base, AT), { tex: 'p5 p5', factor: WHOLE.factor });
+    await vi.advanceTimersByTimeAsync(LATE_MS);
+    expectWind(wind(p, base, AT), WHOLE_WIND);
+  });
+
+  it('the steps of the answer leave the GPU, then come back as the clock reaches them', async () => {
+    const { p, base } = await startedPipeline(8);
+    expectInterp(interp(p, base, AT), WHOLE);
+    expectWind(wind(p, base, AT), WHOLE_WIND);
+    // The window at the period's start holds composites 0 to 3 and water images 0 to 2.
+    p.keepWindow(WALLPAPER_WINDOW);
+    expectInterp(interp(p, base, AT), { w: 'c3 c3 c3 c3', pwtr: 'p2 p2', factor: WHOLE.factor });
+    expectWind(wind(p, base, AT), { tex: 'p2 p2', factor: WHOLE.factor });
+    await holdClock(p, base + AT);
+    expectInterp(interp(p, base, AT), WHOLE);
+    expectWind(wind(p, base, AT), WHOLE_WIND);
+  });
+
+  it.each([
+    { image: 'c6', w: 'c4 c5 c5 c7', pwtr: 'p5 p6', wind: 'p5 p6' },
+    { image: 'p5', w: 'c4 c5 c6 c7', pwtr: 'p6 p6', wind: 'p6 p6' },
+  ])('$image cannot be brought back after a lost context', async ({ image, w, pwtr, wind: windTex }) => {
+    const { p, gpu, base } = await startedPipeline(8);
+    expectInterp(interp(p, base, AT), WHOLE);
+    expectWind(wind(p, base, AT), WHOLE_WIND);
+    gpu.tex(`./gfs/${image}.png`)!.onLost!();
+    expectInterp(interp(p, base, AT), { w, pwtr, factor: WHOLE.factor });
+    expectWind(wind(p, base, AT), { tex: windTex, factor: WHOLE.factor });
+  });
+});
+
+describe('time queries: the one record of each kind', () => {
+  it('is shared: the record the first query gave now holds the second one’s answer', async () => {
+    const { p, base } = await startedPipeline(8);
+    const a = p.getInterpolatedTextures(base + S)!;
+    const b = p.getInterpolatedTextures(base + 3 * S)!;
     expect(b).toBe(a);
-    expect(b.factor).toBeCloseTo(4 / 6, 12);
-    expect(p._cachedWindEpoch).toBe(BASE + 10 * H);
-    expect(p.getWindTextures(BASE + 14 * H)).toBe(a);
-    expect(nameOf(a.windTex0)).toBe('p2');
-    p.isReady = false;
-    expect(p.getWindTextures(BASE + 14 * H)).toBeNull();
+    expect(liveNames([a.w0, a.w1, a.w2, a.w3])).toBe('c2 c3 c4 c5');
+    const wa = p.getWindTextures(base + S)!;
+    expect(p.getWindTextures(base + 3 * S)).toBe(wa);
+    expect(liveNames([wa.windTex0, wa.windTex1])).toBe('p3 p4');
+  });
+
+  it('is not written for a repeated time, and only its weights within the step', async () => {
+    const { p, gpu, base } = await startedPipeline(8);
+    // Marks no query would write show whether the record was written again.
+    const mark = gpu.tex('./gfs/c0.png')!;
+    const r = p.getInterpolatedTextures(base + AT)!;
+    r.factor = 0.77;
+    r.w3 = mark as never;
+    expect(p.getInterpolatedTextures(base + AT)!.factor).toBe(0.77);
+    expect(p.getInterpolatedTextures(base + AT + H)!.w3).toBe(mark);
+    const w = p.getWindTextures(base + AT)!;
+    w.factor = 0.77;
+    w.windTex1 = mark as never;
+    expect(p.getWindTextures(base + AT)!.factor).toBe(0.77);
+    expect(p.getWindTextures(base + AT + H)!.windTex1).toBe(mark);
+  });
+
+  it('keeps its fields when a query gives nothing: no image of its kind is left on the GPU', async () => {
+    const { p, gpu, base } = await startedPipeline(8);
+    const w = p.getWindTextures(base + AT)!;
+    const r = p.getInterpolatedTextures(base + AT)!;
+    const lose = (kind: string) => {
+      for (let k = 0; k < 8; k++) gpu.tex(`./gfs/${kind}${k}.png`)!.onLost!();
+    };
+    lose('p');
+    expect(p.getWindTextures(base + AT + H)).toBeNull();
+    expect([w.windTex0, w.windTex1].map(imageName)).toEqual(['p5', 'p6']);
+    expect(w.factor).toBeCloseTo(2 / 6, 12);
+    lose('c');
+    expect(p.getInterpolatedTextures(base + AT + H)).toBeNull();
+    expect([r.w0, r.w1, r.w2, r.w3, r.pwtr0, r.pwtr1].map(imageName).join(' ')).toBe('c4 c5 c6 c7 p5 p6');
   });
 });
 
 describe('getTimeRange', () => {
-  it('is made once from the run and never recomputed', () => {
-    const p = readyPipeline(29);
+  it('is made once from the run and never recomputed', async () => {
+    const { p, base } = await startedPipeline(29);
     const r = p.getTimeRange();
-    expect(r).toEqual({ min: BASE, max: BASE + 168 * H });
+    expect(r).toEqual({ min: base, max: base + 168 * H });
     p.baseEpoch = 0;
     expect(p.getTimeRange()).toBe(r);
-    expect(r.min).toBe(BASE);
+    expect(r.min).toBe(base);
   });
 
   it('holds 0 to 604,800,000 when asked before any manifest', () => {
