@@ -1272,6 +1272,8 @@ export class GfsWeatherPipeline {
     this._disposed = true;
     this._stopLoading();
     this._releaseForecastImages();
+    // The kept answers hold textures released just now.
+    this._forgetRecords();
     const release = (tex: PipelineTexture | null): void => {
       if (tex) this.gpu.disposeTexture(tex);
     };

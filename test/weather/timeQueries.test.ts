@@ -325,6 +325,15 @@ describe('time queries: each input of the kept answer changed alone', () => {
     expectInterp(interp(p, base, AT), { w, pwtr, factor: WHOLE.factor });
     expectWind(wind(p, base, AT), { tex: windTex, factor: WHOLE.factor });
   });
+
+  it('the pipeline is disposed: nothing, where the answer held released textures', async () => {
+    const { p, base } = await startedPipeline(8);
+    expectInterp(interp(p, base, AT), WHOLE);
+    expectWind(wind(p, base, AT), WHOLE_WIND);
+    p.dispose();
+    expectInterp(interp(p, base, AT), null);
+    expectWind(wind(p, base, AT), null);
+  });
 });
 
 describe('time queries: the one record of each kind', () => {
