@@ -337,6 +337,21 @@ describe('time queries: each input of the kept answer changed alone', () => {
 });
 
 describe('time queries: the one record of each kind', () => {
+  it('answers two clocks asked in turn each frame, as the crossfade asks its two times', async () => {
+    const { p, base } = await startedPipeline(8);
+    for (let frame = 0; frame < 4; frame++) {
+      const dt = frame * H;
+      expectInterp(interp(p, base, 6 * S + 1 * H + dt), {
+        w: 'c5 c6 c7 c7',
+        pwtr: 'p6 p7',
+        factor: (1 + frame) / 6,
+      });
+      expectWind(wind(p, base, 6 * S + 1 * H + dt), { tex: 'p6 p7', factor: (1 + frame) / 6 });
+      expectInterp(interp(p, base, S + dt), { w: 'c0 c1 c2 c3', pwtr: 'p1 p2', factor: frame / 6 });
+      expectWind(wind(p, base, S + dt), { tex: 'p1 p2', factor: frame / 6 });
+    }
+  });
+
   it('is shared: the record the first query gave now holds the second one’s answer', async () => {
     const { p, base } = await startedPipeline(8);
     const a = p.getInterpolatedTextures(base + S)!;
