@@ -83,62 +83,23 @@ const S = STEP;
 const H = HOUR;
 
 describe('time queries: every texture and weight of an answer', () => {
-  // A run of six steps, every image on the GPU.
+  // A run of six steps, every image on the GPU: the clock, the four composites, the two water images of
+  // the composite query, the two of the wind query and the step fraction.
+  const at = (name: string, t: number, w: string, pwtr: string, wind: string, f: number) =>
+    ({ name, t, w, pwtr, wind, f }) as const;
   it.each([
-    { name: 'on step 2', t: 2 * S, w: 'c1 c2 c3 c4', pwtr: 'p2 p3', wind: 'p2 p3', f: 0 },
-    { name: '1 ms after step 2', t: 2 * S + MS, w: 'c1 c2 c3 c4', pwtr: 'p2 p3', wind: 'p2 p3', f: 1 / S },
-    { name: 'mid-step', t: 2 * S + 3 * H, w: 'c1 c2 c3 c4', pwtr: 'p2 p3', wind: 'p2 p3', f: 0.5 },
-    {
-      name: '1 ms before step 3',
-      t: 3 * S - MS,
-      w: 'c1 c2 c3 c4',
-      pwtr: 'p2 p3',
-      wind: 'p2 p3',
-      f: 1 - 1 / S,
-    },
-    { name: 'on step 3', t: 3 * S, w: 'c2 c3 c4 c5', pwtr: 'p3 p4', wind: 'p3 p4', f: 0 },
-    { name: 'on the first step', t: 0, w: 'c0 c0 c1 c2', pwtr: 'p0 p1', wind: 'p0 p1', f: 0 },
-    {
-      name: '1 ms before the first step',
-      t: -MS,
-      w: 'c0 c0 c0 c1',
-      pwtr: 'p0 p0',
-      wind: 'p0 p0',
-      f: 1 - 1 / S,
-    },
-    {
-      name: 'a step and a half before the first',
-      t: -9 * H,
-      w: 'c0 c0 c0 c0',
-      pwtr: 'p0 p0',
-      wind: 'p0 p0',
-      f: 0.5,
-    },
-    {
-      name: '1 ms before the last step',
-      t: 5 * S - MS,
-      w: 'c3 c4 c5 c5',
-      pwtr: 'p4 p5',
-      wind: 'p4 p5',
-      f: 1 - 1 / S,
-    },
-    {
-      name: 'on the last step, the period’s end',
-      t: 5 * S,
-      w: 'c4 c5 c5 c5',
-      pwtr: 'p5 p5',
-      wind: 'p5 p5',
-      f: 0,
-    },
-    {
-      name: 'half a step after the last',
-      t: 5 * S + 3 * H,
-      w: 'c4 c5 c5 c5',
-      pwtr: 'p5 p5',
-      wind: 'p5 p5',
-      f: 0.5,
-    },
-    { name: 'a step after the last', t: 6 * S, w: 'c5 c5 c5 c5', pwtr: 'p5 p5', wind: 'p5 p5', f: 0 },
+    at('on step 2', 2 * S, 'c1 c2 c3 c4', 'p2 p3', 'p2 p3', 0),
+    at('1 ms after step 2', 2 * S + MS, 'c1 c2 c3 c4', 'p2 p3', 'p2 p3', 1 / S),
+    at('mid-step', 2 * S + 3 * H, 'c1 c2 c3 c4', 'p2 p3', 'p2 p3', 0.5),
+    at('1 ms before step 3', 3 * S - MS, 'c1 c2 c3 c4', 'p2 p3', 'p2 p3', 1 - 1 / S),
+    at('on step 3', 3 * S, 'c2 c3 c4 c5', 'p3 p4', 'p3 p4', 0),
+    at('on the first step', 0, 'c0 c0 c1 c2', 'p0 p1', 'p0 p1', 0),
+    at('1 ms before the first step', -MS, 'c0 c0 c0 c1', 'p0 p0', 'p0 p0', 1 - 1 / S),
+    at('a step and a half before the first', -9 * H, 'c0 c0 c0 c0', 'p0 p0', 'p0 p0', 0.5),
+    at('1 ms before the last step', 5 * S - MS, 'c3 c4 c5 c5', 'p4 p5', 'p4 p5', 1 - 1 / S),
+    at('on the last step, the period’s end', 5 * S, 'c4 c5 c5 c5', 'p5 p5', 'p5 p5', 0),
+    at('half a step after the last', 5 * S + 3 * H, 'c4 c5 c5 c5', 'p5 p5', 'p5 p5', 0.5),
+    at('a step after the last', 6 * S, 'c5 c5 c5 c5', 'p5 p5', 'p5 p5', 0),
   ])('$name', async ({ t, w, pwtr, wind: windTex, f }) => {
     const { p, base } = await startedPipeline(6);
     expectInterp(interp(p, base, t), { w, pwtr, factor: f });
