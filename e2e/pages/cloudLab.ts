@@ -7,6 +7,7 @@ import { RawTexture } from '@babylonjs/core/Materials/Textures/rawTexture';
 import { Constants } from '@babylonjs/core/Engines/constants';
 import { Color4 } from '@babylonjs/core/Maths/math.color';
 import { Vector4 } from '@babylonjs/core/Maths/math.vector';
+import { Texture } from '@babylonjs/core/Materials/Textures/texture';
 import { CloudLayer, type CloudTextureSet } from '../../globe/cloudLayer';
 import { createLabScene, effectStatus, pixelRay, readFrame, render } from './skyLabKit';
 
@@ -19,6 +20,8 @@ cloud.initialize();
 cloud.setVisible(true);
 /** The shared light vector, as the frame update hands it to the shell. */
 const light = new Vector4(0, 0, 0, 1);
+/** The composite of the last `updateGrid`. */
+let gridTexture: RawTexture | null = null;
 
 /** A one-texel composite whose cloud byte (alpha) is `cover`. */
 function coverTexture(cover: number): RawTexture {
@@ -52,6 +55,41 @@ const lab = {
     const second = input.keysB ? record(input.keysB, input.blendB ?? 0) : null;
     cloud.update(record(input.keys, input.blend), light, camera, second, input.crossfade ?? 0);
   },
+  /**
+   * One frame's hand-over of a width × height composite (RGBA bytes, row 0 at the south) as all four keys,
+   * filtered as the forecast images are (bilinear, repeating across longitude, clamped at the poles), with
+   * the shell turned by the globe's spin as the frame update turns it.
+   */
+  updateGrid(grid: {
+    width: number;
+    height: number;
+    rgba: number[];
+    spin: number;
+    light: [number, number, number];
+  }) {
+    gridTexture?.dispose();
+    const t = new RawTexture(
+      new Uint8Array(grid.rgba),
+      grid.width,
+      grid.height,
+      Constants.TEXTUREFORMAT_RGBA,
+      scene,
+      false,
+      false,
+      Texture.BILINEAR_SAMPLINGMODE,
+    );
+    t.wrapU = Texture.WRAP_ADDRESSMODE;
+    t.wrapV = Texture.CLAMP_ADDRESSMODE;
+    gridTexture = t;
+    cloud.mesh!.rotation.y = grid.spin;
+    light.set(grid.light[0], grid.light[1], grid.light[2], 1);
+    cloud.update({ w0: t, w1: t, w2: t, w3: t, factor: 0 }, light, camera);
+  },
+  /** The camera's view and projection, as the engine's 16 numbers each. */
+  matrices: () => ({
+    view: Array.from(camera.getViewMatrix(true).m),
+    projection: Array.from(camera.getProjectionMatrix(true).m),
+  }),
   /** Moves the shared light after the update, as the frame update does before drawing. */
   setLight(p: [number, number, number]) {
     light.set(p[0], p[1], p[2], 1);
