@@ -7,6 +7,7 @@ import type { ArcRotateCamera } from '@babylonjs/core/Cameras/arcRotateCamera';
 import type { BaseTexture } from '@babylonjs/core/Materials/Textures/baseTexture';
 import { frameState, globe, mode, settings, weatherState } from './state';
 import { defaultViewSettings } from '../overlay/viewSettings';
+import { GLOBE_Y_SCALE } from '../globe/scene';
 import { slotTextures, type InterpolatedTextures, type TimeRange } from '../weather/gfsWeatherPipeline';
 import type { WindParticles } from '../particles/windParticles';
 import type { PrecipParticles } from '../particles/precipParticles';
@@ -57,14 +58,32 @@ export function precipParticleSpeed(windSpeed: number): number {
   return Math.max(windSpeed, 0.3);
 }
 
-/** Longitude of the camera point in degrees, remainder with the sign of the dividend, minus 180. */
-export function cameraLonDeg(globeRotation: number): number {
-  return (((globeRotation * 180) / Math.PI) % 360) - 180;
+/** A longitude and latitude in degrees. */
+export interface GeoPoint {
+  lon: number;
+  lat: number;
 }
 
-/** Latitude of the camera point in degrees from the camera's elevation angle. */
-export function cameraLatDeg(beta: number): number {
-  return ((beta - Math.PI / 2) * 180) / Math.PI;
+/**
+ * The camera point of rain and snow, on which their cull and their spawns near the camera are centred: the
+ * longitude and latitude, in degrees, of the place on the turning globe straight under the camera, that is
+ * of the globe point (−cos φ cos λ, 0.996 sin φ, −cos φ sin λ) whose direction from the centre, turned by
+ * the spin, is the camera's. Longitude within −180..180; at the axis itself, longitude 0.
+ */
+export function cameraPointDeg(
+  cameraPosition: { x: number; y: number; z: number },
+  globeRotation: number,
+  out: GeoPoint,
+): GeoPoint {
+  const c = Math.cos(globeRotation);
+  const s = Math.sin(globeRotation);
+  // The spin undone: a turn by −θ about the vertical axis.
+  const x = cameraPosition.x * c - cameraPosition.z * s;
+  const z = cameraPosition.x * s + cameraPosition.z * c;
+  const across = Math.hypot(x, z);
+  out.lon = across > 0 ? (Math.atan2(-z, -x) * 180) / Math.PI : 0;
+  out.lat = (Math.atan2(cameraPosition.y / GLOBE_Y_SCALE, across) * 180) / Math.PI;
+  return out;
 }
 
 /** How far into the crossfade window the clock stands, within 0..1. */
@@ -186,6 +205,8 @@ function bindPwtr(material: EarthUniforms | null, r: Record8 | InterpolatedTextu
   material.setFloat('uPwtrBlend', r.pwtrFactor);
 }
 
+const cameraPoint: GeoPoint = { lon: 0, lat: 0 };
+
 /** Per-frame values shared by every particle set driven in this frame. */
 const frame = {
   radius: 0,
@@ -261,8 +282,9 @@ export function bindWeather(
   frame.precipSpeed = precipParticleSpeed(frame.windSpeed);
   frame.windOn = windViewOn(view);
   frame.precipOn = precipViewOn(view);
-  frame.camLon = cameraLonDeg(frameState.globeRotation);
-  frame.camLat = cameraLatDeg(camera.beta);
+  cameraPointDeg(camera.position, frameState.globeRotation, cameraPoint);
+  frame.camLon = cameraPoint.lon;
+  frame.camLat = cameraPoint.lat;
   frame.lonOffset = lonOffset;
   frame.camera = camera;
   frame.trailLength = finiteOr(settings.trailLength, DEFAULTS.trailLength) / 100;

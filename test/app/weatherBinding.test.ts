@@ -5,8 +5,7 @@ import {
   CROSSFADE_WINDOW_MS,
   PREWARM_WINDOW_MS,
   bindWeather,
-  cameraLatDeg,
-  cameraLonDeg,
+  cameraPointDeg,
   crossfadeProgress,
   crossfadeWeight,
   particleDensity,
@@ -50,6 +49,36 @@ function step(time: number, crossfade = false, periodFades = true): void {
   );
 }
 
+/** The globe point of (lon, lat) in degrees, flattened, turned about the vertical axis by the spin. */
+function turnedGlobePoint(lonDeg: number, latDeg: number, spin: number): [number, number, number] {
+  const lat = (latDeg * Math.PI) / 180;
+  const lon = (lonDeg * Math.PI) / 180;
+  const x = -Math.cos(lat) * Math.cos(lon);
+  const z = -Math.cos(lat) * Math.sin(lon);
+  // A turn by θ takes (0, 0, 1) to (sin θ, 0, cos θ).
+  return [
+    x * Math.cos(spin) + z * Math.sin(spin),
+    0.996 * Math.sin(lat),
+    z * Math.cos(spin) - x * Math.sin(spin),
+  ];
+}
+
+function orbitPosition(alpha: number, beta: number, radius: number) {
+  return {
+    x: radius * Math.cos(alpha) * Math.sin(beta),
+    y: radius * Math.cos(beta),
+    z: radius * Math.sin(alpha) * Math.sin(beta),
+  };
+}
+
+/** The place (lon, lat) lies straight under the fake camera on the globe turned by the spin. */
+function expectUnderCamera(lon: number, lat: number, spin: number): void {
+  const p = turnedGlobePoint(lon, lat, spin);
+  const c = camera.position;
+  const len = Math.hypot(...p) * Math.hypot(c.x, c.y, c.z);
+  expect((p[0] * c.x + p[1] * c.y + p[2] * c.z) / len).toBeCloseTo(1, 12);
+}
+
 beforeEach(() => {
   resetPageState();
   resetWeatherBinding();
@@ -90,13 +119,29 @@ describe('per-frame parameters', () => {
   });
 
   it.each([
-    [0, -180],
-    [Math.PI, 0],
-    [3 * Math.PI, 0],
-    [-Math.PI / 2, -270],
-    [-3 * Math.PI, -360],
-  ])('camera longitude for spin %d is %d°', (rot, lon) => {
-    expect(cameraLonDeg(rot)).toBeCloseTo(lon, 9);
+    // The camera at rest over the unturned globe looks at 90° E on the equator.
+    ['over 90° E at rest', 0, 90, 0],
+    ['turned, north', 0.8, 60, 40],
+    ['turned back, low latitude', -2.1, -100, 20],
+    ['more than a turn, south', 7, 170, -70],
+    ['by the date line', 3, -179.5, 5],
+    ['near the pole', 0.4, 30, 88],
+  ])('the camera point is the place under the camera: %s', (_name, spin, lon, lat) => {
+    // The camera straight over the globe point of (lon, lat) as the turned globe shows it.
+    const p = turnedGlobePoint(lon, lat, spin);
+    const found = cameraPointDeg({ x: 5 * p[0], y: 5 * p[1], z: 5 * p[2] }, spin, { lon: NaN, lat: NaN });
+    expect(found.lat).toBeCloseTo(lat, 9);
+    expect(found.lon).toBeCloseTo(lon, 9);
+  });
+
+  it('gives the camera point of the resting camera, and follows a tilt of either angle', () => {
+    const rest = cameraPointDeg(orbitPosition(-Math.PI / 2, Math.PI / 2.5, 5), 0, { lon: 0, lat: 0 });
+    expect(rest.lon).toBeCloseTo(90, 9);
+    // 18° above the equatorial plane, a little more on the flattened globe.
+    expect(rest.lat).toBeCloseTo((Math.atan(Math.tan(0.1 * Math.PI) / 0.996) * 180) / Math.PI, 9);
+    const tilted = cameraPointDeg(orbitPosition(-Math.PI / 2 + 0.3, Math.PI / 2, 5), 0, { lon: 0, lat: 0 });
+    expect(tilted.lon).toBeCloseTo(90 + (0.3 * 180) / Math.PI, 9);
+    expect(tilted.lat).toBeCloseTo(0, 9);
   });
 
   it.each([
@@ -107,14 +152,6 @@ describe('per-frame parameters', () => {
     [3 * CROSSFADE_WINDOW_MS, 1],
   ])('%d ms past the fade start is progress %d (never outside 0..1)', (dt, progress) => {
     expect(crossfadeProgress(fadeStart + dt, fadeStart)).toBe(progress);
-  });
-
-  it.each([
-    [Math.PI / 2, 0],
-    [Math.PI / 2.5, -18],
-    [0.3, (0.3 - Math.PI / 2) * (180 / Math.PI)],
-  ])('camera latitude for beta %d is %d°', (beta, lat) => {
-    expect(cameraLatDeg(beta)).toBeCloseTo(lat, 9);
   });
 
   it.each([
@@ -224,11 +261,16 @@ describe('normal frame', () => {
     frameState.lonOffset = -0.25;
     frameState.globeRotation = Math.PI;
     camera.beta = Math.PI / 2;
+    camera.position.set(0, 0, -5);
     settings.particleAlpha = 80;
     settings.trailLength = 50;
     step(MIN + HOUR);
     expect(sets.wA.updates).toEqual([[MIN + HOUR, 1.3, 5]]);
-    expect(sets.pA.updates).toEqual([[MIN + HOUR, 5, 0, 0, 1.3]]);
+    // Half a turn round, the camera on the −z side looks at 90° W on the equator.
+    expect(sets.pA.updates).toHaveLength(1);
+    const [time, radius, lon, lat, speed] = sets.pA.updates[0];
+    expect([time, radius, speed]).toEqual([MIN + HOUR, 5, 1.3]);
+    expect([lon, lat].map((v) => Math.round(v * 1e9) / 1e9)).toEqual([-90, 0]);
     const wm = sets.wA.renderMaterial;
     expect(Object.fromEntries(wm.floats)).toEqual({
       uLonOffset: -0.25,
@@ -245,15 +287,14 @@ describe('normal frame', () => {
     expect([sets.wB.renderMesh.enabled, sets.pB.renderMesh.enabled]).toEqual([false, false]);
   });
 
-  it('hands rain and snow the camera point: longitude from the spin, latitude from the elevation', () => {
+  it('hands rain and snow the camera point: the place under the camera on the turned globe', () => {
     const sets = installFakeSets();
     frameState.globeRotation = 1;
-    camera.beta = 1.2;
+    camera.position.set(-2, 3, -4);
     step(MIN + HOUR);
     const [time, radius, lon, lat, speed] = sets.pA.updates[0];
     expect([time, radius, speed]).toEqual([MIN + HOUR, 5, 1.3]);
-    expect(lon).toBeCloseTo(180 / Math.PI - 180, 9);
-    expect(lat).toBeCloseTo(((1.2 - Math.PI / 2) * 180) / Math.PI, 9);
+    expectUnderCamera(lon, lat, 1);
   });
 
   it.each([
@@ -328,12 +369,11 @@ describe('pre-warm', () => {
   it('warms the second rain and snow set around the camera point of this frame', () => {
     const sets = installFakeSets();
     frameState.globeRotation = 1;
-    camera.beta = 1.2;
+    camera.position.set(3, -1, 2);
     step(fadeStart - PREWARM_WINDOW_MS + 1);
     const [time, radius, lon, lat, speed] = sets.pB.updates[0];
     expect([time, radius, speed]).toEqual([MIN, 5, 1.3]);
-    expect(lon).toBeCloseTo(180 / Math.PI - 180, 9);
-    expect(lat).toBeCloseTo(((1.2 - Math.PI / 2) * 180) / Math.PI, 9);
+    expectUnderCamera(lon, lat, 1);
   });
 
   it('never runs for a period that ends without a crossfade', () => {
