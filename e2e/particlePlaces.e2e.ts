@@ -9,6 +9,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPage, type PageHandle } from './harness';
+import { cameraPointDeg } from '../app/weatherBinding';
 import { blockBytes, blockCentre, featurePlace, orbitOver, worldPoint, type TexelBlock } from './globePlaces';
 
 const SIZE = 256;
@@ -18,7 +19,7 @@ const CAMERA_RADIUS = 2;
 const LAB = '/e2e/pages/particlesLab.html';
 
 /** A wind set's sizes for the CPU path: enough particles in one block for a steady centroid. */
-const CPU_CONFIG = 'window.LUMEN_ORB_MOBILE_CONFIG = { windTexSize: 256, precipTexSize: 256, trailLen: 8 };';
+const CPU_CONFIG = 'window.LUMEN_ORB_MOBILE_CONFIG = { windTexSize: 256, precipTexSize: 512, trailLen: 8 };';
 
 interface PlaceCase {
   name: string;
@@ -66,6 +67,21 @@ const CASES: PlaceCase[] = [
     signal: (r, g, b) => r + g + b,
     threshold: 24,
   },
+  {
+    // The same over 70..50° W, 60..80° N: the camera over it is far from the equator, where the cull of
+    // particles away from the camera point shows whether that point is the one under the camera.
+    name: 'rain in a cell far north',
+    set: 'precip',
+    block: { col0: 11, col1: 13, row0: 15, row1: 17 },
+    background: [200, 0, 0, 255],
+    feature: [200, 255, 0, 255],
+    lonOffset: 0.4,
+    frames: 14,
+    speed: 1.3,
+    opacity: 1,
+    signal: (r, g, b) => r + g + b,
+    threshold: 24,
+  },
 ];
 
 interface Placed {
@@ -107,6 +123,13 @@ describe.each([
     const centre = blockCentre(c.block, GRID[0], GRID[1]);
     const spin = -2 * Math.PI * c.lonOffset;
     const { alpha, beta } = orbitOver(worldPoint(centre.lon, centre.lat, 1, spin));
+    // The camera point the page hands rain and snow for this camera and spin.
+    const camera = {
+      x: CAMERA_RADIUS * Math.cos(alpha) * Math.sin(beta),
+      y: CAMERA_RADIUS * Math.cos(beta),
+      z: CAMERA_RADIUS * Math.sin(alpha) * Math.sin(beta),
+    };
+    const point = cameraPointDeg(camera, spin, { lon: 0, lat: 0 });
     const rgba = blockBytes(GRID[0], GRID[1], c.background, c.block, c.feature);
     const r = (await h.page.evaluate(
       (o) =>
@@ -122,8 +145,8 @@ describe.each([
         alpha,
         beta,
         radius: CAMERA_RADIUS,
-        camLonDeg: centre.lon,
-        camLatDeg: centre.lat,
+        camLonDeg: point.lon,
+        camLatDeg: point.lat,
         frames: c.frames,
         speed: c.speed,
         opacity: c.opacity,
@@ -148,7 +171,7 @@ describe.each([
     const blockArea = (c.block.col1 - c.block.col0) * TEXEL * (c.block.row1 - c.block.row0) * TEXEL;
     const line = `${path} ${c.name}: found at ${found.lon.toFixed(2)}, ${found.lat.toFixed(2)} over ${found.area.toFixed(0)} sq. deg. (peak ${found.peak.toFixed(0)}); block at ${centre.lon}, ${centre.lat} over ${blockArea}`;
     console.log(`[particle places] ${line}`);
-    expect(found.area, line).toBeGreaterThan(0.1 * blockArea);
+    expect(found.area, line).toBeGreaterThan(0.5 * blockArea);
     expect(Math.abs(found.lon - centre.lon), line).toBeLessThan(0.2 * TEXEL);
     expect(Math.abs(found.lat - centre.lat), line).toBeLessThan(0.2 * TEXEL);
     expect(h.errors()).toEqual([]);
