@@ -402,6 +402,44 @@ describe('the kept star sky', () => {
     await h.page.setViewportSize({ width: SIZE, height: SIZE });
     await lab(h, (l) => l.resize());
   });
+
+  // Each input of the kept sky on its own: the view, the projection, the drawing's width and its height.
+  it.each<[string, Partial<View>, [number, number]]>([
+    ['the view turns', { alpha: -1.15 }, [SIZE, SIZE]],
+    ['the field of view narrows', { fov: Math.PI / 4 }, [SIZE, SIZE]],
+    ['the drawing narrows', {}, [SIZE - 40, SIZE]],
+    ['the drawing grows taller', {}, [SIZE, SIZE + 32]],
+    // Of the same shape, its projection stays as it was.
+    ['the drawing grows, keeping its shape', {}, [SIZE + 32, SIZE + 32]],
+  ])(
+    'is drawn again, once, when %s, and matches the sky drawn in every frame',
+    async (_name, change, size) => {
+      const before: View = { alpha: -1.2, beta: 1.1, fov: Math.PI / 3, earth: true };
+      await draw('cached', before);
+      expect((await draw('cached', before)).redrawn).toBe(0);
+      const resized = size[0] !== SIZE || size[1] !== SIZE;
+      if (resized) {
+        await h.page.setViewportSize({ width: size[0], height: size[1] });
+        await lab(h, (l) => l.resize());
+      }
+      try {
+        const after = { ...before, ...change };
+        const kept = await draw('cached', after);
+        expect(kept.redrawn).toBe(1);
+        expect((await draw('cached', after)).redrawn).toBe(0);
+        expect([kept.frame.width, kept.frame.height]).toEqual(size);
+        const reference = await draw('reference', after);
+        const c = compare(kept.frame, reference.frame);
+        expect(c.worst, `largest byte difference (${c.differing} pixels differ)`).toBeLessThanOrEqual(1);
+        expect(c.lit, 'stars in view').toBeGreaterThan(20);
+      } finally {
+        if (resized) {
+          await h.page.setViewportSize({ width: SIZE, height: SIZE });
+          await lab(h, (l) => l.resize());
+        }
+      }
+    },
+  );
 });
 
 function scaled(p: [number, number, number], k: number): [number, number, number] {
