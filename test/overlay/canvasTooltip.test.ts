@@ -433,7 +433,12 @@ describe('canvas texture of the box', () => {
   });
 
   type Setup = ReturnType<typeof wallpaperPage>;
-  it.each<[string, number, (p: Setup) => void]>([
+  const withEntry = (i: number, entry: Partial<NonNullable<SparklineData['values']>[number]>) => ({
+    ...series,
+    values: series.values!.map((e, k) => (k === i && e ? { ...e, ...entry } : e)),
+  });
+  // Each input of the drawing on its own, and changes that show nothing new.
+  it.each<[string, number, (p: Setup) => void, ((p: Setup) => void)?]>([
     ['nothing', 0, () => {}],
     [
       'a value',
@@ -445,15 +450,76 @@ describe('canvas texture of the box', () => {
     ['the position', 1, (p) => (p.settings.tooltipPosition = 'top')],
     ['the canvas size', 1, (p) => (p.canvas.height = 600)],
     ['an equal value in a new record', 0, (p) => (p.tip._cachedValues = { ...values })],
-  ])('when %s changes, uploads %i time(s)', (_name, uploads, change) => {
-    const { texture } = fakeTexture();
-    const p = wallpaperPage(texture);
-    redrawCanvasTooltip(p.page);
-    change(p);
-    redrawCanvasTooltip(p.page);
-    resizeCanvasTooltip(p.page);
-    expect(texture.uploads - 1).toBe(uploads);
-  });
+    ['the latitude', 1, (p) => (p.tip._cachedValues = { ...values, lat: -48.1 })],
+    ['the longitude', 1, (p) => (p.tip._cachedValues = { ...values, lon: 17.2 })],
+    ['the forecast time', 1, (p) => (p.tip._cachedValues = { ...values, epoch: values.epoch + 60_000 })],
+    ['the symbol', 1, (p) => (p.tip._cachedValues = { ...values, icon: '\u{1F328}' })],
+    ['the temperature text', 1, (p) => (p.tip._cachedValues = { ...values, tempStr: '12.4°C' })],
+    [
+      'the precipitation text',
+      1,
+      (p) => (p.tip._cachedValues = { ...values, precpStr: 'Light (3.1 mm/6h)' }),
+    ],
+    ['the wind text', 1, (p) => (p.tip._cachedValues = { ...values, windStr: 'Moderate (7.1 m/s)' })],
+    ['the cloud text', 1, (p) => (p.tip._cachedValues = { ...values, cloudStr: 'Overcast' })],
+    ['a number no row shows', 0, (p) => (p.tip._cachedValues = { ...values, temperature: 12.3401 })],
+    ['one entry of one series', 1, (p) => (p.tip.sparklineData = withEntry(3, { wind: 5 }))],
+    ['the time of one entry', 1, (p) => (p.tip.sparklineData = withEntry(2, { epoch: 7 * H }))],
+    ['the chart start', 1, (p) => (p.tip.sparklineData = { ...series, baseEpoch: -H })],
+    ['the period', 1, (p) => (p.tip.sparklineData = { ...series, forecastHours: 18 })],
+    ['an equal chart in a new record', 0, (p) => (p.tip.sparklineData = withEntry(0, {}))],
+    ['the canvas width', 1, (p) => (p.canvas.width = 360)],
+    // The box keeps its place and its pixels: the surface still takes the canvas's new size.
+    ['the canvas width, the box staying put', 0, (p) => (p.canvas.width = 299)],
+    [
+      'the canvas height, the box staying put at the top',
+      0,
+      (p) => (p.canvas.height = 510),
+      (p) => (p.settings.tooltipPosition = 'top'),
+    ],
+  ])(
+    'when %s changes, uploads %i time(s), and the texture then holds the drawing as it stands',
+    (_name, uploads, change, setup) => {
+      const { texture, ctx } = fakeTexture();
+      const p = wallpaperPage(texture);
+      setup?.(p);
+      redrawCanvasTooltip(p.page);
+      change(p);
+      redrawCanvasTooltip(p.page);
+      resizeCanvasTooltip(p.page);
+      expect(texture.uploads - 1).toBe(uploads);
+
+      // Painted over a surface of the canvas's size, as a fresh drawing of the page now paints it.
+      const { width: W, height: Hc } = p.canvas;
+      expect([p.surface.width, p.surface.height]).toEqual([W, Hc]);
+      const fresh = recordingContext();
+      paintCanvasTooltip(fresh, W, Hc, {
+        values: p.tip._cachedValues,
+        sparklineData: p.tip.sparklineData,
+        position: p.settings.tooltipPosition,
+        forecastTime: p.frameState.forecastTime,
+      });
+      const lastClear = p.paint.calls.map((c) => c[0]).lastIndexOf('clearRect');
+      expect(p.paint.calls.slice(lastClear + 1)).toEqual(fresh.calls);
+      if (uploads) expect(p.paint.calls[lastClear]).toEqual(['clearRect', 0, 0, W, Hc]);
+      // Copied whole into the texture, which stands where the box now is.
+      const L = canvasTooltipLayout(W, Hc, p.settings.tooltipPosition, p.tip.sparklineData !== null);
+      const rect = { x: L.boxX - 2, y: L.boxY - 2, width: L.boxW + 4, height: L.boxH + 4 };
+      expect(ctx.calls.at(-1)).toEqual([
+        'drawImage',
+        p.surface,
+        rect.x,
+        rect.y,
+        rect.width,
+        rect.height,
+        0,
+        0,
+        rect.width,
+        rect.height,
+      ]);
+      expect([texture.size, p.layer.placement]).toEqual([{ width: rect.width, height: rect.height }, rect]);
+    },
+  );
 
   it('shows nothing without cached values, and nothing when switched off, without an upload', () => {
     const { texture } = fakeTexture();
