@@ -18,6 +18,7 @@ import { frameState, globe, mode, settings, weatherState } from '../../app/state
 import type { CloudLayer } from '../../globe/cloudLayer';
 import type { GfsWeatherPipeline } from '../../weather/gfsWeatherPipeline';
 import {
+  type FakeRecord,
   FakeCloudLayer,
   FakeMaterial,
   FakePipeline,
@@ -495,6 +496,49 @@ describe('crossfade frame', () => {
     expect(material.floats.get('uCrossfade')).toBe(0);
     expect(cloud.updates.at(-1)!.second).toBeNull();
   });
+
+  it('binds both sets afresh in a later crossfade, though its records are those of the one before', () => {
+    step(fadeStart + 60_000, true);
+    step(MIN + CROSSFADE_WINDOW_MS);
+    material.textureLog.length = 0;
+    step(fadeStart + 60_000, true);
+    expect(material.textureLog.filter((s) => s.startsWith('cloudTexture')).length).toBe(8);
+  });
+
+  it('ends the crossfade in the first normal frame after it, on the base composite bound before it too', () => {
+    // The clock goes back out of the window (a host may run it backwards): the same base step as before.
+    step(fadeStart - HOUR);
+    step(fadeStart + 60_000, true);
+    expect(material.floats.get('uCrossfade')).toBeGreaterThan(0);
+    material.textureLog.length = 0;
+    step(fadeStart - HOUR);
+    expect(material.floats.get('uCrossfade')).toBe(0);
+    expect(material.textureLog.filter((s) => s.startsWith('cloudTexture')).length).toBe(4);
+  });
+
+  it.each([
+    ['current', (epoch: number) => epoch >= fadeStart, 'cloudTexture1'],
+    ['second', (epoch: number) => epoch < fadeStart, 'cloudTextureB1'],
+  ])(
+    'rebinds the %s set when its base composite changes within the crossfade (an image loaded late)',
+    (_name, isOf, slot) => {
+      step(fadeStart + 60_000, true);
+      const bound = material.textures.get(slot);
+      // The same times answered with another base composite, as when a stand-in gives way to the real image.
+      const late = tex('late');
+      const answer = (epoch: number) => {
+        if (!isOf(epoch)) return undefined;
+        pipeline.answer = null;
+        const normal = { ...pipeline.getInterpolatedTextures(epoch)!, w1: late } as FakeRecord;
+        pipeline.answer = answer;
+        return normal;
+      };
+      pipeline.answer = answer;
+      step(fadeStart + 120_000, true);
+      expect(material.textures.get(slot)).toBe(late);
+      expect(bound).not.toBe(late);
+    },
+  );
 
   it('with no second record binds both sets from the current one and shows no change', () => {
     pipeline.answer = (epoch) => (epoch < fadeStart ? null : undefined);

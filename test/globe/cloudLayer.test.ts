@@ -316,6 +316,36 @@ describe('CloudLayer', () => {
     expect(layer.mesh!.scaling.y).toBeCloseTo(f * 0.996, 12);
   });
 
+  it('follows the camera radius from frame to frame, back to its own shape', () => {
+    const layer = new CloudLayer(scene);
+    layer.initialize();
+    const scalingAt = (radius: number) => {
+      layer.update(record('a'), light, { radius, position: new Vector3(0, 0, -radius) });
+      return layer.mesh!.scaling.asArray();
+    };
+    const f = (r: number) => (1 + Math.min(0.008, 0.7 * (r - 1))) / 1.008;
+    for (const r of [5, 1.005, 1.002, 8, 1.003]) {
+      const [x, y, z] = scalingAt(r);
+      expect([x, y / 0.996, z].map((v) => v - f(r)).every((d) => Math.abs(d) < 1e-12)).toBe(true);
+    }
+  });
+
+  it('binds a new secondary set when its w1 changes during a crossfade, and only then', () => {
+    const layer = new CloudLayer(scene);
+    layer.initialize();
+    const a = record('a');
+    const names = () => [0, 1, 2, 3].map((i) => held(layer.material!).textures[`cloudTextureB${i}`].name);
+    layer.update(a, light, camera, record('b', 0.2), 0.3);
+    expect(names()).toEqual(['b0', 'b1', 'b2', 'b3']);
+    const c = record('c', 0.6);
+    layer.update(a, light, camera, c, 0.4);
+    expect(names()).toEqual(['c0', 'c1', 'c2', 'c3']);
+    expect(held(layer.material!).floats.uCloudBlendB).toBe(0.6);
+    layer.update(a, light, camera, { ...record('d', 0.7), w1: c.w1 }, 0.5);
+    expect(names()).toEqual(['c0', 'c1', 'c2', 'c3']);
+    expect(held(layer.material!).floats.uCloudBlendB).toBe(0.7);
+  });
+
   it('setVisible switches the mesh, and dispose releases mesh and material', () => {
     const layer = new CloudLayer(scene);
     expect(() => layer.setVisible(true)).not.toThrow();
