@@ -214,7 +214,11 @@ describe('getPlaceholderTexture', () => {
     expect(scene.textures.filter((t) => t.name === 'empty')).toHaveLength(1);
 
     const otherScene = new Scene(engine);
-    expect(getPlaceholderTexture(otherScene)).not.toBe(a);
+    const b = getPlaceholderTexture(otherScene);
+    expect(b).not.toBe(a);
+    // Each scene keeps its own, whichever was asked for last.
+    expect(getPlaceholderTexture(scene)).toBe(a);
+    expect(getPlaceholderTexture(otherScene)).toBe(b);
     otherScene.dispose();
   });
 

@@ -228,11 +228,14 @@ describe('GPU-path drawing numbered by vertex id (WebGL2)', () => {
     mat.setFloat('uDensity', 0.25);
     mat.setFloat('uTrailLength', 0.5);
     expect(draw()).toBe((N / 4 + 1) * 8);
+    // The shader numbers the points of each particle by the same count as the draw.
+    expect(bindings(mat)._floats.uParticlePoints).toBe(8);
     expect(bindings(mat)._floats.uDrawOrdered).toBe(1);
     expect(bindings(mat)._textures.drawOrder).toBe(order.texture);
     mat.setFloat('uDensity', 0);
     mat.setFloat('uTrailLength', 2);
     expect(draw()).toBe(16);
+    expect(bindings(mat)._floats.uParticlePoints).toBe(16);
     mat.setFloat('uDensity', -1);
     expect(draw()).toBe(0);
     set.dispose();
@@ -271,6 +274,18 @@ describe('GPU-path drawing numbered by vertex id (WebGL2)', () => {
     expect(scene.proceduralTextures).toContain(pass);
     b.dispose();
     expect(scene.proceduralTextures).not.toContain(pass);
+  });
+
+  it('keeps one hash pass per grid side: sets of another side get their own, of their side', () => {
+    const a = gpuMod.acquireHashPass(scene, 64);
+    const b = gpuMod.acquireHashPass(scene, 128);
+    const c = gpuMod.acquireHashPass(scene, 64);
+    expect(c).toBe(a);
+    expect(b).not.toBe(a);
+    expect([a.getSize().width, b.getSize().width]).toEqual([64, 128]);
+    for (const p of [a, b, c]) gpuMod.releaseHashPass(scene, p);
+    expect(scene.proceduralTextures).not.toContain(a);
+    expect(scene.proceduralTextures).not.toContain(b);
   });
 
   it('holds a step back until the hash pass has compiled', async () => {
