@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   BOX_MARGIN,
+  ELLIPSIS,
   canvasTooltipLayout,
   clearCanvasTooltip,
   fitText,
@@ -299,6 +300,45 @@ describe('fitting a text', () => {
     expect([f.text, f.size, f.font]).toEqual([fitted, size, font(size)]);
     expect(f.width).toBe(measure(f.text, f.font));
     expect(f.width).toBeLessThanOrEqual(width);
+  });
+});
+
+describe('fitting a text with symbols of two UTF-16 units', () => {
+  /** True when the text holds a lone half of a surrogate pair. */
+  const brokenPair = (text: string) =>
+    /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/.test(text);
+  /** A font whose symbols are twice as wide as a letter, as emoji are; half a pair draws as one letter. */
+  const wideSymbols = (text: string, font: string) => {
+    const px = Number(/(\d+)px/.exec(font)![1]);
+    let units = 0;
+    for (const ch of text) units += ch.codePointAt(0)! > 0xffff ? 2 : 1;
+    return units * px * 0.5;
+  };
+  const font = (px: number) => `${px}px f`;
+
+  it.each([
+    ['the forecast row', 'Mar 28, 10:58 PM \u{1F328}'],
+    ['symbols side by side', 'ab\u{1F327}\u{1F327}\u{1F328}c'],
+    ['a symbol first', '\u{1F327} rain'],
+    ['symbols of one and of two units', '\u26C8\u{1F327}\u2601\u{1F328}\u26C5'],
+  ])('cuts %s only between whole symbols, at every width', (_name, text) => {
+    const full = wideSymbols(text, font(10));
+    const chars = [...text];
+    for (let width = 0; width <= full + 10; width++) {
+      const f = fitText(text, width, 10, 10, font, wideSymbols);
+      expect(brokenPair(f.text), `${JSON.stringify(f.text)} at width ${width}`).toBe(false);
+      expect(f.width).toBeLessThanOrEqual(width);
+      if (f.text === text || f.text === '') continue;
+      // A prefix of whole code points, the longest that leaves room for the ellipsis: the next
+      // longer prefix that draws differently (a trailing space is trimmed) no longer fits.
+      expect(f.text.endsWith(ELLIPSIS)).toBe(true);
+      const cut = (n: number) => chars.slice(0, n).join('').trimEnd() + ELLIPSIS;
+      const kept = [...f.text.slice(0, -ELLIPSIS.length)].length;
+      expect(f.text).toBe(cut(kept));
+      let next = kept + 1;
+      while (next < chars.length && cut(next) === f.text) next++;
+      if (next < chars.length) expect(wideSymbols(cut(next), font(10))).toBeGreaterThan(width);
+    }
   });
 });
 
