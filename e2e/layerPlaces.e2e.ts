@@ -75,7 +75,8 @@ const GROUND = [0, 0, 0, 255];
 
 const EARTH_CASES: EarthCase[] = [
   {
-    name: 'weather colours (composite, temperature view)',
+    // The composite's temperature, in the temperature view.
+    name: 'weather colours',
     grid: [36, 18],
     block: WARM_BLOCK,
     spin: 0.8,
@@ -87,7 +88,7 @@ const EARTH_CASES: EarthCase[] = [
     }),
   },
   {
-    name: 'terrain correction (height map)',
+    name: 'terrain, height map',
     grid: [72, 36],
     block: PLATEAU,
     spin: -2.1,
@@ -100,7 +101,7 @@ const EARTH_CASES: EarthCase[] = [
     }),
   },
   {
-    name: 'terrain correction (blurred height map)',
+    name: 'terrain, blurred height map',
     grid: [72, 36],
     block: HOLLOW,
     spin: 1.3,

@@ -10,6 +10,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPage, type PageHandle } from './harness';
 import { cameraPointDeg } from '../app/weatherBinding';
+import { lonOffsetOf } from '../app/frameUpdate';
 import { blockBytes, blockCentre, featurePlace, orbitOver, worldPoint, type TexelBlock } from './globePlaces';
 
 const SIZE = 256;
@@ -27,7 +28,8 @@ interface PlaceCase {
   block: TexelBlock;
   background: number[];
   feature: number[];
-  lonOffset: number;
+  /** The globe's spin, radians. */
+  spin: number;
   frames: number;
   speed: number;
   opacity: number;
@@ -45,7 +47,7 @@ const CASES: PlaceCase[] = [
     block: { col0: 24, col1: 26, row0: 12, row1: 14 },
     background: [128, 128, 128, 255],
     feature: [128, 128, 255, 255],
-    lonOffset: 0.3,
+    spin: -0.55,
     frames: 12,
     speed: 0,
     opacity: 0.5,
@@ -60,7 +62,7 @@ const CASES: PlaceCase[] = [
     block: { col0: 11, col1: 13, row0: 4, row1: 6 },
     background: [200, 0, 0, 255],
     feature: [200, 255, 0, 255],
-    lonOffset: -0.15,
+    spin: 0.95,
     frames: 14,
     speed: 1.3,
     opacity: 1,
@@ -75,7 +77,7 @@ const CASES: PlaceCase[] = [
     block: { col0: 11, col1: 13, row0: 15, row1: 17 },
     background: [200, 0, 0, 255],
     feature: [200, 255, 0, 255],
-    lonOffset: 0.4,
+    spin: -2.5,
     frames: 14,
     speed: 1.3,
     opacity: 1,
@@ -121,7 +123,7 @@ describe.each([
 
   it.each(CASES)('draws the $name where the globe shows its place', async (c) => {
     const centre = blockCentre(c.block, GRID[0], GRID[1]);
-    const spin = -2 * Math.PI * c.lonOffset;
+    const { spin } = c;
     const { alpha, beta } = orbitOver(worldPoint(centre.lon, centre.lat, 1, spin));
     // The camera point the page hands rain and snow for this camera and spin.
     const camera = {
@@ -141,7 +143,8 @@ describe.each([
         width: GRID[0],
         height: GRID[1],
         rgba,
-        lonOffset: c.lonOffset,
+        // The page's own offset of the particles' longitudes for this spin.
+        lonOffset: lonOffsetOf(spin),
         alpha,
         beta,
         radius: CAMERA_RADIUS,
