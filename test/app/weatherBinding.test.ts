@@ -226,6 +226,37 @@ describe('normal frame', () => {
     expect(material.textureLog).toEqual([]);
   });
 
+  // The pipeline fills a record anew when a slot gets or loses its image: in the first period a record of
+  // the first image alone gives way to one whose w1 is still that image, and a lost neighbour's slot is
+  // filled from w1 or w2. Every texture of the record is bound again when it alone changes.
+  it.each([
+    ['w0', 'cloudTexture0'],
+    ['w1', 'cloudTexture1'],
+    ['w2', 'cloudTexture2'],
+    ['w3', 'cloudTexture3'],
+    ['pwtr0', 'pwtrTex0'],
+    ['pwtr1', 'pwtrTex1'],
+  ] as const)('binds a new %s on its own, the others staying, in %s', (key, slot) => {
+    step(MIN + 7 * HOUR);
+    const before = Object.fromEntries(material.textures);
+    const late = tex('late');
+    pipeline.answer = () => {
+      pipeline.answer = null;
+      const r = pipeline.getInterpolatedTextures(MIN + 8 * HOUR)!;
+      return { ...r, [key]: late } as FakeRecord;
+    };
+    material.textureLog.length = 0;
+    step(MIN + 8 * HOUR);
+    expect(material.textures.get(slot)).toBe(late);
+    expect(Object.fromEntries(material.textures)).toEqual({ ...before, [slot]: late });
+    // Bound once: the next frame of the same record binds nothing.
+    material.textureLog.length = 0;
+    const same = { ...pipeline.record, [key]: late } as FakeRecord;
+    pipeline.answer = () => same;
+    step(MIN + 9 * HOUR);
+    expect(material.textureLog).toEqual([]);
+  });
+
   it('falls back to w1 for missing precipitable-water textures', () => {
     pipeline.answer = () => ({
       ...pipeline.record,
@@ -516,27 +547,41 @@ describe('crossfade frame', () => {
     expect(material.textureLog.filter((s) => s.startsWith('cloudTexture')).length).toBe(4);
   });
 
+  const current = (epoch: number) => epoch >= fadeStart;
+  const second = (epoch: number) => epoch < fadeStart;
   it.each([
-    ['current', (epoch: number) => epoch >= fadeStart, 'cloudTexture1'],
-    ['second', (epoch: number) => epoch < fadeStart, 'cloudTextureB1'],
-  ])(
-    'rebinds the %s set when its base composite changes within the crossfade (an image loaded late)',
-    (_name, isOf, slot) => {
+    ['current', 'w1', current, 'cloudTexture1'],
+    ['current', 'w0', current, 'cloudTexture0'],
+    ['current', 'w2', current, 'cloudTexture2'],
+    ['current', 'w3', current, 'cloudTexture3'],
+    ['second', 'w1', second, 'cloudTextureB1'],
+    ['second', 'w0', second, 'cloudTextureB0'],
+    ['second', 'w2', second, 'cloudTextureB2'],
+    ['second', 'w3', second, 'cloudTextureB3'],
+  ] as const)(
+    'rebinds the %s set when its %s alone changes within the crossfade (an image loaded late)',
+    (_name, key, isOf, slot) => {
       step(fadeStart + 60_000, true);
-      const bound = material.textures.get(slot);
-      // The same times answered with another base composite, as when a stand-in gives way to the real image.
+      const before = Object.fromEntries(material.textures);
+      // The same times answered with another image in one slot, as when a stand-in gives way to the real one.
       const late = tex('late');
       const answer = (epoch: number) => {
         if (!isOf(epoch)) return undefined;
         pipeline.answer = null;
-        const normal = { ...pipeline.getInterpolatedTextures(epoch)!, w1: late } as FakeRecord;
+        const normal = { ...pipeline.getInterpolatedTextures(epoch)!, [key]: late } as FakeRecord;
         pipeline.answer = answer;
         return normal;
       };
       pipeline.answer = answer;
       step(fadeStart + 120_000, true);
       expect(material.textures.get(slot)).toBe(late);
-      expect(bound).not.toBe(late);
+      expect(before[slot]).not.toBe(late);
+      // The set's other samplers, the other set's and the precipitable water keep what they held.
+      const pwtr = {
+        pwtrTex0: material.textures.get('pwtrTex0'),
+        pwtrTex1: material.textures.get('pwtrTex1'),
+      };
+      expect(Object.fromEntries(material.textures)).toEqual({ ...before, ...pwtr, [slot]: late });
     },
   );
 

@@ -155,6 +155,18 @@ describe('CloudLayer', () => {
   });
   const light = new Vector4(1, 2, 3, 1);
   const camera = { radius: 5, position: new Vector3(0, 0, -5) };
+  /** Every texture the material is given from now on, as "sampler=name". */
+  const bindingLog = (material: ShaderMaterial) => {
+    const log: string[] = [];
+    const setTexture = material.setTexture.bind(material);
+    material.setTexture = (name, texture) => {
+      log.push(`${name}=${texture.name}`);
+      return setTexture(name, texture);
+    };
+    return log;
+  };
+  const names = (material: ShaderMaterial, prefix: string) =>
+    [0, 1, 2, 3].map((i) => held(material).textures[`${prefix}${i}`].name);
 
   beforeEach(() => {
     scene = new Scene(new NullEngine());
@@ -208,11 +220,14 @@ describe('CloudLayer', () => {
   it('does nothing before initialize or without a record', () => {
     const layer = new CloudLayer(scene);
     expect(() => layer.update(record('a'), light, camera)).not.toThrow();
-    expect(layer._lastW1).toBeNull();
     layer.initialize();
+    const log = bindingLog(layer.material!);
     layer.update(null, light, camera);
-    expect(layer._lastW1).toBeNull();
+    expect(log).toEqual([]);
     expect(layer._lastScaleFactor).toBe(-1);
+    // The record before initialize was not taken for bound: the first one after it binds.
+    layer.update(record('a'), light, camera);
+    expect(names(layer.material!, 'cloudTexture')).toEqual(['a0', 'a1', 'a2', 'a3']);
   });
 
   it('binds a primary set only when one of its textures changes, and hands the light and camera over by reference', () => {
@@ -249,9 +264,7 @@ describe('CloudLayer', () => {
 
     const c = record('c', 0.5);
     layer.update(c, light, camera);
-    h = held(layer.material!);
-    expect([0, 1, 2, 3].map((i) => h.textures[`cloudTexture${i}`].name)).toEqual(['c0', 'c1', 'c2', 'c3']);
-    expect(layer._lastW1).toBe(c.w1);
+    expect(names(layer.material!, 'cloudTexture')).toEqual(['c0', 'c1', 'c2', 'c3']);
   });
 
   it('stands a neighbour in for a missing key instead of unbinding a sampler', () => {
@@ -270,9 +283,10 @@ describe('CloudLayer', () => {
     const a = record('a');
     const b = record('b', 0.4);
 
+    const log = bindingLog(layer.material!);
     layer.update(a, light, camera, b, 0.01);
     let h = held(layer.material!);
-    expect(layer._lastW1B).toBeNull();
+    expect(log.filter((l) => l.startsWith('cloudTextureB'))).toEqual([]);
     expect(h.textures.cloudTextureB0).toBe(placeholder);
     expect(h.floats.uCrossfade).toBe(0.01);
 
@@ -281,15 +295,16 @@ describe('CloudLayer', () => {
     expect([0, 1, 2, 3].map((i) => h.textures[`cloudTextureB${i}`].name)).toEqual(['b0', 'b1', 'b2', 'b3']);
     expect(h.floats.uCloudBlendB).toBe(0.4);
     expect(h.floats.uCrossfade).toBe(0.3);
-    expect(layer._lastW1B).toBe(b.w1);
 
-    // The crossfade ends: the next one binds its set afresh.
+    // The crossfade ends: the next one binds its set afresh, though it is the same.
     layer.update(a, light, camera);
     h = held(layer.material!);
-    expect(layer._lastW1B).toBeNull();
     expect(h.floats.uCrossfade).toBe(0);
     expect(h.floats.uCloudBlendB).toBe(0.4);
     expect(h.textures.cloudTextureB1.name).toBe('b1');
+    log.length = 0;
+    layer.update(a, light, camera, b, 0.3);
+    expect(log).toEqual(['cloudTextureB0=b0', 'cloudTextureB1=b1', 'cloudTextureB2=b2', 'cloudTextureB3=b3']);
   });
 
   it('a crossfade whose second record is missing shows the current record, not the stale or empty set', () => {
@@ -330,20 +345,40 @@ describe('CloudLayer', () => {
     }
   });
 
-  it('binds a new secondary set when its w1 changes during a crossfade, and only then', () => {
+  // The pipeline fills a record anew when a slot gets or loses its image, and any one texture of it may
+  // change while the others stay: each is bound again on its own change, and only then.
+  it.each([
+    ['w0', 'primary'],
+    ['w1', 'primary'],
+    ['w2', 'primary'],
+    ['w3', 'primary'],
+    ['w0', 'secondary'],
+    ['w1', 'secondary'],
+    ['w2', 'secondary'],
+    ['w3', 'secondary'],
+  ] as const)('binds a new %s of the %s set on its own', (key, set) => {
     const layer = new CloudLayer(scene);
     layer.initialize();
     const a = record('a');
-    const names = () => [0, 1, 2, 3].map((i) => held(layer.material!).textures[`cloudTextureB${i}`].name);
-    layer.update(a, light, camera, record('b', 0.2), 0.3);
-    expect(names()).toEqual(['b0', 'b1', 'b2', 'b3']);
-    const c = record('c', 0.6);
-    layer.update(a, light, camera, c, 0.4);
-    expect(names()).toEqual(['c0', 'c1', 'c2', 'c3']);
-    expect(held(layer.material!).floats.uCloudBlendB).toBe(0.6);
-    layer.update(a, light, camera, { ...record('d', 0.7), w1: c.w1 }, 0.5);
-    expect(names()).toEqual(['c0', 'c1', 'c2', 'c3']);
-    expect(held(layer.material!).floats.uCloudBlendB).toBe(0.7);
+    const b = record('b', 0.2);
+    const prefix = set === 'primary' ? 'cloudTexture' : 'cloudTextureB';
+    layer.update(a, light, camera, b, 0.3);
+    const log = bindingLog(layer.material!);
+    layer.update(a, light, camera, b, 0.4);
+    expect(log).toEqual([]);
+    const late = tex('late');
+    const changed = (r: CloudTextureSet) => ({ ...r, [key]: late, factor: 0.6 });
+    if (set === 'primary') layer.update(changed(a), light, camera, b, 0.5);
+    else layer.update(a, light, camera, changed(b), 0.5);
+    const held4 = (r: string, changedHere: boolean) =>
+      [0, 1, 2, 3].map((i) => (changedHere && `w${i}` === key ? 'late' : `${r}${i}`));
+    expect(names(layer.material!, 'cloudTexture')).toEqual(held4('a', set === 'primary'));
+    expect(names(layer.material!, 'cloudTextureB')).toEqual(held4('b', set === 'secondary'));
+    expect(log.every((l) => l.startsWith(prefix))).toBe(true);
+    const floats = held(layer.material!).floats;
+    expect([floats.uCloudBlend, floats.uCloudBlendB, floats.uCrossfade]).toEqual(
+      set === 'primary' ? [0.6, 0.2, 0.5] : [0.25, 0.6, 0.5],
+    );
   });
 
   it('setVisible switches the mesh, and dispose releases mesh and material', () => {
