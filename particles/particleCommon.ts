@@ -59,6 +59,12 @@ const SIZE_KEYS = ['windTexSize', 'trailLen', 'precipTexSize'] as const;
 type SizeKey = (typeof SIZE_KEYS)[number];
 const DEFAULT_SIZES: Readonly<ParticleSizes> = DESKTOP_SIZES.sizes;
 
+/** The first `max` UTF-16 units of a text, one fewer where the cut would split a symbol's two halves. */
+function leadingText(text: string, max: number): string {
+  const last = text.charCodeAt(max - 1);
+  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? max - 1 : max);
+}
+
 /**
  * A host value as log text, without calling anything on it: an object's own conversion may throw or lie.
  * Texts are quoted and cut to 40 characters.
@@ -66,7 +72,7 @@ const DEFAULT_SIZES: Readonly<ParticleSizes> = DESKTOP_SIZES.sizes;
 function describeValue(value: unknown): string {
   switch (typeof value) {
     case 'string':
-      return JSON.stringify(value.length > 40 ? `${value.slice(0, 40)}…` : value);
+      return JSON.stringify(value.length > 40 ? `${leadingText(value, 40)}…` : value);
     case 'number':
     case 'boolean':
       return String(value);

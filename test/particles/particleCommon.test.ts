@@ -127,6 +127,23 @@ describe('configuration', () => {
       ],
     ],
     [
+      // Cut to 40 units, never between the two halves of a symbol.
+      'long texts, a symbol of two UTF-16 units at the cut',
+      {
+        windTexSize: `${'a'.repeat(39)}\u{1F327}z`,
+        trailLen: `${'b'.repeat(38)}\u{1F328}z`,
+        precipTexSize: 'x'.repeat(41),
+      },
+      WALLPAPER_SIZES,
+      [64, 8, 64],
+      true,
+      [
+        `[Particles] windTexSize "${'a'.repeat(39)}…" is not a positive whole number; using the wallpaper size 64`,
+        `[Particles] trailLen "${'b'.repeat(38)}\u{1F328}…" is not a positive whole number; using the wallpaper size 8`,
+        `[Particles] precipTexSize "${'x'.repeat(40)}…" is not a positive whole number; using the wallpaper size 64`,
+      ],
+    ],
+    [
       'a getter that throws',
       Object.assign(throwing(['windTexSize']), { trailLen: 4, precipTexSize: 32 }),
       WALLPAPER_SIZES,
