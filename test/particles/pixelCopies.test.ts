@@ -215,6 +215,14 @@ describe('kept pair', () => {
     expect([kept.bytes0, kept.blend]).toEqual([a0, 0.25]);
     const b1 = bytes(8);
     expect(keepPair(kept, a1, size(2, 1), b1, size(4, 2), 0.9)).toBe(kept);
-    expect([kept.bytes0, kept.bytes1, kept.width0, kept.width1, kept.blend]).toEqual([a1, b1, 2, 4, 0.9]);
+    expect(kept).toEqual({
+      bytes0: a1,
+      width0: 2,
+      height0: 1,
+      bytes1: b1,
+      width1: 4,
+      height1: 2,
+      blend: 0.9,
+    });
   });
 });

@@ -79,16 +79,23 @@ function grid(size: number) {
 }
 
 describe('quantities of one step', () => {
+  // One object refilled from row to row, as each step refills its own: no quantity may keep the last row's.
+  const frame = precipFrame(3);
+  const rounded = (f: object) =>
+    Object.fromEntries(Object.entries(f).map(([k, v]: [string, number]) => [k, Math.round(v * 1e4) / 1e4]));
   it.each([
-    [2, 0.5833, 0.6667],
-    [5, 0.6859, 0.8718],
-    [8, 0.7101, 0.9202],
-  ])('R = %d: show threshold %d, cull radius %d, no zoom', (R, T, cull) => {
-    const f = precipFrame(R);
-    expect(f.showThreshold).toBeCloseTo(T, 4);
-    expect(f.cullRadius).toBeCloseTo(cull, 4);
-    expect(f.zoomFactor).toBe(0);
-  });
+    [2, 0.3333, 0.5833, 0.6667, 0, 0.4],
+    [5, 0.4359, 0.6859, 0.8718, 0, 0.5231],
+    [1.01, 0.0448, 0.2948, 0.15, 1, 0.0538],
+    [8, 0.4601, 0.7101, 0.9202, 0, 0.5521],
+    [1.51, 0.2696, 0.5196, 0.5392, 0.5, 0.3235],
+  ])(
+    'R = %d: visible patch %d, show threshold %d, cull radius %d, zoom %d, spread %d',
+    (R, visiblePatch, showThreshold, cullRadius, zoomFactor, spread) => {
+      expect(precipFrame(R, frame)).toBe(frame);
+      expect(rounded(frame)).toEqual({ visiblePatch, showThreshold, cullRadius, zoomFactor, spread });
+    },
+  );
 
   it.each([
     [1.02, 1],
