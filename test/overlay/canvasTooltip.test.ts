@@ -8,11 +8,13 @@ import {
   redrawCanvasTooltip,
   resizeCanvasTooltip,
   nearest,
+  sameDrawing,
   paintCanvasTooltip,
   showCanvasTooltip,
   type CanvasTooltipInput,
   type CanvasTooltipPage,
   type TooltipContext2D,
+  type TooltipDrawing,
   type TooltipOverlayLayer,
   type TooltipTexture,
 } from '../../overlay/canvasTooltip';
@@ -400,6 +402,48 @@ describe('canvas tooltip texts never overlap', () => {
     const cut = texts(ctx2.calls).find((c) => String(c[1]).startsWith('Heavy'))!;
     expect(String(cut[1]).endsWith('\u2026')).toBe(true);
     expect(cut[4]).toBe('bold 7px system-ui, sans-serif');
+  });
+});
+
+describe('comparing two drawings', () => {
+  const drawing = (): TooltipDrawing => ({
+    rect: { x: 10, y: 20, width: 100, height: 50 },
+    commands: [
+      ['beginPath'],
+      ['roundRect', 12, 22, 96, 46, 8],
+      ['font', '11px f'],
+      ['fillText', 'Wind', 14, 30],
+      ['setLineDash', [2, 2]],
+      ['textAlign', 'left'],
+    ],
+  });
+  const edit = (change: (d: { rect: Record<string, number>; commands: unknown[][] }) => void) => {
+    const d = drawing();
+    change(d as unknown as { rect: Record<string, number>; commands: unknown[][] });
+    return d;
+  };
+
+  it('finds an equal drawing of new arrays the same', () => {
+    expect(sameDrawing(drawing(), drawing())).toBe(true);
+  });
+
+  // Each part of a drawing on its own: the texture's place and size, and every command and argument.
+  it.each<[string, TooltipDrawing]>([
+    ['its x', edit((d) => (d.rect.x = 11))],
+    ['its y', edit((d) => (d.rect.y = 21))],
+    ['its width', edit((d) => (d.rect.width = 101))],
+    ['its height', edit((d) => (d.rect.height = 51))],
+    ['one command more at the end', edit((d) => d.commands.push(['stroke']))],
+    ['one command fewer at the end', edit((d) => d.commands.pop())],
+    ['a command', edit((d) => (d.commands[0] = ['closePath']))],
+    ['a number', edit((d) => (d.commands[3][2] = 15))],
+    ['a text', edit((d) => (d.commands[3][1] = 'Wind\u{1F327}'))],
+    ['a property value', edit((d) => (d.commands[2][1] = '12px f'))],
+    ['an entry of an array', edit((d) => (d.commands[4][1] = [2, 3]))],
+    ['the length of an array', edit((d) => (d.commands[4][1] = [2, 2, 2]))],
+  ])('tells a drawing apart by %s', (_name, other) => {
+    expect(sameDrawing(drawing(), other)).toBe(false);
+    expect(sameDrawing(other, drawing())).toBe(false);
   });
 });
 
