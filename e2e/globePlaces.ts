@@ -88,6 +88,8 @@ export function featurePlace(
     for (let j = 0; j <= n; j++) {
       const lon = win.lon - win.half + i * win.step;
       const lat = win.lat - win.half + j * win.step;
+      // Past a pole the grid would sample the other side of the globe again.
+      if (Math.abs(lat) > 90) continue;
       const at = toScreen(worldPoint(lon, lat, radius, spin));
       if (!at) continue;
       const x = Math.floor(at.x);
