@@ -281,6 +281,23 @@ export async function openPage(
   return handle;
 }
 
+/**
+ * Opens a lab page and waits for its ready line. The dev server re-bundles newly seen dependencies once and
+ * answers that first load with 504s ("Outdated Optimize Dep"): the page is then loaded again.
+ */
+export async function openLab(opts: OpenOptions, ready: string | RegExp): Promise<PageHandle> {
+  const h = await openPage(opts);
+  try {
+    await h.waitForLog(ready, 60_000);
+  } catch (err) {
+    if (!h.logs.some((l) => l.text.includes('Outdated Optimize Dep'))) throw err;
+    h.logs.length = 0;
+    await h.page.reload();
+    await h.waitForLog(ready, 90_000);
+  }
+  return h;
+}
+
 /** `waitForLog` and `errors` over the lines and uncaught errors a page handle records. */
 export function consoleQueries(
   logs: readonly ConsoleLine[],

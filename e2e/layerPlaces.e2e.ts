@@ -7,7 +7,7 @@
  * texel, it lies elsewhere. The grids are coarse (10° and 5° texels), so that half a texel spans pixels.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPage, type PageHandle } from './harness';
+import { openLab, type PageHandle } from './harness';
 import type { GlobeSpec, TexBinding, TexSpec } from './pages/earthLab';
 import {
   blockBytes,
@@ -161,25 +161,14 @@ function placeIn(
   );
 }
 
-async function openLab(path: string, readyLine: string): Promise<PageHandle> {
-  const h = await openPage({ path, width: SIZE, height: SIZE });
-  // The dev server may re-bundle its dependencies on first sight of the lab's imports; reload then.
-  for (let attempt = 0; ; attempt++) {
-    try {
-      await h.waitForLog(readyLine, 20000);
-      return h;
-    } catch (err) {
-      if (attempt >= 5) throw err;
-      h.logs.length = 0;
-      await h.page.reload();
-    }
-  }
+function openLayerLab(path: string, readyLine: string): Promise<PageHandle> {
+  return openLab({ path, width: SIZE, height: SIZE }, readyLine);
 }
 
 describe('where the earth material paints forecast and terrain', () => {
   let h: PageHandle;
   beforeAll(async () => {
-    h = await openLab('/e2e/pages/earthLab.html', '[earthLab] ready');
+    h = await openLayerLab('/e2e/pages/earthLab.html', '[earthLab] ready');
   });
   afterAll(async () => {
     await h?.close();
@@ -222,7 +211,7 @@ describe('where the earth material paints forecast and terrain', () => {
 describe('where the cloud shell draws the cloud cover', () => {
   let h: PageHandle;
   beforeAll(async () => {
-    h = await openLab('/e2e/pages/cloudLab.html', '[cloudLab] ready');
+    h = await openLayerLab('/e2e/pages/cloudLab.html', '[cloudLab] ready');
     await h.page.evaluate(() =>
       (window as unknown as { cloudLab: { ready(): Promise<void> } }).cloudLab.ready(),
     );

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { openPage, type PageHandle } from './harness';
+import { openLab, type PageHandle } from './harness';
 
 const LAB = '/e2e/pages/particleStateLab.html';
 
@@ -20,23 +20,13 @@ interface IdleResult {
   pixels: number;
 }
 
-async function openLab(initScript = ''): Promise<PageHandle> {
-  const h = await openPage({ path: LAB, initScript, width: 160, height: 120 });
-  try {
-    await h.waitForLog(/^\[particleStateLab\] ready$/, 60_000);
-  } catch (err) {
-    // The dev server re-bundles newly seen dependencies once and answers the first load with 504s.
-    if (!h.logs.some((l) => l.text.includes('Outdated Optimize Dep'))) throw err;
-    h.logs.length = 0;
-    await h.page.reload();
-    await h.waitForLog(/^\[particleStateLab\] ready$/, 90_000);
-  }
-  return h;
+function openStateLab(initScript = ''): Promise<PageHandle> {
+  return openLab({ path: LAB, initScript, width: 160, height: 120 }, /^\[particleStateLab\] ready$/);
 }
 
 describe('state passes of sets that are not updated (GPU path)', () => {
   it('render once per update and then stay off; the state and the picture stay as they were', async () => {
-    const h = await openLab();
+    const h = await openStateLab();
     try {
       const r = (await h.page.evaluate(() =>
         (
@@ -69,7 +59,7 @@ describe('state passes of sets that are not updated (GPU path)', () => {
 
 describe('state passes after a lost WebGL context (GPU path)', () => {
   it('start again from the start texture when the context returns, spread over the globe as before', async () => {
-    const h = await openLab();
+    const h = await openStateLab();
     try {
       const r = (await h.page.evaluate(() =>
         (
@@ -90,7 +80,7 @@ describe('state passes after a lost WebGL context (GPU path)', () => {
 
 describe('a configuration beyond what the GPU can draw', () => {
   it('falls back to the desktop wind sizes with a warning, and the page draws', async () => {
-    const h = await openLab(
+    const h = await openStateLab(
       'window.LUMEN_ORB_MOBILE_CONFIG = { windTexSize: 2048, precipTexSize: 64, trailLen: 64 };',
     );
     try {

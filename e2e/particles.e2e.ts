@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { openPage, type PageHandle, SMALL_PARTICLES } from './harness';
+import { openLab, openPage, type PageHandle, SMALL_PARTICLES } from './harness';
 import { spreadFaults, type SpreadFigures } from '../test/particles/spreadFigures';
 
 const LAB = '/e2e/pages/particlesLab.html';
@@ -97,18 +97,8 @@ interface RenderResult {
   wetShare: number;
 }
 
-async function openLab(initScript = '', width = 320, height = 240): Promise<PageHandle> {
-  const h = await openPage({ path: LAB, initScript, width, height });
-  try {
-    await h.waitForLog(/^\[particlesLab\] ready$/, 60_000);
-  } catch (err) {
-    // The dev server re-bundles newly seen dependencies once and answers the first load with 504s.
-    if (!h.logs.some((l) => l.text.includes('Outdated Optimize Dep'))) throw err;
-    h.logs.length = 0;
-    await h.page.reload();
-    await h.waitForLog(/^\[particlesLab\] ready$/, 90_000);
-  }
-  return h;
+function openParticlesLab(initScript = '', width = 320, height = 240): Promise<PageHandle> {
+  return openLab({ path: LAB, initScript, width, height }, /^\[particlesLab\] ready$/);
 }
 
 function call<K extends keyof Lab>(
@@ -125,7 +115,7 @@ function call<K extends keyof Lab>(
 
 describe('particles on the GPU path (desktop, no configuration)', () => {
   it('logs both sets, compiles every particle shader, and each GPU step agrees with its CPU twin', async () => {
-    const h = await openLab();
+    const h = await openParticlesLab();
     try {
       const lines = h.logs.map((l) => l.text);
       expect(lines).toContain('[WindParticles] 262144 particles (GPU advection)');
@@ -174,7 +164,7 @@ describe('particles on the GPU path (desktop, no configuration)', () => {
 
 describe('where the GPU path places its particles', () => {
   it('spreads the start, the respawns and the rain and snow spawns evenly over the sphere, on no lattice', async () => {
-    const h = await openLab();
+    const h = await openParticlesLab();
     try {
       const r = await call(h, 'spawnSpread');
       const sets = [
@@ -200,7 +190,7 @@ describe('where the GPU path places its particles', () => {
 
 describe('particles on the CPU path (wallpaper configuration)', () => {
   it('logs 4096 particles with CPU advection for both sets', async () => {
-    const h = await openLab(SMALL_PARTICLES);
+    const h = await openParticlesLab(SMALL_PARTICLES);
     try {
       const lines = h.logs.map((l) => l.text);
       expect(lines).toContain('[WindParticles] 4096 particles (CPU advection)');
@@ -275,7 +265,7 @@ describe.each([
   ['CPU', SMALL_PARTICLES],
 ])('a frame of the sample run on the %s path', (path, config) => {
   it('draws wind heads on the near side only, and rain and snow only where the run has precipitation', async () => {
-    const h = await openLab(config + SAMPLE_BASE);
+    const h = await openParticlesLab(config + SAMPLE_BASE);
     try {
       // Wind heads alone, thinned, so that each drawn point can be told apart; on a globe turned by 90°, so
       // that the heads must follow the spin to land where they belong.
@@ -344,7 +334,7 @@ describe.each([
 
 describe('the drawing against the earlier one (GPU path, multisampled canvas)', () => {
   it('draws the default desktop view as before: mean difference over the globe at most 2/255, no dark pixel lit', async () => {
-    const h = await openLab(SAMPLE_BASE, 480, 360);
+    const h = await openParticlesLab(SAMPLE_BASE, 480, 360);
     try {
       for (const [name, density] of [
         ['default', 0.5],
@@ -378,7 +368,7 @@ describe.each([
   ['CPU', SMALL_PARTICLES],
 ])('wind trails in a uniform eastward wind on the %s path', (path, config) => {
   it('trail behind the head, shorter at trail length 0.5, fading less at 2, on a turned globe', async () => {
-    const h = await openLab(config, 800, 600);
+    const h = await openParticlesLab(config, 800, 600);
     try {
       const t = await call(h, 'traceTrails', { lonOffset: -0.1 });
       console.log(path, 'trails', JSON.stringify(t));
@@ -407,7 +397,7 @@ describe.each([
 
 describe('rain and snow density on the CPU path (wallpaper configuration)', () => {
   it('draws about half the light at density 0.5 that one state gives at density 1', async () => {
-    const h = await openLab(SMALL_PARTICLES);
+    const h = await openParticlesLab(SMALL_PARTICLES);
     try {
       const d = await call(h, 'precipDensityLight');
       console.log('CPU precip density', JSON.stringify(d));
@@ -424,7 +414,7 @@ describe('rain and snow density on the CPU path (wallpaper configuration)', () =
 
 describe('rain and snow opacity on the GPU path', () => {
   it('drawing and simulation follow the display tier of the hash texture; the drawing thins out with the density', async () => {
-    const h = await openLab();
+    const h = await openParticlesLab();
     try {
       const o = await call(h, 'precipOpacity');
       console.log('precip opacity', JSON.stringify(o));
