@@ -8,7 +8,7 @@
  * half a texel, they lie elsewhere. The grid is coarse (10° texels), so that half a texel spans pixels.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPage, type PageHandle } from './harness';
+import { openLab, type PageHandle } from './harness';
 import { cameraPointDeg } from '../app/weatherBinding';
 import { lonOffsetOf } from '../app/frameUpdate';
 import { blockBytes, blockCentre, featurePlace, orbitOver, worldPoint, type TexelBlock } from './globePlaces';
@@ -39,6 +39,23 @@ interface PlaceCase {
   threshold: number;
 }
 
+/** 100 mm in 6 h at +28 °C over a block, dry elsewhere: drops spawn only there. */
+function rainCell(name: string, block: TexelBlock, spin: number): PlaceCase {
+  return {
+    name,
+    set: 'precip',
+    block,
+    background: [200, 0, 0, 255],
+    feature: [200, 255, 0, 255],
+    spin,
+    frames: 14,
+    speed: 1.3,
+    opacity: 1,
+    signal: (r, g, b) => r + g + b,
+    threshold: 24,
+  };
+}
+
 const CASES: PlaceCase[] = [
   {
     // 50 m/s northward over 60..80° E, 30..50° N (G 128 is 0.2 m/s): white there, pale blue elsewhere.
@@ -55,35 +72,11 @@ const CASES: PlaceCase[] = [
     signal: (r, _g, b) => r - 0.55 * b,
     threshold: 10,
   },
-  {
-    // 100 mm in 6 h at +28 °C over 70..50° W, 50..30° S; dry elsewhere.
-    name: 'rain in a cell',
-    set: 'precip',
-    block: { col0: 11, col1: 13, row0: 4, row1: 6 },
-    background: [200, 0, 0, 255],
-    feature: [200, 255, 0, 255],
-    spin: 0.95,
-    frames: 14,
-    speed: 1.3,
-    opacity: 1,
-    signal: (r, g, b) => r + g + b,
-    threshold: 24,
-  },
-  {
-    // The same over 70..50° W, 60..80° N: the camera over it is far from the equator, where the cull of
-    // particles away from the camera point shows whether that point is the one under the camera.
-    name: 'rain in a cell far north',
-    set: 'precip',
-    block: { col0: 11, col1: 13, row0: 15, row1: 17 },
-    background: [200, 0, 0, 255],
-    feature: [200, 255, 0, 255],
-    spin: -2.5,
-    frames: 14,
-    speed: 1.3,
-    opacity: 1,
-    signal: (r, g, b) => r + g + b,
-    threshold: 24,
-  },
+  // Over 70..50° W, 50..30° S.
+  rainCell('rain in a cell', { col0: 11, col1: 13, row0: 4, row1: 6 }, 0.95),
+  // Over 70..50° W, 60..80° N: the camera over it is far from the equator, where the cull of particles away
+  // from the camera point shows whether that point is the one under the camera.
+  rainCell('rain in a cell far north', { col0: 11, col1: 13, row0: 15, row1: 17 }, -2.5),
 ];
 
 interface Placed {
@@ -95,27 +88,13 @@ interface Placed {
   projection: number[];
 }
 
-async function openLab(initScript: string): Promise<PageHandle> {
-  const h = await openPage({ path: LAB, initScript, width: SIZE, height: SIZE });
-  try {
-    await h.waitForLog(/^\[particlesLab\] ready$/, 60_000);
-  } catch (err) {
-    // The dev server re-bundles newly seen dependencies once and answers the first load with 504s.
-    if (!h.logs.some((l) => l.text.includes('Outdated Optimize Dep'))) throw err;
-    h.logs.length = 0;
-    await h.page.reload();
-    await h.waitForLog(/^\[particlesLab\] ready$/, 90_000);
-  }
-  return h;
-}
-
 describe.each([
   { path: 'GPU', init: '' },
   { path: 'CPU', init: CPU_CONFIG },
 ])('where the particles show the weather of a place, $path path', ({ path, init }) => {
   let h: PageHandle;
   beforeAll(async () => {
-    h = await openLab(init);
+    h = await openLab({ path: LAB, initScript: init, width: SIZE, height: SIZE }, /^\[particlesLab\] ready$/);
   });
   afterAll(async () => {
     await h?.close();
