@@ -9,7 +9,7 @@ import { Color4 } from '@babylonjs/core/Maths/math.color';
 import { Vector4 } from '@babylonjs/core/Maths/math.vector';
 import { Texture } from '@babylonjs/core/Materials/Textures/texture';
 import { CloudLayer, type CloudTextureSet } from '../../globe/cloudLayer';
-import { createLabScene, effectStatus, pixelRay, readFrame, render } from './skyLabKit';
+import { bilinearTexture, createLabScene, effectStatus, pixelRay, readFrame, render } from './skyLabKit';
 
 const { engine, scene, camera, earthMesh } = createLabScene();
 // The shell alone: no earth under it, so the clear colour shows through wherever it is transparent.
@@ -68,18 +68,13 @@ const lab = {
     light: [number, number, number];
   }) {
     gridTexture?.dispose();
-    const t = new RawTexture(
+    const t = bilinearTexture(
+      scene,
       new Uint8Array(grid.rgba),
       grid.width,
       grid.height,
-      Constants.TEXTUREFORMAT_RGBA,
-      scene,
-      false,
-      false,
-      Texture.BILINEAR_SAMPLINGMODE,
+      Texture.WRAP_ADDRESSMODE,
     );
-    t.wrapU = Texture.WRAP_ADDRESSMODE;
-    t.wrapV = Texture.CLAMP_ADDRESSMODE;
     gridTexture = t;
     cloud.mesh!.rotation.y = grid.spin;
     light.set(grid.light[0], grid.light[1], grid.light[2], 1);

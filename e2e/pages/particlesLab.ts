@@ -135,20 +135,26 @@ function lcg(seed: number): () => number {
   };
 }
 
+/** An RGBA byte texture, row 0 at v = 0. */
+function rgbaTexture(
+  bytes: Uint8Array,
+  w: number,
+  h: number,
+  o: { mipmaps: boolean; sampling: number; wrapU: number },
+): RawTexture {
+  const t = new RawTexture(bytes, w, h, Constants.TEXTUREFORMAT_RGBA, scene, o.mipmaps, false, o.sampling);
+  t.wrapU = o.wrapU;
+  t.wrapV = Constants.TEXTURE_CLAMP_ADDRESSMODE;
+  return t;
+}
+
 /** A byte texture sampled at its nearest texel, so that the GPU reads what the CPU twin reads. */
 function byteTexture(bytes: Uint8Array, w: number, h: number): RawTexture {
-  const t = new RawTexture(
-    bytes,
-    w,
-    h,
-    Constants.TEXTUREFORMAT_RGBA,
-    scene,
-    false,
-    false,
-    Constants.TEXTURE_NEAREST_SAMPLINGMODE,
-  );
-  t.wrapU = t.wrapV = Constants.TEXTURE_CLAMP_ADDRESSMODE;
-  return t;
+  return rgbaTexture(bytes, w, h, {
+    mipmaps: false,
+    sampling: Constants.TEXTURE_NEAREST_SAMPLINGMODE,
+    wrapU: Constants.TEXTURE_CLAMP_ADDRESSMODE,
+  });
 }
 
 function randomBytes(w: number, h: number, rnd: () => number, fill: (px: Uint8Array, i: number) => void) {
@@ -1659,19 +1665,11 @@ export interface PlaceOptions {
 
 /** A forecast image as the pipeline makes one: mipmaps, bilinear, repeating across longitude. */
 function forecastTexture(bytes: Uint8Array, w: number, h: number): RawTexture {
-  const t = new RawTexture(
-    bytes,
-    w,
-    h,
-    Constants.TEXTUREFORMAT_RGBA,
-    scene,
-    true,
-    false,
-    Constants.TEXTURE_BILINEAR_SAMPLINGMODE,
-  );
-  t.wrapU = Constants.TEXTURE_WRAP_ADDRESSMODE;
-  t.wrapV = Constants.TEXTURE_CLAMP_ADDRESSMODE;
-  return t;
+  return rgbaTexture(bytes, w, h, {
+    mipmaps: true,
+    sampling: Constants.TEXTURE_BILINEAR_SAMPLINGMODE,
+    wrapU: Constants.TEXTURE_WRAP_ADDRESSMODE,
+  });
 }
 
 /**

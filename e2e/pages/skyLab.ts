@@ -6,12 +6,11 @@
  * without it they resolve next to this page, where none exist (the failed-image path).
  */
 import { ShaderMaterial } from '@babylonjs/core/Materials/shaderMaterial';
-import { RawTexture } from '@babylonjs/core/Materials/Textures/rawTexture';
+import type { RawTexture } from '@babylonjs/core/Materials/Textures/rawTexture';
 import { Texture } from '@babylonjs/core/Materials/Textures/texture';
-import { Constants } from '@babylonjs/core/Engines/constants';
 import { StarField } from '../../globe/starField';
 import { createBackdrops, getBackdropState, setBackground } from '../../globe/backdrops';
-import { createLabScene, effectStatus, pixelRay, readFrame, render } from './skyLabKit';
+import { bilinearTexture, createLabScene, effectStatus, pixelRay, readFrame, render } from './skyLabKit';
 
 const params = new URLSearchParams(location.search);
 if (params.get('textures') === 'root') {
@@ -145,18 +144,7 @@ const lab = {
       }
     }
     gradient?.dispose();
-    gradient = new RawTexture(
-      bytes,
-      width,
-      height,
-      Constants.TEXTUREFORMAT_RGBA,
-      scene,
-      false,
-      false,
-      Texture.BILINEAR_SAMPLINGMODE,
-    );
-    gradient.wrapU = Texture.CLAMP_ADDRESSMODE;
-    gradient.wrapV = Texture.CLAMP_ADDRESSMODE;
+    gradient = bilinearTexture(scene, bytes, width, height, Texture.CLAMP_ADDRESSMODE);
     const material = getBackdropState().skyboxMaterial!;
     setBackground(0, backdropPage);
     getBackdropState().skyboxMesh!.setEnabled(true);

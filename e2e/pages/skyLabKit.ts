@@ -7,6 +7,9 @@ import { Matrix, Vector3 } from '@babylonjs/core/Maths/math.vector';
 import type { Scene } from '@babylonjs/core/scene';
 import type { ArcRotateCamera } from '@babylonjs/core/Cameras/arcRotateCamera';
 import type { Material } from '@babylonjs/core/Materials/material';
+import { RawTexture } from '@babylonjs/core/Materials/Textures/rawTexture';
+import { Texture } from '@babylonjs/core/Materials/Textures/texture';
+import { Constants } from '@babylonjs/core/Engines/constants';
 import { populateScene } from '../../globe/scene';
 
 export function createLabScene() {
@@ -19,6 +22,29 @@ export function createLabScene() {
   );
   const objects = populateScene(engine, false);
   return { engine, ...objects };
+}
+
+/** A bilinear RGBA byte texture without mipmaps, row 0 at v = 0, clamped at its first and last rows. */
+export function bilinearTexture(
+  scene: Scene,
+  bytes: Uint8Array,
+  width: number,
+  height: number,
+  wrapU: number,
+): RawTexture {
+  const t = new RawTexture(
+    bytes,
+    width,
+    height,
+    Constants.TEXTUREFORMAT_RGBA,
+    scene,
+    false,
+    false,
+    Texture.BILINEAR_SAMPLINGMODE,
+  );
+  t.wrapU = wrapU;
+  t.wrapV = Texture.CLAMP_ADDRESSMODE;
+  return t;
 }
 
 /** The drawing buffer, rows from the top, as base64 RGBA. */
