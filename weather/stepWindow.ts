@@ -3,9 +3,10 @@
  *
  * - On the GPU, the steps the time queries can ask for now: the composites r − 1 … r + 2 and the
  *   precipitable-water images r … r + 1 that the blend around the clock's base step r reads, the same for
- *   the step the clock moves into next (past the end of the period, the step where it resumes), and, with a
- *   crossfade at the end of the period, those of its second time from the moment its queries begin (the
- *   pre-warm just before the fade).
+ *   the step the clock moves into next (past the end of the period, what the blend reads with any weight
+ *   at the time where the clock resumes: the clock lands on that time exactly, and the rest goes up in the
+ *   frame it lands), and, with a crossfade at the end of the period, those of its second time from the
+ *   moment its queries begin (the pre-warm just before the fade).
  * - Decoded ahead, held in memory until they go to the GPU: every image that joins the GPU window within the
  *   time one load takes at the fastest animation speed, and both images of every step whose own time the
  *   clock (or the crossfade's second time) reaches within the lead plus one load.
@@ -80,6 +81,20 @@ function addNeeded(r: number, plan: WindowPlan, out: StepFlags): void {
   out.waters[clampIndex(r + 1, n)] = 1;
 }
 
+/**
+ * The images the time queries read with a weight above 0 at time t: of the composites the fourth only past
+ * the step's own time (its B-spline weight is the cube of the fraction), of the water images the second
+ * likewise (its weight is the fraction).
+ */
+function addWeighted(t: number, plan: WindowPlan, out: StepFlags): void {
+  const n = plan.steps;
+  const r = baseStep(t, plan);
+  const past = t - (plan.baseEpoch + r * MS_PER_STEP) > 0;
+  for (let k = r - 1; k <= r + (past ? 2 : 1); k++) out.composites[clampIndex(k, n)] = 1;
+  out.waters[clampIndex(r, n)] = 1;
+  if (past) out.waters[clampIndex(r + 1, n)] = 1;
+}
+
 /** Both images of the steps ra … rb (clamped to the run). */
 function addSteps(ra: number, rb: number, plan: WindowPlan, out: StepFlags): void {
   const from = clampIndex(ra, plan.steps);
@@ -101,12 +116,21 @@ function fadeStartOf(plan: WindowPlan): number | null {
   return plan.crossfadeMs > 0 ? periodEndOf(plan) - plan.crossfadeMs : null;
 }
 
-function addGpuWindow(clock: number, plan: WindowPlan, out: StepFlags): void {
+/**
+ * The GPU window at `clock`. `landing` is what it holds of the time where the clock resumes when the next
+ * step lies across the end: what that time reads with weight (on the GPU), or its whole blend (decoded
+ * ahead, so that the rest goes up the moment the clock lands).
+ */
+function addGpuWindow(clock: number, plan: WindowPlan, out: StepFlags, landing: 'weighted' | 'whole'): void {
   const t = clockAfter(clock, 0, plan);
   addNeeded(baseStep(t, plan), plan, out);
-  // The step the clock moves into next; across the end, the step where it resumes as well.
-  if (t + MS_PER_STEP > periodEndOf(plan)) addNeeded(baseStep(resumeTime(plan), plan), plan, out);
-  addNeeded(baseStep(clockAfter(t, MS_PER_STEP, plan), plan), plan, out);
+  // The step the clock moves into next; across the end, the time where it resumes.
+  if (t + MS_PER_STEP > periodEndOf(plan)) {
+    if (landing === 'weighted') addWeighted(resumeTime(plan), plan, out);
+    else addNeeded(baseStep(resumeTime(plan), plan), plan, out);
+  } else {
+    addNeeded(baseStep(t + MS_PER_STEP, plan), plan, out);
+  }
   const fadeStart = fadeStartOf(plan);
   if (fadeStart !== null && t > fadeStart - plan.secondLeadMs) {
     const second = plan.baseEpoch + Math.min(Math.max(t - fadeStart, 0), plan.crossfadeMs);
@@ -132,7 +156,7 @@ export function fillNeededNow(clock: number, plan: WindowPlan, out: StepFlags): 
 
 /** The GPU window for the clock at `clock` (wrapped into the period by the frame); `out` is refilled. */
 export function fillGpuWindow(clock: number, plan: WindowPlan, out: StepFlags): StepFlags {
-  if (clear(out)) addGpuWindow(clock, plan, out);
+  if (clear(out)) addGpuWindow(clock, plan, out, 'weighted');
   return out;
 }
 
@@ -144,8 +168,8 @@ export function fillDecodeWindow(clock: number, plan: WindowPlan, out: StepFlags
   if (!clear(out)) return out;
   const max = periodEndOf(plan);
   const t = clockAfter(clock, 0, plan);
-  addGpuWindow(t, plan, out);
-  addGpuWindow(clockAfter(t, plan.loadAheadMs, plan), plan, out);
+  addGpuWindow(t, plan, out, 'whole');
+  addGpuWindow(clockAfter(t, plan.loadAheadMs, plan), plan, out, 'whole');
   // Steps the clock reaches within the lead, across the end to where it resumes.
   const end = t + plan.leadAheadMs;
   addSteps(baseStep(t, plan) + 1, baseStep(Math.min(end, max), plan), plan, out);

@@ -115,7 +115,9 @@ describe('the window of steps on the GPU', () => {
     for (let pass = 0; pass < 2; pass++) await runClock(p, manifest.baseEpoch, manifest.baseEpoch + 3 * STEP);
     expect(gpu.fetched.filter((l) => l.endsWith('.png'))).toHaveLength(8);
     expect(gpu.images.length).toBeGreaterThan(decodes);
-    expect(gpu.images.every((i) => i.closed)).toBe(true);
+    // Every decoded image went to the GPU and was closed, or is held for it.
+    const held = [...p._composites.held, ...p._waters.held].filter(Boolean);
+    expect(gpu.images.filter((i) => !i.closed).every((i) => held.includes(i))).toBe(true);
   });
 
   it('sends the next step up one image a frame, and what the clock reads now at once', async () => {

@@ -47,10 +47,14 @@ function windowAt(fill: typeof fillGpuWindow, p: number, pl: WindowPlan): { c: n
   return { c: listed(w.composites), p: listed(w.waters) };
 }
 
-/** What the time queries read at a time: composites r − 1 … r + 2 and water images r, r + 1, clamped. */
+/**
+ * What the time queries read with a weight above 0 at a time: composites r − 1 … r + 2 and water images r,
+ * r + 1, clamped; exactly on a step the fourth composite and the second water image weigh nothing.
+ */
 function readAt(t: number, n: number): { c: number[]; p: number[] } {
   const r = Math.floor(t / STEP);
   const k = (i: number) => Math.min(Math.max(i, 0), n - 1);
+  if (t === r * STEP) return { c: [k(r - 1), k(r), k(r + 1)], p: [k(r)] };
   return { c: [k(r - 1), k(r), k(r + 1), k(r + 2)], p: [k(r), k(r + 1)] };
 }
 
@@ -65,23 +69,23 @@ describe('GPU window', () => {
     ['a clock before the start counts as the start', -2, wallpaper, range(0, 3), range(0, 2)],
     ['the last steps, clamped above', 26.5, wallpaper, range(25, 28), range(26, 28)],
     [
-      'within a step of the end: where the wallpaper resumes, the start',
+      'within a step of the end: what the start reads with weight, where the wallpaper lands',
       27.5,
       wallpaper,
+      [0, 1, ...range(26, 28)],
+      [0, 27, 28],
+    ],
+    ['at the very end', 28, wallpaper, [0, 1, 27, 28], [0, 28]],
+    ['desktop before the crossfade nears: nothing of the start', 27, desktop, range(26, 28), [27, 28]],
+    [
+      'desktop in the crossfade: its second time and where the clock resumes, four hours into the run',
+      27.5,
+      desktop,
       [...range(0, 2), ...range(26, 28)],
       [0, 1, 27, 28],
     ],
-    ['at the very end', 28, wallpaper, [...range(0, 3), 27, 28], [...range(0, 2), 28]],
-    ['desktop before the crossfade nears: nothing of the start', 27, desktop, range(26, 28), [27, 28]],
-    [
-      'desktop in the crossfade: its second time and where the clock resumes',
-      27.5,
-      desktop,
-      [...range(0, 3), ...range(26, 28)],
-      [...range(0, 2), 27, 28],
-    ],
     ['a run of one step', 0, plan(1), [0], [0]],
-    ['a run of three steps, at its end', 2, plan(3), range(0, 2), range(0, 2)],
+    ['a run of three steps, at its end', 2, plan(3), range(0, 2), [0, 2]],
   ])('%s', (_name, p, pl, comps, waters) => {
     expect(windowAt(fillGpuWindow, p, pl)).toEqual({ c: comps, p: waters });
   });
@@ -120,9 +124,10 @@ describe('GPU window', () => {
     };
     const wall = [29, 57, 1000].map((n) => most(plan(n)));
     const desk = [29, 57, 1000].map((n) => most(plan(n, { crossfadeMs: 4 * HOUR })));
-    // Eight images mid-run; within a step of the wrap the start's five join the end's.
-    expect(wall).toEqual([10, 10, 10]);
-    expect(desk).toEqual([12, 12, 12]);
+    // Eight images mid-run, and at the wrap the end's five with the three the start reads where the clock
+    // lands; on the desktop the start's five (its crossfade and where it resumes) beside the end's.
+    expect(wall).toEqual([8, 8, 8]);
+    expect(desk).toEqual([10, 10, 10]);
     const mid = stepFlags(57);
     expect(countFlags(fillGpuWindow(30.5 * STEP, plan(57), mid))).toBe(8);
   });
