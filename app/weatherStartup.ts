@@ -1,13 +1,19 @@
 /**
- * The weather start-up: creates the page's forecast pipeline, waits for its first batch and, once it reports
- * ready, puts the globe into weather mode with its particle sets, view, clock and tooltip. A manifest that
- * cannot be had (a phone offline at start-up) is asked for again after a growing pause, with a fresh
- * pipeline each time, while the plain globe goes on drawing; any other outcome is final for the page.
+ * The weather start-up: creates the page's forecast pipeline, waits for its first steps and, once it reports
+ * ready, puts the globe into weather mode with its particle sets, view, clock and tooltip. A start-up that
+ * ends without weather (no manifest, no height map, no image of the first steps) is tried again after a
+ * growing pause, with a fresh pipeline each time, while the plain globe goes on drawing; a pipeline that
+ * readies meanwhile (a later step came) brings the weather at once. Only a run the page refuses for what it
+ * is stays refused.
  */
 import type { BaseTexture } from '@babylonjs/core/Materials/Textures/baseTexture';
 import type { Mesh } from '@babylonjs/core/Meshes/mesh';
 import { frameState, globe, mode, page, settings, weatherState } from './state';
 import { GfsWeatherPipeline, type WindowOptions } from '../weather/gfsWeatherPipeline';
+import { RunRefusedError } from '../weather/gfsFormats';
+import { failureDetails } from '../weather/failures';
+import { residentBudget } from '../weather/residentBudget';
+import { DEFAULT_RETRY_DELAYS, retryDelay, type RetryDelays } from '../weather/retrySchedule';
 import { ANIM_SPEED_MAX } from '../overlay/viewSettings';
 import { advanceClock, crossfadeEnabled } from './frameUpdate';
 import { CROSSFADE_WINDOW_MS, PREWARM_WINDOW_MS } from './weatherBinding';
@@ -20,21 +26,26 @@ import { createTooltip, rebuildSparkline } from '../overlay/forecastTooltip';
 
 export const READY_LOG = '[Skyvane] GFS pipeline + particles ready';
 export const FAILED_LOG = '[Skyvane] GFS pipeline failed:';
-/** First pause before the manifest is asked for again; each further pause doubles, up to the cap. */
-export const MANIFEST_RETRY_FIRST_MS = 30_000;
-export const MANIFEST_RETRY_MAX_MS = 15 * 60_000;
 
-/** The pause after the n-th failed manifest attempt (n from 1): 30 s, 60 s, 120 s … at most 15 min. */
-export function manifestRetryDelay(failedAttempts: number): number {
-  const n = Math.max(1, Math.floor(failedAttempts));
-  // 2^5 × 30 s is past the cap already; the exponent stays small for any count.
-  const ms = MANIFEST_RETRY_FIRST_MS * 2 ** Math.min(n - 1, 10);
-  return Math.min(ms, MANIFEST_RETRY_MAX_MS);
+/** The pause after the n-th failed attempt in a row (n from 1): 30 s, 60 s, 120 s … at most 15 min. */
+export function startRetryDelay(failedAttempts: number, delays: RetryDelays = DEFAULT_RETRY_DELAYS): number {
+  return retryDelay(failedAttempts, delays);
 }
 
-/** The log line of a retry scheduled after the n-th failed manifest attempt. */
-export function manifestRetryLine(failedAttempts: number, ms: number): string {
-  return `[Skyvane] GFS manifest unavailable; attempt ${failedAttempts + 1} in ${Math.round(ms / 1000)} s`;
+/** Why an attempt ended without weather, as its retry line says. */
+export type AttemptEnd = 'manifest' | 'failed' | 'off';
+
+/** The line of a retry scheduled after the n-th failed attempt; the weather being off is an error line. */
+export function startRetryLine(end: AttemptEnd, failedAttempts: number, ms: number): string {
+  const next = `attempt ${failedAttempts + 1} in ${Math.round(ms / 1000)} s`;
+  switch (end) {
+    case 'manifest':
+      return `[Skyvane] GFS manifest unavailable; ${next}`;
+    case 'failed':
+      return `[Skyvane] GFS start-up failed; ${next}`;
+    case 'off':
+      return `[Skyvane] GFS weather off: no composite image of the run's first steps loaded; ${next}`;
+  }
 }
 
 /**
@@ -91,7 +102,7 @@ async function createParticleSet<T extends ParticleLike>(
 }
 
 /** Weather on for a ready pipeline: sets, weather mode, view, clock, tooltip. No frame runs in between. */
-async function startWeather(pipeline: GfsWeatherPipeline): Promise<void> {
+async function weatherOn(pipeline: GfsWeatherPipeline): Promise<void> {
   const { scene, engine } = globe;
   // On a multisampled canvas the sets draw into a single-sampled target added over the scene.
   const composite = createParticleComposite(scene, engine);
@@ -151,53 +162,83 @@ async function startWeather(pipeline: GfsWeatherPipeline): Promise<void> {
     .catch(() => {
       // The sparkline rebuild's failures are dropped.
     });
+  // Steps that failed and came after all fill the sparkline's gaps.
+  pipeline.onStepsRecovered(() => {
+    if (pipeline.loadingComplete) rebuildSparkline(page);
+  });
 }
 
-/**
- * One attempt: a new pipeline and its start-up. True when the attempt failed for want of a manifest (the
- * pipeline read none), so that a later one may succeed; the failed pipeline is then released.
- */
-async function attempt(): Promise<boolean> {
+/** How an attempt ended: weather on or refused for good, or to be tried again, with the pipeline left. */
+type Attempt = { end: 'done' } | { end: AttemptEnd; pipeline: GfsWeatherPipeline };
+
+/** One attempt: a new pipeline for this page and its start-up. */
+async function attempt(delays: RetryDelays): Promise<Attempt> {
   let pipeline: GfsWeatherPipeline | null = null;
   try {
-    pipeline = new GfsWeatherPipeline(globe.scene, globe.engine);
+    // Only the steps around the clock stay on the GPU, within the page's budget; failed images are asked
+    // for again on the same pauses as the start-up.
+    pipeline = new GfsWeatherPipeline(globe.scene, globe.engine, undefined, {
+      window: (range) => windowOptions(range, mode.isWallpaperMode),
+      residentBudgetBytes: residentBudget(mode.isWallpaperMode),
+      retryDelays: delays,
+    });
     weatherState.weatherPipeline = pipeline;
     // Progress reports are shown nowhere.
     await pipeline.initialize(() => {});
   } catch (err) {
-    console.error(FAILED_LOG, err);
-    if (!pipeline || pipeline._manifest !== null) return false;
-    try {
-      pipeline.dispose();
-    } catch {
-      // Nothing it held is in use.
-    }
-    return true;
+    console.error(FAILED_LOG, err, ...failureDetails(err));
+    if (!pipeline || err instanceof RunRefusedError) return { end: 'done' };
+    return { end: pipeline._manifest === null ? 'manifest' : 'failed', pipeline };
   }
+  if (!pipeline.isReady) return { end: 'off', pipeline };
+  await startWeather(pipeline);
+  return { end: 'done' };
+}
+
+/** Weather on for a ready pipeline; a failure there is logged and final. */
+async function startWeather(pipeline: GfsWeatherPipeline): Promise<void> {
   try {
-    // From here on only the steps around the clock stay on the GPU, also for a pipeline that is not ready
-    // (it shows nothing, and its background loading keeps only what the window would).
-    pipeline.keepWindow(windowOptions(pipeline.getTimeRange(), mode.isWallpaperMode));
+    await weatherOn(pipeline);
   } catch (err) {
     console.error('[Skyvane] weather start-up failed:', err);
   }
-  if (!pipeline.isReady) return false;
+}
+
+function release(pipeline: GfsWeatherPipeline): void {
   try {
-    await startWeather(pipeline);
-  } catch (err) {
-    console.error('[Skyvane] weather start-up failed:', err);
+    pipeline.dispose();
+  } catch {
+    // Nothing it held is in use.
   }
-  return false;
 }
 
 /**
- * Started once by `startApp`, not awaited. Resolves when the start-up has ended, ready, not ready or failed
- * for good; never rejects. While the manifest cannot be had it keeps trying, so it may never resolve.
+ * Started once by `startApp`, not awaited. Resolves once the weather is on, or the run is refused; never
+ * rejects. Until then it tries again after each pause (`wait`, a timer in the page; tests hand in their
+ * own), so it may never resolve.
  */
-export async function initializeWeather(wait: Wait = timerWait): Promise<void> {
-  for (let failed = 1; await attempt(); failed++) {
-    const ms = manifestRetryDelay(failed);
-    console.log(manifestRetryLine(failed, ms));
-    await wait(ms);
+export async function initializeWeather(
+  wait: Wait = timerWait,
+  delays: RetryDelays = DEFAULT_RETRY_DELAYS,
+): Promise<void> {
+  for (let failed = 1; ; failed++) {
+    const a = await attempt(delays);
+    if (a.end === 'done') return;
+    const ms = startRetryDelay(failed, delays);
+    const line = startRetryLine(a.end, failed, ms);
+    if (a.end === 'off') {
+      const why = a.pipeline.lastCompositeFailure;
+      console.error(line, ...(why ? [why, ...failureDetails(why)] : []));
+      // The pipeline goes on loading the rest of the run meanwhile: a step that comes readies it.
+      const readied = await Promise.race([wait(ms).then(() => false), a.pipeline.whenReady.then(() => true)]);
+      if (readied) {
+        await startWeather(a.pipeline);
+        return;
+      }
+    } else {
+      console.log(line);
+      await wait(ms);
+    }
+    release(a.pipeline);
   }
 }

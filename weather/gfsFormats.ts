@@ -111,6 +111,12 @@ export const MAX_GRID_SIZE = 4096;
 /** Milliseconds from 1970 to either end of the range a date can hold. */
 export const DATE_LIMIT_MS = 8.64e15;
 
+/**
+ * A run the page refuses for what it is (its manifest's values, or a grid the page cannot hold), not for a
+ * failure to fetch it: asking again for the same run gives the same answer.
+ */
+export class RunRefusedError extends Error {}
+
 /** What the pipeline takes from a manifest, with the grid defaults applied. */
 export interface ManifestSummary {
   baseEpoch: number;
@@ -137,30 +143,30 @@ export const PERIOD_TOLERANCE_HOURS = TIMESTEP_HOURS;
  */
 export function summarizeManifest(manifest: unknown, maxGridSize = MAX_GRID_SIZE): ManifestSummary {
   if (manifest === null || typeof manifest !== 'object') {
-    throw new Error('Manifest is not an object');
+    throw new RunRefusedError('Manifest is not an object');
   }
   const m = manifest as Partial<GfsManifest>;
   const steps = m.timesteps;
   if (!Array.isArray(steps) || steps.length === 0) {
-    throw new Error('Manifest has no timesteps');
+    throw new RunRefusedError('Manifest has no timesteps');
   }
   if (steps.length > MAX_TIMESTEPS) {
-    throw new Error(`Manifest has ${steps.length} timesteps, more than ${MAX_TIMESTEPS}`);
+    throw new RunRefusedError(`Manifest has ${steps.length} timesteps, more than ${MAX_TIMESTEPS}`);
   }
   const baseEpoch = m.baseEpoch;
   if (typeof baseEpoch !== 'number' || !Number.isFinite(baseEpoch)) {
-    throw new Error(`Manifest baseEpoch is not a finite number: ${logText(baseEpoch)}`);
+    throw new RunRefusedError(`Manifest baseEpoch is not a finite number: ${logText(baseEpoch)}`);
   }
   const hour = hourOf(steps[steps.length - 1]);
   if (hour === undefined || !Number.isFinite(hour) || hour < 0) {
-    throw new Error(
+    throw new RunRefusedError(
       `Manifest last timestep has no hour from 0 on: ${valueText(rawHourOf(steps[steps.length - 1]))}`,
     );
   }
   checkHoursInOrder(steps);
   const expected = TIMESTEP_HOURS * (steps.length - 1);
   if (Math.abs(hour - expected) > PERIOD_TOLERANCE_HOURS) {
-    throw new Error(
+    throw new RunRefusedError(
       `Manifest period does not fit its timesteps: last hour ${hour} for ${steps.length} timesteps ` +
         `${TIMESTEP_HOURS} hours apart (${expected} ± ${PERIOD_TOLERANCE_HOURS} expected)`,
     );
@@ -168,7 +174,7 @@ export function summarizeManifest(manifest: unknown, maxGridSize = MAX_GRID_SIZE
   const lastStep = stepEpoch(baseEpoch, steps.length - 1);
   for (const t of [baseEpoch, periodEnd(baseEpoch, hour), lastStep]) {
     if (Math.abs(t) > DATE_LIMIT_MS) {
-      throw new Error(
+      throw new RunRefusedError(
         `Manifest run lies outside the range of dates: baseEpoch ${baseEpoch}, last hour ${hour}, ` +
           `${steps.length} timesteps`,
       );
@@ -188,7 +194,7 @@ function gridSize(key: string, value: unknown, fallback: number, max: number): n
   const n = numberOrNumericText(value);
   if (n === 0) return fallback;
   if (n === undefined || !Number.isInteger(n) || n < 1 || n > max) {
-    throw new Error(`Manifest ${key} is not a grid size from 1 to ${max}: ${valueText(value)}`);
+    throw new RunRefusedError(`Manifest ${key} is not a grid size from 1 to ${max}: ${valueText(value)}`);
   }
   return n;
 }
@@ -212,9 +218,9 @@ function checkHoursInOrder(steps: unknown[]): void {
   for (let k = 0; k < steps.length; k++) {
     const h = hourOf(steps[k]);
     if (h === undefined || Number.isNaN(h)) continue;
-    if (h < 0) throw new Error(`Manifest timestep ${k} has a negative hour: ${h}`);
+    if (h < 0) throw new RunRefusedError(`Manifest timestep ${k} has a negative hour: ${h}`);
     if (h < previous) {
-      throw new Error(
+      throw new RunRefusedError(
         `Manifest hours go backwards: timestep ${k} has hour ${h}, after hour ${previous} of timestep ${previousStep}`,
       );
     }

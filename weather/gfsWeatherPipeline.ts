@@ -15,6 +15,7 @@ import {
   LOAD_BATCH_STEPS,
   MAX_GRID_SIZE,
   MS_PER_HOUR,
+  RunRefusedError,
   TIMESTEP_HOURS,
   clamp,
   clampIndex,
@@ -61,6 +62,10 @@ import {
   type StepFlags,
   type WindowPlan,
 } from './stepWindow';
+import { LoadSlots } from './loadSlots';
+import { retryDelay, type RetryDelays } from './retrySchedule';
+import { budgetRefusal } from './residentBudget';
+import { TextureTimeoutError, failureDetails, loadFailure } from './failures';
 
 /** Longest manifest accepted. */
 export const MAX_MANIFEST_BYTES = 4 << 20;
@@ -85,6 +90,13 @@ export const FIRST_LOAD_ESTIMATE_MS = 500;
 export const MAX_LOAD_ESTIMATE_MS = 3000;
 /** Images the window asks for at once. */
 export const WINDOW_REQUESTS = 4;
+/** Images the loading of the run has in flight at once: each one that settles makes room for the next. */
+export const LOAD_CONCURRENCY = 2 * LOAD_BATCH_STEPS;
+/**
+ * How long the start-up waits, once a first composite has come, for the rest of the first steps: an image
+ * that has not settled by then joins the weather when it comes, and neighbours stand in for it meanwhile.
+ */
+export const READY_GRACE_MS = 5000;
 
 /** What the loading knows of one image. */
 export const ImageState = {
@@ -139,6 +151,16 @@ export interface WindowOptions {
   secondLeadMs: number;
   /** Forecast ms the clock moves per wall-clock ms at the fastest animation speed the settings accept. */
   forecastMsPerWallMs: number;
+}
+
+/** What the page asks of the pipeline beyond the Part's start-up: its window, its budget, its retries. */
+export interface PipelineOptions {
+  /** The window of steps for the run's time range; without it every step that loads stays on the GPU. */
+  window?: (range: TimeRange) => WindowOptions;
+  /** Bytes the window's images may take on the GPU, and the images decoded ahead in memory; none: no bound. */
+  residentBudgetBytes?: number;
+  /** Pauses before failed images are asked for again, once the pipeline is ready; none: never again. */
+  retryDelays?: RetryDelays;
 }
 
 export type ProgressCallback = (fraction: number, text: string) => void;
@@ -239,8 +261,6 @@ export function asBytes(data: ArrayBufferView | null | undefined): Uint8Array | 
   return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
 }
 
-const reason = (err: unknown): string => (err instanceof Error ? err.message : String(err));
-
 export class GfsWeatherPipeline {
   readonly scene: Scene;
   readonly engine: AbstractEngine;
@@ -260,6 +280,9 @@ export class GfsWeatherPipeline {
   loadingComplete = false;
   readonly whenLoaded: Promise<void>;
   _loadingResolve: () => void;
+  /** Resolved once `isReady` is true: at the start-up's end, or later, when a first composite comes. */
+  readonly whenReady: Promise<void>;
+  private _readyResolve: () => void = () => {};
   _manifest: GfsManifest | null = null;
 
   _cachedInterpEpoch: number | null = null;
@@ -324,6 +347,24 @@ export class GfsWeatherPipeline {
     return Array.from({ length: n }, (_, k) => entries[k]?.[key]);
   }
 
+  private readonly _options: PipelineOptions;
+  /** The run's image requests, a few at a time, in the order they were asked for. */
+  private readonly _slots = new LoadSlots(LOAD_CONCURRENCY);
+  /** Set once the start-up has decided whether the first steps are ready; a composite after that readies. */
+  private _decided = false;
+  /** When a first composite came (its arrival ends the start-up's wait a grace later), or none yet. */
+  private _firstCompositeAt: number | null = null;
+  private _firstComposite: () => void = () => {};
+  private readonly _firstCompositeCame = new Promise<void>((resolve) => (this._firstComposite = resolve));
+  /** The last composite's failure, for a start-up that ends without weather to say why. */
+  lastCompositeFailure: unknown = null;
+  /** The pass that asks for failed images again: its timer, whether it runs, and failed passes in a row. */
+  private _retryTimer: unknown = null;
+  private _retryRunning = false;
+  private _retryRounds = 0;
+  private _recoveryTold = false;
+  private readonly _recoveryListeners: (() => void)[] = [];
+
   private _disposed = false;
   /** Told when the engine reports the height map loaded, while the terrain model waits for it. */
   private _heightmapArrived: (() => void) | null = null;
@@ -333,15 +374,22 @@ export class GfsWeatherPipeline {
   /** Progress of all this pipeline's requests: they share one link. */
   private readonly _requests = new ProgressClock();
 
-  constructor(scene: Scene, engine: AbstractEngine, gpu?: GpuLayer) {
+  constructor(scene: Scene, engine: AbstractEngine, gpu?: GpuLayer, options: PipelineOptions = {}) {
     this.scene = scene;
     this.engine = engine;
     this.gpu = gpu ?? createBabylonGpuLayer(scene);
+    this._options = options;
     let resolveLoaded: () => void = () => {};
     this.whenLoaded = new Promise<void>((resolve) => {
       resolveLoaded = resolve;
     });
     this._loadingResolve = resolveLoaded;
+    this.whenReady = new Promise<void>((resolve) => (this._readyResolve = resolve));
+  }
+
+  /** Runs `listener` each time images that had failed have been had after all (the series can fill in). */
+  onStepsRecovered(listener: () => void): void {
+    this._recoveryListeners.push(listener);
   }
 
   /** True exactly when a manifest has been read and its `windUV` is the boolean true. */
@@ -374,46 +422,55 @@ export class GfsWeatherPipeline {
       this._decodeWanted = stepFlags(n);
       this._decodeKept = stepFlags(n);
       this._neededNow = stepFlags(n);
+      this._keepPageWindow();
       const eager = Math.min(EAGER_STEPS, n);
       const total = 2 * n;
-      const countReport = (c: number): void =>
+      // The counts of the images loaded are reported once the reports before them have been made: those of
+      // the first steps after the start-up's own, those of the rest after the readiness report.
+      const report = (c: number): void =>
         onProgress(0.1 + (0.85 * c) / total, `Loading GFS ${c}/${total}...`);
-      // The eager images are on their way while the terrain model is built; their counts are reported
-      // once the reports before them have been made.
-      const heldCounts: number[] = [];
-      let reportCounts = false;
-      const eagerLoad = this._loadTimestepRange(this._manifest, 0, eager, (c) => {
-        if (reportCounts) countReport(c);
-        else heldCounts.push(c);
+      const eagerCounts = new HeldReports(report);
+      // A report of the rest that fails is the background loading's failure, whenever it is made.
+      let restFailure: { err: unknown } | null = null;
+      const restCounts = new HeldReports((c) => {
+        if (restFailure) return;
+        try {
+          report(2 * eager + c);
+        } catch (err) {
+          restFailure ??= { err };
+        }
       });
+      // Every image of the run is asked for from the start, the first steps' first, a few at a time: the
+      // first steps arrive while the terrain model is built, and the rest follow as they make room.
+      const eagerLoad = this._loadTimestepRange(this._manifest, 0, eager, (c) => eagerCounts.add(c));
+      const restLoad =
+        eager < n ? this._loadTimestepRange(this._manifest, eager, n, (c) => restCounts.add(c)) : null;
       eagerLoad.catch(() => {});
+      restLoad?.catch(() => {});
 
       onProgress(0.05, 'Loading heightmap...');
       await this._buildTerrainModel(onProgress);
 
       this.colorRampAtlas = this.gpu.createColorRampAtlas();
       onProgress(0.1, 'Loading GFS textures...');
-      for (const c of heldCounts) countReport(c);
-      reportCounts = true;
-      const e = await eagerLoad;
+      eagerCounts.open();
+      await this._firstStepsSettled(eagerLoad);
+      if (this._stopped) throw new AbandonedError('abandoned');
 
-      const loaded = this._countLoadedComposites();
-      this.isReady = loaded > 0;
+      this._decided = true;
+      // The first steps' composites; one of the rest that came already readies the pipeline as well.
+      const loaded = this._countLoadedComposites(eager);
+      this.isReady = this._countLoadedComposites() > 0;
       if (this.isReady) {
-        onProgress(0.15, `Loading GFS ${e}/${total}...`);
+        onProgress(0.15, `Loading GFS ${this._handled(0, eager)}/${total}...`);
         console.log(`[GfsWeatherPipeline] Ready (${loaded}/${n} eager). Background loading rest...`);
+        this._readyResolve();
+        this._armRetry();
       }
-
-      if (eager < n) {
-        this._startBackgroundLoading(this._manifest, eager, e, total, onProgress);
-      } else {
-        this.loadingComplete = true;
-        this._loadingResolve();
-        onProgress(1, this.isReady ? 'GFS weather model ready' : 'No GFS data available');
-        console.log(`[GfsWeatherPipeline] All ${n} timesteps loaded.`);
-      }
+      restCounts.open();
+      this._finishLoading(eagerLoad, restLoad, onProgress, () => restFailure);
     } catch (err) {
-      console.error('[GfsWeatherPipeline] Initialization failed:', err);
+      console.error('[GfsWeatherPipeline] Initialization failed:', err, ...failureDetails(err));
       this.isEnabled = false;
       this.isReady = false;
       this._stopLoading();
@@ -425,6 +482,88 @@ export class GfsWeatherPipeline {
       }
       throw err;
     }
+  }
+
+  /**
+   * The page's window of steps from the start, once the run's range is known; a run whose window cannot
+   * fit the page's budget is refused.
+   */
+  private _keepPageWindow(): void {
+    const rule = this._options.window;
+    if (!rule) return;
+    const options = rule(this.getTimeRange());
+    this._window = options;
+    const plan = this._windowPlan()!;
+    const budget = this._options.residentBudgetBytes;
+    const refusal = budget === undefined ? null : budgetRefusal(plan, this.width, this.height, budget);
+    if (refusal) {
+      this._window = null;
+      throw new RunRefusedError(refusal);
+    }
+    this.keepWindow(options);
+  }
+
+  /**
+   * Resolves once every image of the first steps has settled, or once a grace has passed since a first
+   * composite came: one slow image does not hold the weather back.
+   */
+  private async _firstStepsSettled(eagerLoad: Promise<number>): Promise<void> {
+    const grace = this._firstCompositeCame.then(
+      () =>
+        new Promise<void>((resolve) => {
+          const since = this.gpu.now() - (this._firstCompositeAt ?? this.gpu.now());
+          this.gpu.setTimeout(resolve, Math.max(0, READY_GRACE_MS - since));
+        }),
+    );
+    await Promise.race([eagerLoad, grace]);
+  }
+
+  /** Images of steps start … end − 1 fetched and checked, loaded or failed. */
+  private _handled(start: number, end: number): number {
+    let c = 0;
+    for (let k = start; k < end; k++)
+      for (const kind of [this._composites, this._waters]) if (kind.state[k] !== ImageState.Unchecked) c++;
+    return c;
+  }
+
+  /**
+   * Once every image of the run has been fetched and checked once: `loadingComplete`, `whenLoaded`, the final
+   * report and line. For a run of at most four steps whose images have all settled, that is now.
+   */
+  private _finishLoading(
+    eagerLoad: Promise<number>,
+    restLoad: Promise<number> | null,
+    onProgress: ProgressCallback,
+    restFailure: () => { err: unknown } | null,
+  ): void {
+    const n = this.timestepCount;
+    const finish = (): void => {
+      this.loadingComplete = true;
+      this._loadingResolve();
+      if (this._disposed) return;
+      onProgress(1, this.isReady ? 'GFS weather model ready' : 'No GFS data available');
+      if (restLoad) {
+        console.log(`[GfsWeatherPipeline] All loaded. ${this._countLoadedComposites()}/${n} timesteps.`);
+      } else {
+        console.log(`[GfsWeatherPipeline] All ${n} timesteps loaded.`);
+      }
+    };
+    const failed = (err: unknown): void => {
+      this.loadingComplete = true;
+      this._loadingResolve();
+      console.warn('[GfsWeatherPipeline] Background loading error:', err);
+    };
+    if (!restLoad && this._handled(0, n) === 2 * n) {
+      finish();
+      return;
+    }
+    Promise.all([eagerLoad, restLoad])
+      .then(() => {
+        const failure = restFailure();
+        if (failure) failed(failure.err);
+        else finish();
+      }, failed)
+      .catch(failed);
   }
 
   private async _fetchManifest(): Promise<unknown> {
@@ -449,47 +588,18 @@ export class GfsWeatherPipeline {
     return JSON.parse(new TextDecoder().decode(result.bytes)) as unknown;
   }
 
-  private _startBackgroundLoading(
-    manifest: GfsManifest,
-    eager: number,
-    e: number,
-    total: number,
-    onProgress: ProgressCallback,
-  ): void {
-    const n = this.timestepCount;
-    const finish = (): void => {
-      this.loadingComplete = true;
-      this._loadingResolve();
-    };
-    this._loadTimestepRange(manifest, eager, n, (c) =>
-      onProgress(0.1 + (0.85 * (e + c)) / total, `Loading GFS ${e + c}/${total}...`),
-    )
-      .then(
-        () => {
-          finish();
-          if (this._disposed) return;
-          const loaded = this._countLoadedComposites();
-          onProgress(1, this.isReady ? 'GFS weather model ready' : 'No GFS data available');
-          console.log(`[GfsWeatherPipeline] All loaded. ${loaded}/${n} timesteps.`);
-        },
-        (err: unknown) => {
-          finish();
-          console.warn('[GfsWeatherPipeline] Background loading error:', err);
-        },
-      )
-      .catch((err: unknown) => console.warn('[GfsWeatherPipeline] Background loading error:', err));
-  }
-
   /** Composites fetched and checked: on the GPU now or not. */
-  private _countLoadedComposites(): number {
+  private _countLoadedComposites(end = this.timestepCount): number {
     let loaded = 0;
-    for (const state of this._composites.state) if (state === ImageState.Loaded) loaded++;
+    for (let k = 0; k < end; k++) if (this._composites.state[k] === ImageState.Loaded) loaded++;
     return loaded;
   }
 
   /**
-   * Loads steps startStep..endStep − 1 in batches: every image is fetched and checked once (an image the
-   * window has already fetched counts as it stands). Resolves with the images handled (two per step).
+   * Loads steps startStep..endStep − 1: every image is fetched and checked once (an image the window has
+   * already fetched counts as it stands), a few at a time across all the ranges loading, each one that
+   * settles making room for the next. `onCount` is told the images handled at every eighth and at the end.
+   * Resolves with the images handled (two per step).
    */
   async _loadTimestepRange(
     _manifest: GfsManifest,
@@ -497,36 +607,37 @@ export class GfsWeatherPipeline {
     endStep: number,
     onCount: (count: number) => void,
   ): Promise<number> {
+    const total = 2 * Math.max(0, endStep - startStep);
     let count = 0;
-    for (let b = startStep; b < endStep; b += LOAD_BATCH_STEPS) {
-      if (this._stopped) break;
-      const stop = Math.min(b + LOAD_BATCH_STEPS, endStep);
-      const loads: Promise<unknown>[] = [];
-      for (let k = b; k < stop; k++) {
-        loads.push(this._checkImage(this._composites, k));
-        loads.push(this._checkImage(this._waters, k));
-      }
-      await Promise.all(loads);
-      if (this._stopped) break;
-      count += 2 * (stop - b);
-      onCount(count);
-    }
+    const one = async (kind: ImageKind, k: number): Promise<void> => {
+      // An image on its way already (the window's) is waited for without a slot of its own.
+      if (kind.loading[k] || kind.state[k] !== ImageState.Unchecked) await this._checkImage(kind, k);
+      else await this._slots.run(() => this._checkImage(kind, k));
+      if (this._stopped) return;
+      count++;
+      if (count % (2 * LOAD_BATCH_STEPS) === 0 || count === total) onCount(count);
+    };
+    const loads: Promise<void>[] = [];
+    for (let k = startStep; k < endStep; k++) loads.push(one(this._composites, k), one(this._waters, k));
+    await Promise.all(loads);
     return count;
   }
 
   /** Fetches and checks an image not seen yet; joins one on its way. */
   private _checkImage(kind: ImageKind, k: number): Promise<unknown> {
     if (kind.loading[k]) return kind.loading[k];
-    if (kind.state[k] !== ImageState.Unchecked) return Promise.resolve();
+    if (kind.state[k] !== ImageState.Unchecked || this._stopped) return Promise.resolve();
     return this._requestImage(kind, k);
   }
 
   /**
-   * Requests one image, trying a failed request once more without the cache's answer, then puts it where the
-   * window wants it: on the GPU, held decoded, or nowhere. Resolves true when the image loaded. A first
-   * failure is logged with the image's relative path; an image that keeps failing is not logged again.
+   * Requests one image, then puts it where the window wants it: on the GPU, held decoded, or nowhere.
+   * Resolves true when the image loaded. A first request that fails is tried once more without the cache's
+   * answer; a retry (`again`) asks once, without it. A first failure is logged with the image's relative
+   * path, the error "Load failed: {location}" and the reason; an image that keeps failing is not logged
+   * again.
    */
-  private _requestImage(kind: ImageKind, k: number): Promise<boolean> {
+  private _requestImage(kind: ImageKind, k: number, again = false): Promise<boolean> {
     const pending = kind.loading[k];
     if (pending) return pending;
     const path = kind.paths[k];
@@ -540,15 +651,16 @@ export class GfsWeatherPipeline {
         try {
           got = { image: await this._decodePng(kept), png: kept };
         } catch (err) {
-          failure = err;
+          failure = loadFailure(location, err);
         }
       }
       if (!got && !isSafeRelativePath(path)) {
-        failure = new Error(`Load failed: ${logText(location)}`);
+        failure = loadFailure(location, new Error('not a path below the forecast base'));
       } else {
-        for (let attempt = 0; attempt < 2 && !got && !this._stopped; attempt++) {
+        const modes: CacheMode[] = again ? ['no-cache'] : ['default', 'no-cache'];
+        for (let attempt = 0; attempt < modes.length && !got && !this._stopped; attempt++) {
           try {
-            got = await this._fetchImage(location, attempt === 0 ? 'default' : 'no-cache');
+            got = await this._fetchImage(location, modes[attempt]);
           } catch (err) {
             failure = err;
           }
@@ -562,11 +674,16 @@ export class GfsWeatherPipeline {
       if (!got) {
         kind.state[k] = ImageState.Failed;
         kind.retry[k] = 0;
-        if (before !== ImageState.Failed) console.warn(`[GFS] Failed: ${logText(path)}`, failure);
+        if (kind === this._composites) this.lastCompositeFailure = failure;
+        if (before !== ImageState.Failed)
+          console.warn(`[GFS] Failed: ${logText(path)}`, failure, ...failureDetails(failure));
+        this._armRetry();
         return false;
       }
       kind.state[k] = ImageState.Loaded;
       this._place(kind, k, got.image, got.png, location);
+      if (kind === this._composites) this._compositeCame();
+      if (before === ImageState.Failed && !this._retryRunning) this._recovered();
       return true;
     })();
     kind.loading[k] = load;
@@ -574,6 +691,88 @@ export class GfsWeatherPipeline {
       if (kind.loading[k] === load) kind.loading[k] = null;
     });
     return load;
+  }
+
+  /**
+   * A composite has loaded: the first one starts the start-up's grace; after the start-up has ended without
+   * one, it makes the pipeline ready, and the weather comes.
+   */
+  private _compositeCame(): void {
+    if (this._firstCompositeAt === null) {
+      this._firstCompositeAt = this.gpu.now();
+      this._firstComposite();
+    }
+    if (this.isReady || !this._decided || this._stopped) return;
+    this.isReady = true;
+    console.log(
+      `[GfsWeatherPipeline] Ready (${this._countLoadedComposites()}/${this.timestepCount}) ` +
+        'with a step that came after the first steps.',
+    );
+    this._readyResolve();
+    this._armRetry();
+  }
+
+  /**
+   * Once the pipeline is ready, images that failed are asked for again after a pause: 30 s, then doubling
+   * up to 15 min while a pass still leaves some failed; a pass that has them all starts the pauses afresh.
+   */
+  private _armRetry(): void {
+    const delays = this._options.retryDelays;
+    if (!delays || !this.isReady || this._stopped || this._retryTimer !== null || this._retryRunning) return;
+    if (this._countFailed() === 0) return;
+    const ms = retryDelay(this._retryRounds + 1, delays);
+    this._retryTimer = this.gpu.setTimeout(() => {
+      this._retryTimer = null;
+      void this._retryFailed();
+    }, ms);
+  }
+
+  /** One pass over the failed images, those the clock needs soonest first. */
+  private async _retryFailed(): Promise<void> {
+    if (this._stopped) return;
+    const n = this.timestepCount;
+    const plan = this._windowPlan();
+    const from = plan ? this._firstToVisit(plan) : 0;
+    const asks: Promise<boolean>[] = [];
+    for (let d = 0; d < n; d++) {
+      const k = (from + d) % n;
+      for (const kind of [this._composites, this._waters]) {
+        if (kind.state[k] !== ImageState.Failed || kind.loading[k]) continue;
+        asks.push(
+          this._slots.run(() => (this._stopped ? Promise.resolve(false) : this._requestImage(kind, k, true))),
+        );
+      }
+    }
+    if (asks.length === 0) {
+      this._retryRounds = 0;
+      return;
+    }
+    this._retryRunning = true;
+    const loaded = await Promise.all(asks);
+    this._retryRunning = false;
+    if (this._stopped) return;
+    this._retryRounds = loaded.every(Boolean) ? 0 : this._retryRounds + 1;
+    if (loaded.some(Boolean)) this._recovered();
+    if (this._countFailed() > 0) this._armRetry();
+  }
+
+  /** Tells the listeners that failed images came after all, once for what comes in one turn. */
+  private _recovered(): void {
+    if (this._recoveryTold) return;
+    this._recoveryTold = true;
+    this.gpu.setTimeout(() => {
+      this._recoveryTold = false;
+      if (this._stopped) return;
+      for (const listener of this._recoveryListeners) listener();
+    }, 0);
+  }
+
+  /** Images whose last request failed. */
+  private _countFailed(): number {
+    let c = 0;
+    for (const kind of [this._composites, this._waters])
+      for (const state of kind.state) if (state === ImageState.Failed) c++;
+    return c;
   }
 
   /** Decodes PNG bytes that were checked when they came. */
@@ -586,7 +785,7 @@ export class GfsWeatherPipeline {
     return image;
   }
 
-  /** A forecast image's PNG bytes and its decoding. Rejects with "Load failed: {location} ({reason})". */
+  /** A forecast image's PNG bytes and its decoding. Rejects with "Load failed: {location}", the reason its cause. */
   private async _fetchImage(
     location: string,
     cache: CacheMode,
@@ -598,7 +797,7 @@ export class GfsWeatherPipeline {
         cache,
       });
     } catch (err) {
-      throw new Error(`Load failed: ${logText(location)} (${reason(err)})`, { cause: err });
+      throw loadFailure(location, err);
     }
   }
 
@@ -650,7 +849,7 @@ export class GfsWeatherPipeline {
 
   /**
    * Loads one forecast image as a texture: the bytes, refused unless they are a whole PNG of the run's grid
-   * size, then decoded and uploaded. Rejects with "Load failed: {location} ({reason})".
+   * size, then decoded and uploaded. Rejects with "Load failed: {location}", the reason its cause.
    */
   async _loadTextureAsync(location: string, onLost?: () => void): Promise<PipelineTexture> {
     const { image } = await this._fetchImage(location, 'default');
@@ -683,8 +882,11 @@ export class GfsWeatherPipeline {
     this._cachedWindBaseIdx = null;
   }
 
-  /** Resolves once the texture is ready, looking at once and every 50 ms; rejects with "Texture load timeout". */
-  _waitForTexture(texture: PipelineTexture, timeout = TEXTURE_WAIT_TIMEOUT_MS): Promise<void> {
+  /**
+   * Resolves once the texture is ready, looking at once and every 50 ms; rejects with "Texture load timeout"
+   * (a `TextureTimeoutError` of `location`, the file the texture is of).
+   */
+  _waitForTexture(texture: PipelineTexture, timeout = TEXTURE_WAIT_TIMEOUT_MS, location = ''): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       const start = this.gpu.now();
       const test = (): void => {
@@ -693,7 +895,7 @@ export class GfsWeatherPipeline {
         } else if (this.gpu.isTextureReady(texture)) {
           resolve();
         } else if (this.gpu.now() - start > timeout) {
-          reject(new Error('Texture load timeout'));
+          reject(new TextureTimeoutError(location));
         } else {
           this.gpu.setTimeout(test, TEXTURE_WAIT_POLL_MS);
         }
@@ -910,7 +1112,7 @@ export class GfsWeatherPipeline {
       this._heightmapArrived = () => {
         if (gpu.isTextureReady(heightmap)) resolve();
       };
-      this._waitForTexture(heightmap).then(resolve, reject);
+      this._waitForTexture(heightmap, TEXTURE_WAIT_TIMEOUT_MS, HEIGHTMAP_LOCATION).then(resolve, reject);
     });
     this._heightmapArrived = null;
 
@@ -1291,4 +1493,21 @@ export class GfsWeatherPipeline {
 
 function rangeValue(range: { minValue: number; maxValue: number }, unit: number): number {
   return range.minValue + unit * (range.maxValue - range.minValue);
+}
+
+/** Progress counts held until the reports before them have been made, then passed on as they come. */
+class HeldReports {
+  private held: number[] | null = [];
+  constructor(private readonly report: (count: number) => void) {}
+
+  add(count: number): void {
+    if (this.held) this.held.push(count);
+    else this.report(count);
+  }
+
+  open(): void {
+    const held = this.held ?? [];
+    this.held = null;
+    for (const c of held) this.report(c);
+  }
 }

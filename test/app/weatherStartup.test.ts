@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ShaderMaterial } from '@babylonjs/core/Materials/shaderMaterial';
-import { initializeWeather, manifestRetryDelay, MANIFEST_RETRY_MAX_MS } from '../../app/weatherStartup';
+import { initializeWeather, startRetryDelay } from '../../app/weatherStartup';
+import { RunRefusedError } from '../../weather/gfsFormats';
+import { RETRY_MAX_MS } from '../../weather/retrySchedule';
 import { frameState, globe, mode, settings, weatherState } from '../../app/state';
 import type { CloudLayer } from '../../globe/cloudLayer';
 import { FakeCloudLayer, FakeMaterial, resetPageState } from './fakes';
@@ -20,11 +22,15 @@ const ctl = vi.hoisted(() => ({
   count: { wind: 0, precip: 0 },
   /** Attempts whose manifest request fails before any manifest is read (a phone offline). */
   manifestFailures: 0,
-  pipelines: [] as { disposed: boolean }[],
+  /** Attempts that end not ready (none of the first composites loaded). */
+  notReadyAttempts: 0,
+  /** Attempts whose start-up fails after the manifest was read (a missing height map). */
+  laterFailures: 0,
+  pipelines: [] as { disposed: boolean; becomeReady(): void }[],
   /** The clock as `createTooltip` saw it. */
   clockAtTooltip: null as number | null,
-  /** The window rule each pipeline was given, with whether it was ready then. */
-  windows: [] as { options: unknown; ready: boolean }[],
+  /** The page's rules each pipeline was given. */
+  options: [] as Record<string, unknown>[],
 }));
 
 vi.mock('../../weather/gfsWeatherPipeline', () => {
@@ -34,15 +40,32 @@ vi.mock('../../weather/gfsWeatherPipeline', () => {
     blurredHeightmapTexture: unknown = null;
     colorRampAtlas: unknown = null;
     whenLoaded: Promise<void>;
+    whenReady: Promise<void>;
+    loadingComplete = false;
+    lastCompositeFailure: unknown = null;
+    recovered: (() => void)[] = [];
     _manifest: unknown = null;
     disposed = false;
+    private readied: () => void = () => {};
     constructor(
       readonly scene: unknown,
       readonly engine: unknown,
+      _gpu: unknown,
+      options: Record<string, unknown>,
     ) {
       this.whenLoaded = new Promise((resolve) => (ctl.resolveLoaded = resolve));
+      this.whenReady = new Promise((resolve) => (this.readied = resolve));
       ctl.events.push('pipeline');
       ctl.pipelines.push(this);
+      ctl.options.push(options);
+    }
+    /** A later step came: ready, as the pipeline is after its start-up ended without weather. */
+    becomeReady() {
+      this.isReady = true;
+      this.readied();
+    }
+    onStepsRecovered(listener: () => void) {
+      this.recovered.push(listener);
     }
     dispose() {
       this.disposed = true;
@@ -59,7 +82,17 @@ vi.mock('../../weather/gfsWeatherPipeline', () => {
       ctl.duringWait?.();
       await new Promise((r) => setTimeout(r, 5));
       if (ctl.failWith) throw ctl.failWith;
+      if (ctl.laterFailures > 0) {
+        ctl.laterFailures--;
+        throw new Error('Texture load timeout');
+      }
+      if (ctl.notReadyAttempts > 0) {
+        ctl.notReadyAttempts--;
+        this.lastCompositeFailure = new Error('Load failed: ./gfs/c0.png');
+        return;
+      }
       this.isReady = ctl.ready;
+      if (this.isReady) this.readied();
       if (ctl.textures.heightmap) this.heightmapTexture = { name: 'heightmap' };
       if (ctl.textures.blurred) this.blurredHeightmapTexture = { name: 'blurred' };
       if (ctl.textures.atlas) this.colorRampAtlas = { name: 'atlas' };
@@ -67,9 +100,6 @@ vi.mock('../../weather/gfsWeatherPipeline', () => {
     }
     getTimeRange() {
       return { min: 1_000_000, max: 1_000_000 + 168 * 3_600_000 };
-    }
-    keepWindow(options: unknown) {
-      ctl.windows.push({ options, ready: this.isReady });
     }
   }
   return { GfsWeatherPipeline };
@@ -150,8 +180,10 @@ beforeEach(() => {
     resolveLoaded: null,
     count: { wind: 0, precip: 0 },
     manifestFailures: 0,
+    notReadyAttempts: 0,
+    laterFailures: 0,
     pipelines: [],
-    windows: [],
+    options: [],
     clockAtTooltip: null,
   });
   material = new FakeMaterial();
@@ -215,18 +247,25 @@ describe('initializeWeather, ready pipeline', () => {
 
   it.each([
     // The panel's fastest speed, 20, moves the clock 12 forecast minutes per 16.66 ms frame.
-    ['desktop: with the period’s crossfade', false, 4 * 3_600_000],
-    ['wallpaper: without one', true, 0],
+    ['desktop: with the period’s crossfade, within 96 MiB', false, 4 * 3_600_000, 96],
+    ['wallpaper: without one, within 48 MiB', true, 0, 48],
   ])(
-    'keeps the window of steps on the GPU, %s, at the fastest speed',
-    async (_name, wallpaper, crossfadeMs) => {
+    'gives the pipeline its window of steps on the GPU, %s, at the fastest speed',
+    async (_name, wallpaper, crossfadeMs, mib) => {
       mode.isWallpaperMode = wallpaper;
       await initializeWeather();
-      expect(ctl.windows).toHaveLength(1);
-      const { options } = ctl.windows[0] as { options: Record<string, number> };
+      expect(ctl.options).toHaveLength(1);
+      const rules = ctl.options[0] as {
+        window(range: { min: number; max: number }): Record<string, number>;
+        residentBudgetBytes: number;
+        retryDelays: { firstMs: number; maxMs: number };
+      };
+      const options = rules.window({ min: 1_000_000, max: 1_000_000 + 168 * 3_600_000 });
       expect(options.crossfadeMs).toBe(crossfadeMs);
       expect(options.secondLeadMs).toBe(30_000);
       expect(options.forecastMsPerWallMs).toBeCloseTo((12 * 60_000) / 16.66, 6);
+      expect(rules.residentBudgetBytes).toBe(mib * 2 ** 20);
+      expect(rules.retryDelays).toEqual({ firstMs: 30_000, maxMs: 15 * 60_000 });
     },
   );
 
@@ -277,29 +316,59 @@ describe('initializeWeather, ready pipeline', () => {
 });
 
 describe('initializeWeather, failure paths', () => {
-  it('a pipeline that is not ready leaves the plain globe and logs nothing here', async () => {
-    ctl.ready = false;
+  it('a pipeline that is not ready leaves the plain globe meanwhile and says so in one error line', async () => {
+    ctl.notReadyAttempts = 1;
     frameState.forecastTime = 123;
-    await initializeWeather();
-    expect(weatherState.weatherReady).toBe(false);
-    expect(weatherState.weatherPipeline).not.toBeNull();
-    expect(weatherState.windParticlesA).toBeNull();
-    expect(material.ints.size).toBe(0);
-    expect(frameState.forecastTime).toBe(123);
-    expect(ctl.events).toEqual(['pipeline']);
-    // Its background loading keeps no more than the window would either.
-    expect(ctl.windows.map((w) => w.ready)).toEqual([false]);
-    expect(log).not.toHaveBeenCalled();
-    expect(error).not.toHaveBeenCalled();
+    let during: unknown[] | null = null;
+    await initializeWeather(async () => {
+      during = [
+        weatherState.weatherReady,
+        weatherState.windParticlesA,
+        material.ints.size,
+        frameState.forecastTime,
+        [...ctl.events],
+      ];
+    });
+    expect(during).toEqual([false, null, 0, 123, ['pipeline']]);
+    expect(error).toHaveBeenCalledTimes(1);
+    expect(error).toHaveBeenCalledWith(
+      "[Skyvane] GFS weather off: no composite image of the run's first steps loaded; attempt 2 in 30 s",
+      expect.objectContaining({ message: 'Load failed: ./gfs/c0.png' }),
+    );
+    // The next attempt, with a fresh pipeline, brings the weather.
+    expect(ctl.pipelines.map((p) => p.disposed)).toEqual([true, false]);
+    expect(weatherState.weatherReady).toBe(true);
   });
 
-  it('a failed start-up (manifest 404) logs the error and resolves', async () => {
-    const err = new Error('Manifest fetch failed: 404');
+  it('a pipeline that readies while the start-up waits to try again brings the weather at once', async () => {
+    ctl.notReadyAttempts = 1;
+    let waited = 0;
+    await initializeWeather(
+      (ms) =>
+        new Promise<void>(() => {
+          waited = ms;
+          // A later step comes during the pause; the pause itself never ends.
+          setTimeout(() => ctl.pipelines[0].becomeReady(), 5);
+        }),
+    );
+    expect(waited).toBe(30_000);
+    expect(ctl.pipelines).toHaveLength(1);
+    expect(ctl.pipelines[0].disposed).toBe(false);
+    expect(weatherState.weatherPipeline).toBe(ctl.pipelines[0]);
+    expect(weatherState.weatherReady).toBe(true);
+    expect(log).toHaveBeenLastCalledWith('[Skyvane] GFS pipeline + particles ready');
+  });
+
+  it('a run refused for what it is logs the error and resolves, for good', async () => {
+    const err = new RunRefusedError('Manifest has no timesteps');
     ctl.failWith = err;
-    await expect(initializeWeather()).resolves.toBeUndefined();
+    const waits: number[] = [];
+    await expect(initializeWeather(async (ms) => void waits.push(ms))).resolves.toBeUndefined();
     expect(error).toHaveBeenCalledWith('[Skyvane] GFS pipeline failed:', err);
+    expect(waits).toEqual([]);
     expect(weatherState.weatherReady).toBe(false);
     expect(weatherState.weatherPipeline).not.toBeNull();
+    expect(ctl.pipelines.map((p) => p.disposed)).toEqual([false]);
     expect(material.ints.size).toBe(0);
   });
 
@@ -348,17 +417,25 @@ describe('initializeWeather, failure paths', () => {
   });
 });
 
-describe('initializeWeather, manifest retries', () => {
+describe('initializeWeather, retries', () => {
   it.each([
     [1, 30_000],
     [2, 60_000],
     [3, 120_000],
     [5, 480_000],
-    [6, MANIFEST_RETRY_MAX_MS],
-    [50, MANIFEST_RETRY_MAX_MS],
-    [1e9, MANIFEST_RETRY_MAX_MS],
+    [6, RETRY_MAX_MS],
+    [50, RETRY_MAX_MS],
+    [1e9, RETRY_MAX_MS],
+    [Number.POSITIVE_INFINITY, RETRY_MAX_MS],
+    [Number.NaN, 30_000],
   ])('after %d failed attempts it waits %d ms', (n, ms) => {
-    expect(manifestRetryDelay(n)).toBe(ms);
+    expect(startRetryDelay(n)).toBe(ms);
+  });
+
+  it('waits as long as it is told to', () => {
+    expect([1, 2, 3, 4].map((n) => startRetryDelay(n, { firstMs: 100, maxMs: 500 }))).toEqual([
+      100, 200, 400, 500,
+    ]);
   });
 
   it('retries a failed manifest with a growing pause, a fresh pipeline each time, until it comes', async () => {
@@ -388,14 +465,31 @@ describe('initializeWeather, manifest retries', () => {
     expect(log).toHaveBeenLastCalledWith('[Skyvane] GFS pipeline + particles ready');
   });
 
-  it('does not retry a failure after the manifest was read, nor a pipeline that is not ready', async () => {
+  it('tries again after every kind of start-up that ends without weather, the pauses growing across them', async () => {
+    ctl.manifestFailures = 1;
+    ctl.laterFailures = 1;
+    ctl.notReadyAttempts = 1;
     const waits: number[] = [];
-    ctl.failWith = new Error('Heightmap not ready');
     await initializeWeather(async (ms) => void waits.push(ms));
-    ctl.failWith = null;
-    ctl.ready = false;
-    await initializeWeather(async (ms) => void waits.push(ms));
-    expect(waits).toEqual([]);
-    expect(ctl.pipelines.map((p) => p.disposed)).toEqual([false, false]);
+    expect(waits).toEqual([30_000, 60_000, 120_000]);
+    expect(ctl.pipelines.map((p) => p.disposed)).toEqual([true, true, true, false]);
+    expect(weatherState.weatherReady).toBe(true);
+    const lines = [...log.mock.calls, ...error.mock.calls].map((c: unknown[]) => String(c[0]));
+    expect(lines.filter((l: string) => l.includes('attempt'))).toEqual([
+      '[Skyvane] GFS manifest unavailable; attempt 2 in 30 s',
+      '[Skyvane] GFS start-up failed; attempt 3 in 60 s',
+      "[Skyvane] GFS weather off: no composite image of the run's first steps loaded; attempt 4 in 120 s",
+    ]);
+  });
+
+  it('rebuilds the sparkline when failed steps come after the loading has ended', async () => {
+    await initializeWeather();
+    const p = ctl.pipelines[0] as unknown as { recovered: (() => void)[]; loadingComplete: boolean };
+    expect(p.recovered).toHaveLength(1);
+    p.recovered[0]();
+    expect(ctl.events.filter((e) => e === 'rebuildSparkline')).toEqual([]);
+    p.loadingComplete = true;
+    p.recovered[0]();
+    expect(ctl.events.filter((e) => e === 'rebuildSparkline')).toEqual(['rebuildSparkline']);
   });
 });

@@ -223,28 +223,42 @@ describe('readiness', () => {
     expect(pipeline.pwtrTextures.every((t) => t === null)).toBe(true);
   });
 
-  it('stays not ready for good when every eager composite fails, while the background still fills slots', async () => {
+  it('is not ready when every eager composite fails, and ready with the first later composite that loads', async () => {
     const { pipeline, reports, onProgress } = setup({
       manifest: makeManifest(6),
-      imagePlan: failing(['c0.png', 'c1.png', 'c2.png', 'c3.png']),
+      imagePlan: (loc, attempt) =>
+        failing(['c0.png', 'c1.png', 'c2.png', 'c3.png'])(loc) === 'fail' ||
+        (loc.endsWith('/c4.png') && attempt === 0)
+          ? 'fail'
+          : 'load',
+      imageDelayMs: 100,
     });
     const init = pipeline.initialize(onProgress);
     let resolved = false;
     void init.then(() => (resolved = true));
+    let readyAt: number | null = null;
+    void pipeline.whenReady.then(() => (readyAt = Date.now()));
     while (!resolved) await vi.advanceTimersByTimeAsync(1);
+    const decidedAt = Date.now();
     expect(pipeline.isReady).toBe(false);
     expect(pipeline.isEnabled).toBe(true);
+    expect(pipeline.getInterpolatedTextures(pipeline.baseEpoch)).toBeNull();
     expect(await stateOf(pipeline.whenLoaded)).toBe('pending');
     await vi.runAllTimersAsync();
     expect(await stateOf(pipeline.whenLoaded)).toBe('resolved');
-    expect(pipeline.compositeTextures[4]).not.toBeNull();
-    expect(pipeline.compositeTextures[5]).not.toBeNull();
-    expect(pipeline.isReady).toBe(false);
-    expect(pipeline.getInterpolatedTextures(pipeline.baseEpoch)).toBeNull();
+    // Composite 4 came (on its second request) after the start-up had ended: the pipeline is ready then,
+    // and the time queries stand it in for the steps that failed.
+    expect(pipeline.isReady).toBe(true);
+    expect(readyAt).not.toBeNull();
+    expect(readyAt!).toBeGreaterThan(decidedAt);
+    const r = pipeline.getInterpolatedTextures(pipeline.baseEpoch)!;
+    expect((r.w1 as unknown as FakeTexture).location).toBe('./gfs/c4.png');
     expect(reports.filter((r) => r[0] === 0.15)).toEqual([]);
-    expect(reports[reports.length - 1]).toEqual([1, 'No GFS data available']);
+    expect(reports[reports.length - 1]).toEqual([1, 'GFS weather model ready']);
     expect(captureConsole(log)).toContain('[GfsWeatherPipeline] All loaded. 2/6 timesteps.');
-    expect(captureConsole(log).some((l) => l.includes('Ready ('))).toBe(false);
+    expect(captureConsole(log)).toContain(
+      '[GfsWeatherPipeline] Ready (1/6) with a step that came after the first steps.',
+    );
     expect(captureConsole(warn)).toContain('[GFS] Failed: c0.png Load failed: ./gfs/c0.png (status 404)');
   });
 });
@@ -308,7 +322,12 @@ describe('start-up failures', () => {
       opts: { manifest: makeManifest(5, { width: -4 }) },
       message: 'Manifest width is not a grid size from 1 to 4096: -4',
     },
-    { name: 'a missing height map', opts: { heightmapMissing: true }, message: 'Texture load timeout' },
+    {
+      name: 'a missing height map',
+      opts: { heightmapMissing: true },
+      message: 'Texture load timeout',
+      detail: ' ./textures/heightmap.jpg',
+    },
     {
       name: 'a manifest request that never answers',
       opts: { manifestMode: 'never' },
@@ -319,9 +338,9 @@ describe('start-up failures', () => {
       opts: { manifest: makeManifest(5, { width: 2048, height: 1024 }), maxTextureSize: 1024 },
       message: 'Manifest width is not a grid size from 1 to 1024: 2048',
     },
-  ] as { name: string; opts: FakeGpuOptions; message: string }[])(
+  ] as { name: string; opts: FakeGpuOptions; message: string; detail?: string }[])(
     'fails on $name',
-    async ({ opts, message }) => {
+    async ({ opts, message, detail = '' }) => {
       const { pipeline, reports, onProgress, gpu } = setup({ manifest: makeManifest(5), ...opts });
       const init = pipeline.initialize(onProgress);
       const outcome = init.then(
@@ -332,7 +351,9 @@ describe('start-up failures', () => {
       const err = await outcome;
       expect(err).toBeInstanceOf(Error);
       expect(err!.message).toBe(message);
-      expect(captureConsole(error)).toEqual([`[GfsWeatherPipeline] Initialization failed: ${message}`]);
+      expect(captureConsole(error)).toEqual([
+        `[GfsWeatherPipeline] Initialization failed: ${message}${detail}`,
+      ]);
       expect(error.mock.calls[0][1]).toBe(err);
       expect(reports[reports.length - 1]).toEqual([1, 'GFS pipeline failed']);
       expect(pipeline.isReady).toBe(false);
@@ -761,8 +782,9 @@ describe('background loading failure', () => {
     ]);
     expect(reports).not.toContain('GFS weather model ready');
     expect(captureConsole(log).some((l) => l.startsWith('[GfsWeatherPipeline] All loaded.'))).toBe(false);
-    // The batch after the failing report never started.
-    expect(pipeline.compositeTextures[8]).toBeNull();
+    // A report that fails loses no image: the rest of the run still loaded.
+    expect(reports.filter((r) => r.startsWith('Loading GFS 18/18'))).toEqual([]);
+    expect(pipeline.compositeTextures[8]).not.toBeNull();
   });
 
   it('refuses a manifest path that climbs out of the base, without requesting it', async () => {
@@ -773,7 +795,7 @@ describe('background loading failure', () => {
     await vi.runAllTimersAsync();
     await init;
     expect(captureConsole(warn)).toEqual([
-      '[GFS] Failed: ../../private/p0.png Load failed: ./gfs/../../private/p0.png',
+      '[GFS] Failed: ../../private/p0.png Load failed: ./gfs/../../private/p0.png (not a path below the forecast base)',
     ]);
     expect(gpu.textures.some((t) => t.location.includes('private'))).toBe(false);
     expect(pipeline.isReady).toBe(true);
@@ -787,7 +809,9 @@ describe('background loading failure', () => {
     await vi.runAllTimersAsync();
     await init;
     const escaped = 'c0.png\\u000a[GfsWeatherPipeline] Ready (4/4 eager).';
-    expect(captureConsole(warn)).toEqual([`[GFS] Failed: ${escaped} Load failed: ./gfs/${escaped}`]);
+    expect(captureConsole(warn)).toEqual([
+      `[GFS] Failed: ${escaped} Load failed: ./gfs/${escaped} (not a path below the forecast base)`,
+    ]);
     expect(captureConsole(warn).join('')).not.toContain('\n');
     expect(gpu.textures.some((t) => t.location.includes('Ready'))).toBe(false);
   });
@@ -800,8 +824,8 @@ describe('background loading failure', () => {
     await vi.runAllTimersAsync();
     await init;
     expect(captureConsole(warn)).toEqual([
-      '[GFS] Failed: undefined Load failed: ./gfs/undefined',
-      '[GFS] Failed: undefined Load failed: ./gfs/undefined',
+      '[GFS] Failed: undefined Load failed: ./gfs/undefined (not a path below the forecast base)',
+      '[GFS] Failed: undefined Load failed: ./gfs/undefined (not a path below the forecast base)',
     ]);
     expect(reports.map((r) => r[1])).toContain('Loading GFS 6/6...');
     expect(pipeline.isReady).toBe(true);
