@@ -66,6 +66,7 @@ import { LoadSlots } from './loadSlots';
 import { retryDelay, type RetryDelays } from './retrySchedule';
 import { budgetRefusal } from './residentBudget';
 import { TextureTimeoutError, failureDetails, loadFailure } from './failures';
+import { TextureGoneError } from './contextGuard';
 
 /** Longest manifest accepted. */
 export const MAX_MANIFEST_BYTES = 4 << 20;
@@ -1334,7 +1335,14 @@ export class GfsWeatherPipeline {
     const png = kind.png[step];
     if (png && decoder) return decoder.texels(png, this.width, this.height, texel);
     const tex = kind.slots[step];
-    if (tex) return this._readTexture(tex, at);
+    if (tex) {
+      try {
+        return await this._readTexture(tex, at);
+      } catch (err) {
+        // Released meanwhile (the clock moved on, or its image did not come back): its file is read instead.
+        if (!(err instanceof TextureGoneError)) throw err;
+      }
+    }
     const location = forecastLocation(BASE_LOCATION, String(kind.paths[step]));
     let bytes: Uint8Array | null = null;
     let failure: unknown = null;

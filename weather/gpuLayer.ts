@@ -27,6 +27,7 @@ import { withoutAnisotropy } from './textureFiltering';
 import type { ImageBytes } from './imageBytes';
 import { createWorkerImageBytes } from './imageBytesWorkerClient';
 import { PixelPackReads, type PackSource } from './textureReads';
+import { ContextWatch, readWhileValid, type ReadSubject } from './contextGuard';
 
 /** Texture as the pipeline hands it out; the Babylon layer gives real engine textures. */
 export type PipelineTexture = BaseTexture;
@@ -100,7 +101,9 @@ export interface GpuLayer extends RequestLayer {
   textureSize(texture: PipelineTexture): { width: number; height: number };
   /**
    * RGBA bytes of the whole texture, or of one block of it, rows from its first row. Where the context can,
-   * the read waits for the GPU in a later task rather than stalling this one.
+   * the read waits for the GPU in a later task rather than stalling this one. A read that the context's loss
+   * (or the texture's return after it) could have blanked is made again once both are back; a texture that
+   * is released, or whose image could not be brought back, rejects with `TextureGoneError`.
    */
   readPixels(texture: PipelineTexture, rect?: TexelRect): Promise<ArrayBufferView | null | undefined>;
   /** Exact bytes of PNG files decoded off the main thread; none where the page has no such decoder. */
@@ -251,11 +254,16 @@ export function createBabylonGpuLayer(scene: Scene): GpuLayer {
     }
   };
 
+  /** Textures that hold no image: their image could not be brought back after a lost context. */
+  const blank = new WeakSet<InternalTexture>();
+
   /**
    * After a lost context comes back: the image reloaded, a failure tried once more. When both fail the
-   * engine gets an empty texture to settle on, with a warning, and `onLost` runs after it has.
+   * engine gets an empty texture to settle on, with a warning, and `onLost` runs after it has; reads of the
+   * texture find it gone meanwhile.
    */
   const restore = async (
+    of: InternalTexture,
     location: string,
     width: number,
     height: number,
@@ -266,12 +274,15 @@ export function createBabylonGpuLayer(scene: Scene): GpuLayer {
     let failure: unknown = null;
     for (let attempt = 0; attempt < 2; attempt++) {
       try {
-        return await reload(location, width, height, mipmaps, sampling);
+        const back = await reload(location, width, height, mipmaps, sampling);
+        blank.delete(of);
+        return back;
       } catch (err) {
         failure = err;
       }
     }
     console.warn(`[GfsWeatherPipeline] Texture restore failed: ${logText(location)}`, failure);
+    blank.add(of);
     const empty = engine.createDynamicTexture(width, height, false, sampling);
     empty.isReady = true;
     // The engine swaps this texture in once the promise settles; the owner lets go of it after that.
@@ -293,7 +304,22 @@ export function createBabylonGpuLayer(scene: Scene): GpuLayer {
           globalTimers,
         )
       : null;
-  if (packReads) engine.onContextLostObservable.add(() => packReads.contextLost());
+  const watch = new ContextWatch(() => !!gl?.isContextLost());
+  engine.onContextLostObservable.add(() => {
+    watch.lost();
+    packReads?.contextLost();
+  });
+  engine.onContextRestoredObservable.add(() => watch.restored());
+  const wait = (ms: number): Promise<void> => new Promise((resolve) => globalTimers.setTimeout(resolve, ms));
+  /** A texture as a read sees it: ready while it holds its image, gone once released or left blank. */
+  const subjectOf = (texture: PipelineTexture): ReadSubject => ({
+    state: () => {
+      const internal = texture.getInternalTexture();
+      if (!internal || blank.has(internal)) return 'gone';
+      return internal.isReady ? 'ready' : 'waiting';
+    },
+    holder: () => texture.getInternalTexture()?._hardwareTexture ?? null,
+  });
   /** The GL texture of an engine texture's level 0 and its size, or none once it has been released. */
   const packSource = (texture: PipelineTexture): PackSource | null => {
     const internal = texture.getInternalTexture();
@@ -360,7 +386,7 @@ export function createBabylonGpuLayer(scene: Scene): GpuLayer {
       const sampling = samplingMode(options.sampling);
       const internal = uploadBitmap(bitmap, mipmaps, sampling);
       internal.onRebuildCallback = () => ({
-        proxy: restore(name, width, height, mipmaps, sampling, onLost),
+        proxy: restore(internal, name, width, height, mipmaps, sampling, onLost),
         isReady: true,
         isAsync: true,
       });
@@ -394,13 +420,19 @@ export function createBabylonGpuLayer(scene: Scene): GpuLayer {
       return { width: size.width, height: size.height };
     },
     readPixels: (texture, rect) =>
-      packReads
-        ? packReads.read(texture, () => packSource(texture), rect)
-        : Promise.resolve(
-            rect
-              ? texture.readPixels(0, 0, null, true, false, rect.x, rect.y, rect.width, rect.height)
-              : texture.readPixels(),
-          ),
+      readWhileValid(
+        watch,
+        subjectOf(texture),
+        () =>
+          packReads
+            ? packReads.read(texture, () => packSource(texture), rect)
+            : Promise.resolve(
+                rect
+                  ? texture.readPixels(0, 0, null, true, false, rect.x, rect.y, rect.width, rect.height)
+                  : texture.readPixels(),
+              ),
+        wait,
+      ),
     imageBytes: createWorkerImageBytes(),
     createBakedTexture: (grey, width, height, name) =>
       greyTexture(grey, width, height, name, {

@@ -16,6 +16,7 @@ import {
 import type { ByteStream, CacheMode } from '../../weather/forecastRequests';
 import type { GfsManifest } from '../../weather/gfsFormats';
 import { imageBytesFrom, type DecodedFrame, type ImageBytes } from '../../weather/imageBytes';
+import { TextureGoneError } from '../../weather/contextGuard';
 
 export interface FakeTexture {
   kind: 'image' | 'baked' | 'atlas' | 'height';
@@ -58,8 +59,11 @@ export interface FakeGpuOptions {
   heightmapSize?: { width: number; height: number };
   /** Height map read-back: RGBA bytes of its size; a gradient by default. */
   heightmapPixels?: Uint8Array | null;
-  /** Read-back of a texture (whole, or the block asked for): bytes, null (nothing) or 'throw'. */
-  readBack?: (tex: FakeTexture, rect?: TexelRect) => Uint8Array | null | 'throw';
+  /**
+   * Read-back of a texture (whole, or the block asked for): bytes, null (nothing), 'throw', or 'gone' (the
+   * texture was released, or its image not brought back after a lost context, before it could be read).
+   */
+  readBack?: (tex: FakeTexture, rect?: TexelRect) => Uint8Array | null | 'throw' | 'gone';
   /** A page without a decoder for PNG bytes: the CPU reads textures instead. */
   noImageBytes?: boolean;
 }
@@ -280,13 +284,14 @@ export class FakeGpu implements GpuLayer {
     const t = texture as unknown as FakeTexture;
     this.readCalls.push(t);
     this.readRects.push(rect);
-    let result: Uint8Array | null | 'throw';
+    let result: Uint8Array | null | 'throw' | 'gone';
     if (this.opts.readBack) result = this.opts.readBack(t, rect);
     else if (t.location.endsWith('heightmap.jpg'))
       result =
         this.opts.heightmapPixels === undefined ? gradient(t.width, t.height) : this.opts.heightmapPixels;
     else result = t.pixels ?? new Uint8Array(t.width * t.height * 4);
     if (result === 'throw') return Promise.reject(new Error(`readPixels failed: ${t.location}`));
+    if (result === 'gone') return Promise.reject(new TextureGoneError());
     if (result && rect && result.length === t.width * t.height * 4) result = block(result, t.width, rect);
     return Promise.resolve(result);
   }

@@ -435,7 +435,7 @@ describe('point query reads', () => {
   });
 
   /** Reads of forecast textures that fail (or give nothing) while `fails` says so. */
-  const failingReads = (image: string, result: 'throw' | null, times: number): FakeGpuOptions => {
+  const failingReads = (image: string, result: 'throw' | 'gone' | null, times: number): FakeGpuOptions => {
     let left = times;
     return {
       noImageBytes: true,
@@ -454,6 +454,15 @@ describe('point query reads', () => {
     ]);
     expect(await value(p, base, 0.5, 0.5, 0)).not.toBeNull();
     expect(readsOf(gpu)).toEqual(['c0', 'c1', 'p1', 'c0', 'p0']);
+  });
+
+  it('a step whose texture is gone when its read comes (released, or lost with the context) reads its file', async () => {
+    const { p, gpu, base } = await run(failingReads('c0', 'gone', 1));
+    const { u, v } = centre(2, 1);
+    const asked = gpu.requests('./gfs/c0.png');
+    expectValues(await value(p, base, u, v, 0), forecast(bytesOf(0, placeIndex(2, 1)), PEAK_RISE));
+    expect(gpu.requests('./gfs/c0.png')).toBe(asked + 1);
+    expect(warn).not.toHaveBeenCalled();
   });
 
   it('a composite read without bytes makes that step none for good at that place', async () => {
