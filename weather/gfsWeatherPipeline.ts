@@ -323,6 +323,8 @@ export class GfsWeatherPipeline {
   /** Uploads since the frame last moved the window: with a window, one a frame. */
   _uploadsThisFrame = 0;
   private _windowRequests = 0;
+  /** Textures out of their slots that may still be bound, kept until an image on the GPU can take their place. */
+  private readonly _unbound: PipelineTexture[] = [];
   /** Which step and kind a texture on the GPU is. */
   private readonly _residents = new Map<PipelineTexture, { kind: ImageKind; step: number }>();
 
@@ -846,6 +848,10 @@ export class GfsWeatherPipeline {
     kind.png[k] = png;
     this._residents.set(tex, { kind, step: k });
     this._uploadsThisFrame++;
+    for (const old of this._unbound.splice(0)) {
+      this.gpu.rebind(old, tex);
+      this.gpu.disposeTexture(old);
+    }
   }
 
   /**
@@ -863,8 +869,8 @@ export class GfsWeatherPipeline {
   }
 
   /**
-   * Empties the slot that still holds `tex` and releases the texture; the records are built again without
-   * it at the next query.
+   * Empties the slot that still holds `tex` and lets the texture go as a step that leaves the window does;
+   * the records are built again without it at the next query.
    */
   private _emptySlot(kind: ImageKind, k: number, tex: PipelineTexture): void {
     if (kind.slots[k] !== tex) return;
@@ -872,6 +878,22 @@ export class GfsWeatherPipeline {
     kind.png[k] = null;
     this._residents.delete(tex);
     this._forgetRecords();
+    this._letGo(kind, k, tex);
+  }
+
+  /**
+   * Releases a texture that has left its slot. Whatever still binds it (the globe, the cloud shell, a
+   * hidden particle set, the crossfade's second samplers) is bound to the nearest step on the GPU first;
+   * with none on the GPU, it is kept until the next image goes up and takes its place.
+   */
+  private _letGo(kind: ImageKind, k: number, tex: PipelineTexture): void {
+    const other = kind === this._composites ? this._waters : this._composites;
+    const successor = nearestFilled(kind.slots, k) ?? nearestFilled(other.slots, k);
+    if (!successor) {
+      this._unbound.push(tex);
+      return;
+    }
+    this.gpu.rebind(tex, successor);
     this.gpu.disposeTexture(tex);
   }
 
@@ -923,6 +945,7 @@ export class GfsWeatherPipeline {
         kind.png[k] = null;
       }
     }
+    for (const tex of this._unbound.splice(0)) this.gpu.disposeTexture(tex);
     this._residents.clear();
   }
 
@@ -1069,9 +1092,7 @@ export class GfsWeatherPipeline {
     if (!this._wanted(this._decodeKept, kind, k)) kind.png[k] = null;
     this._residents.delete(tex);
     this._forgetRecords();
-    const successor = nearestFilled(kind.slots, k) ?? nearestFilled(this._composites.slots, k);
-    if (successor) this.gpu.rebind(tex, successor);
-    this.gpu.disposeTexture(tex);
+    this._letGo(kind, k, tex);
   }
 
   /**

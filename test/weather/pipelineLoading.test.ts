@@ -11,6 +11,7 @@ import {
   type FakeTexture,
 } from './fakeGpu';
 import type { Scene } from '@babylonjs/core/scene';
+import type { PipelineTexture } from '../../weather/gpuLayer';
 import type { AbstractEngine } from '@babylonjs/core/Engines/abstractEngine';
 
 type Report = [number, string];
@@ -445,8 +446,13 @@ describe('forecast image failures', () => {
     const before = pipeline.getInterpolatedTextures(inStep1)!;
     const lost = gpu.tex('./gfs/c2.png')!;
     expect(before.w2).toBe(lost);
+    // The globe and the cloud shell bind the record's textures; one in a key other than w1 is lost.
+    for (const t of [before.w0, before.w1, before.w2, before.w3]) gpu.bound.add(t as unknown as FakeTexture);
     lost.onLost!();
     expect(pipeline.compositeTextures[2]).toBeNull();
+    // What bound it binds the nearest step on the GPU before it is released (the fake refuses otherwise).
+    expect(gpu.rebinds).toEqual([[lost, gpu.tex('./gfs/c1.png')]]);
+    expect(gpu.isBound(lost as unknown as PipelineTexture)).toBe(false);
     expect(lost.disposed).toBe(1);
     // The next query at the same time builds its record again, without the released image.
     const after = pipeline.getInterpolatedTextures(inStep1)!;
@@ -462,6 +468,32 @@ describe('forecast image failures', () => {
     lostWater.onLost!();
     const windAfter = pipeline.getWindTextures(inStep1)!;
     expect([windAfter.windTex0, windAfter.windTex1]).not.toContain(lostWater);
+  });
+
+  it('keeps a lost image that nothing on the GPU can stand in for until the next image takes its place', async () => {
+    const { pipeline, onProgress, gpu } = setup({ manifest: makeManifest(1) });
+    const init = pipeline.initialize(onProgress);
+    await vi.runAllTimersAsync();
+    await init;
+    const comp = gpu.tex('./gfs/c0.png')!;
+    const water = gpu.tex('./gfs/p0.png')!;
+    gpu.bound.add(comp);
+    comp.onLost!();
+    // The water image of the step stands in for the composite.
+    expect(gpu.rebinds).toEqual([[comp, water]]);
+    gpu.bound.add(water);
+    water.onLost!();
+    expect(pipeline.compositeTextures[0]).toBeNull();
+    expect(pipeline.pwtrTextures[0]).toBeNull();
+    expect(water.disposed).toBe(0);
+    // The step comes back: its image takes the place of the one still bound, which is released then.
+    pipeline.keepWindow({ crossfadeMs: 0, secondLeadMs: 30_000, forecastMsPerWallMs: 1 });
+    await vi.runAllTimersAsync();
+    const back = pipeline.compositeTextures[0] as unknown as FakeTexture;
+    expect(back).not.toBeNull();
+    expect(gpu.rebinds.at(-1)![0]).toBe(water);
+    expect(water.disposed).toBe(1);
+    expect(gpu.bound.has(water)).toBe(false);
   });
 
   it('counts an image that never answers as failed after 60 s without progress, twice', async () => {
