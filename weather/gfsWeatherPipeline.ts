@@ -1151,9 +1151,13 @@ export class GfsWeatherPipeline {
       rgba = asBytes(await gpu.readPixels(heightmap));
     } catch (err) {
       console.warn('[GfsWeatherPipeline] Heightmap readPixels failed:', err);
+    }
+    if (!rgba || rgba.length < size.width * size.height * 4) {
+      // Without the map's bytes the point queries go uncorrected, but the globe keeps its own correction:
+      // the blur is made on the GPU from the map itself.
+      this.blurredHeightmapTexture = await gpu.blurHeightOnGpu(heightmap, size.width, size.height);
       return;
     }
-    if (!rgba || rgba.length < size.width * size.height * 4) return;
     const heights = redChannel(rgba.subarray(0, size.width * size.height * 4));
     const blurred = blurHeightBytes(heights, size.width, size.height);
     this._hmData = heights;

@@ -8,6 +8,9 @@ import type { BaseTexture } from '@babylonjs/core/Materials/Textures/baseTexture
 import { Texture } from '@babylonjs/core/Materials/Textures/texture';
 import { RawTexture } from '@babylonjs/core/Materials/Textures/rawTexture';
 import { Constants } from '@babylonjs/core/Engines/constants';
+import { ShaderStore } from '@babylonjs/core/Engines/shaderStore';
+import { ProceduralTexture } from '@babylonjs/core/Materials/Textures/Procedurals/proceduralTexture';
+import { Vector2 } from '@babylonjs/core/Maths/math.vector';
 import '@babylonjs/core/Engines/Extensions/engine.dynamicTexture';
 import '@babylonjs/core/Engines/Extensions/engine.rawTexture';
 import '@babylonjs/core/Engines/Extensions/engine.readTexture';
@@ -118,6 +121,12 @@ export interface GpuLayer extends RequestLayer {
    * mipmaps, trilinear, repeating, as the image it is read from.
    */
   createHeightTexture(grey: Uint8Array, width: number, height: number, name: string): PipelineTexture;
+  /**
+   * The blurred height map made on the GPU from the map itself, for a map whose bytes cannot be had: the
+   * mean of its red channel over 9 × 9 texels, as `blurHeightBytes` makes it, in a pass of the map's size
+   * that renders once (again after a lost context).
+   */
+  blurHeightOnGpu(heightmap: PipelineTexture, width: number, height: number): Promise<PipelineTexture>;
   /** Binds `successor` wherever the scene's materials and passes bind `texture`. */
   rebind(texture: PipelineTexture, successor: PipelineTexture): void;
   createColorRampAtlas(): PipelineTexture;
@@ -311,12 +320,16 @@ export function createBabylonGpuLayer(scene: Scene): GpuLayer {
   });
   engine.onContextRestoredObservable.add(() => watch.restored());
   const wait = (ms: number): Promise<void> => new Promise((resolve) => globalTimers.setTimeout(resolve, ms));
-  /** A texture as a read sees it: ready while it holds its image, gone once released or left blank. */
+  /**
+   * A texture as a read sees it: ready while it holds its image, gone once released or left blank. A pass
+   * (a render target) holds what it last rendered once its shader is ready.
+   */
   const subjectOf = (texture: PipelineTexture): ReadSubject => ({
     state: () => {
       const internal = texture.getInternalTexture();
       if (!internal || blank.has(internal)) return 'gone';
-      return internal.isReady ? 'ready' : 'waiting';
+      const ready = texture.isRenderTarget ? texture.isReady() : internal.isReady;
+      return ready ? 'ready' : 'waiting';
     },
     holder: () => texture.getInternalTexture()?._hardwareTexture ?? null,
   });
@@ -443,6 +456,24 @@ export function createBabylonGpuLayer(scene: Scene): GpuLayer {
       }),
     createHeightTexture: (grey, width, height, name) =>
       greyTexture(grey, width, height, name, { ...HEIGHTMAP_OPTIONS, invertY: false }),
+    async blurHeightOnGpu(heightmap, width, height) {
+      const { BLUR_HEIGHTMAP_SHADER } = await import('./pipelineShaders');
+      ShaderStore.ShadersStore['blurHeightmapPixelShader'] = BLUR_HEIGHTMAP_SHADER;
+      const pass = new ProceduralTexture(
+        'blurredHeightmap',
+        { width, height },
+        'blurHeightmap',
+        scene,
+        null,
+        false,
+      );
+      pass.setTexture('heightMap', heightmap);
+      pass.setVector2('uMapSize', new Vector2(width, height));
+      pass.refreshRate = 0;
+      pass.wrapU = Texture.WRAP_ADDRESSMODE;
+      pass.wrapV = Texture.CLAMP_ADDRESSMODE;
+      return pass;
+    },
     rebind(texture, successor) {
       for (const { owner, textures } of bindings())
         for (const name in textures) if (textures[name] === texture) owner.setTexture(name, successor);

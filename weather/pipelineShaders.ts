@@ -1,9 +1,45 @@
 /**
- * Fragment sources of the passes that turn colour-coded map images into composite images, for a caller that
- * prepares them; the page itself runs neither. Nothing is stored in the shader store here: whoever runs a
- * pass stores its source under a key of its own.
+ * Fragment sources of the pipeline's passes: the blur of the height map, which the page runs only when it
+ * cannot have the map's bytes on the CPU, and the passes that turn colour-coded map images into composite
+ * images, for a caller that prepares them. The module is loaded on first use. Nothing is stored in the
+ * shader store here: whoever runs a pass stores its source under a key of its own.
  */
 import { MOLLWEIDE_GLSL } from './mollweide';
+
+/**
+ * The blurred height map on the GPU, as `blurHeightBytes` makes it on the CPU: each texel the mean of the
+ * red channel over the 9 × 9 texels centred on it, the window wrapping across longitude ±180 and reaching
+ * over a pole into the rows on its far side, half a turn round. The pass has the map's size, so every
+ * sample falls on a texel centre of the map's finest level (the bias keeps it there where the window turns
+ * at a pole or the date line).
+ */
+export const BLUR_HEIGHTMAP_SHADER = /* glsl */ `
+precision highp float;
+varying vec2 vUV;
+uniform sampler2D heightMap;
+uniform vec2 uMapSize;
+
+float heightAt(vec2 texel) {
+  float below = step(texel.y, -1.0);
+  float above = step(uMapSize.y, texel.y);
+  float row = mix(mix(texel.y, -1.0 - texel.y, below), 2.0 * uMapSize.y - 1.0 - texel.y, above);
+  float col = texel.x + (below + above) * 0.5 * uMapSize.x;
+  vec2 uv = vec2(fract((col + 0.5) / uMapSize.x), (row + 0.5) / uMapSize.y);
+  return texture2D(heightMap, uv, -16.0).r;
+}
+
+void main(void) {
+  vec2 texel = floor(vUV * uMapSize);
+  float sum = 0.0;
+  for (int dy = -4; dy <= 4; dy++) {
+    for (int dx = -4; dx <= 4; dx++) {
+      sum += heightAt(texel + vec2(float(dx), float(dy)));
+    }
+  }
+  float m = sum / 81.0;
+  gl_FragColor = vec4(m, m, m, 1.0);
+}
+`;
 
 /**
  * Packs four scalar maps (value in red, coverage in alpha) into the composite's channel order; missing data

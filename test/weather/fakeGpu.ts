@@ -30,6 +30,8 @@ export interface FakeTexture {
   pixels?: Uint8Array | null;
   /** What the owner asked to run if the image cannot be brought back after a lost context. */
   onLost?: () => void;
+  /** A blur made on the GPU: the map it is made from. */
+  blurOf?: FakeTexture;
 }
 
 /**
@@ -317,6 +319,21 @@ export class FakeGpu implements GpuLayer {
     };
     this.textures.push(tex);
     return tex as unknown as PipelineTexture;
+  }
+
+  blurHeightOnGpu(heightmap: PipelineTexture, width: number, height: number): Promise<PipelineTexture> {
+    const tex: FakeTexture = {
+      kind: 'baked',
+      location: 'blurredHeightmap',
+      name: 'blurredHeightmap',
+      ready: true,
+      disposed: 0,
+      width,
+      height,
+      blurOf: heightmap as unknown as FakeTexture,
+    };
+    this.textures.push(tex);
+    return Promise.resolve(tex as unknown as PipelineTexture);
   }
 
   rebind(texture: PipelineTexture, successor: PipelineTexture): void {

@@ -715,36 +715,37 @@ describe('terrain model steps', () => {
     ]);
   });
 
-  it('goes on without terrain copies or a baked texture when the height map read-back gives nothing', async () => {
-    const { pipeline, onProgress } = setup({ manifest: makeManifest(1), heightmapPixels: new Uint8Array(0) });
-    const init = pipeline.initialize(onProgress);
-    await vi.runAllTimersAsync();
-    await init;
-    expect(pipeline.blurredHeightmapTexture).toBeNull();
-    expect(pipeline._hmData).toBeNull();
-    expect(pipeline._hmBlurData).toBeNull();
-    expect(pipeline.isReady).toBe(true);
-    expect(warn).not.toHaveBeenCalled();
-  });
-
-  it('warns and goes on when the height map cannot be read back', async () => {
-    const { pipeline, onProgress } = setup({
-      manifest: makeManifest(1),
-      readBack: (t) => (t.location.endsWith('heightmap.jpg') ? 'throw' : t.pixels!),
-    });
-    const init = pipeline.initialize(onProgress);
-    await vi.runAllTimersAsync();
-    await init;
-    expect(captureConsole(warn)).toEqual([
-      '[GfsWeatherPipeline] Heightmap readPixels failed: readPixels failed: ./textures/heightmap.jpg',
-    ]);
-    expect(pipeline._hmData).toBeNull();
-    expect(pipeline.blurredHeightmapTexture).toBeNull();
-    expect(pipeline.isReady).toBe(true);
-    // The image stays the height map on the GPU, as it loaded.
-    const h = pipeline.heightmapTexture as unknown as FakeTexture;
-    expect([h.kind, h.disposed, h.options?.mipmaps]).toEqual(['image', 0, true]);
-  });
+  it.each([
+    ['gives nothing', { heightmapPixels: new Uint8Array(0) }, []],
+    [
+      'fails',
+      { readBack: (t: FakeTexture) => (t.location.endsWith('heightmap.jpg') ? 'throw' : t.pixels!) },
+      ['[GfsWeatherPipeline] Heightmap readPixels failed: readPixels failed: ./textures/heightmap.jpg'],
+    ],
+  ] as [string, FakeGpuOptions, string[]][])(
+    'keeps the globe’s terrain correction when the height map read-back %s: the blur is made on the GPU',
+    async (_name, opts, warnings) => {
+      const { pipeline, onProgress } = setup({ manifest: makeManifest(1), ...opts });
+      const init = pipeline.initialize(onProgress);
+      await vi.runAllTimersAsync();
+      await init;
+      expect(captureConsole(warn)).toEqual(warnings);
+      // The point queries go uncorrected without the CPU copies.
+      expect(pipeline._hmData).toBeNull();
+      expect(pipeline._hmBlurData).toBeNull();
+      expect(pipeline.isReady).toBe(true);
+      // The image stays the height map on the GPU, as it loaded, and the blur is made from it there.
+      const h = pipeline.heightmapTexture as unknown as FakeTexture;
+      expect([h.kind, h.disposed, h.options?.mipmaps]).toEqual(['image', 0, true]);
+      const blurred = pipeline.blurredHeightmapTexture as unknown as FakeTexture;
+      expect([blurred.name, blurred.width, blurred.height, blurred.blurOf]).toEqual([
+        'blurredHeightmap',
+        2048,
+        1024,
+        h,
+      ]);
+    },
+  );
 
   it('warns about a height map that is not 2048 x 1024 and builds the blur at its own size', async () => {
     const { pipeline, onProgress } = setup({
