@@ -57,6 +57,7 @@ import {
   fillGpuWindow,
   fillNeededNow,
   forecastSpan,
+  limitBeyond,
   nearestFilled,
   stepFlags,
   type StepFlags,
@@ -64,7 +65,7 @@ import {
 } from './stepWindow';
 import { LoadSlots } from './loadSlots';
 import { retryDelay, type RetryDelays } from './retrySchedule';
-import { budgetRefusal } from './residentBudget';
+import { budgetRefusal, decodedImageBytes } from './residentBudget';
 import { TextureTimeoutError, failureDetails, loadFailure } from './failures';
 import { TextureGoneError } from './contextGuard';
 
@@ -1014,6 +1015,14 @@ export class GfsWeatherPipeline {
     plan.leadAheadMs *= 2;
     plan.loadAheadMs *= 2;
     fillDecodeWindow(this._windowClock, plan, this._decodeKept);
+    // What is decoded ahead in memory stays within the page's budget as well, the steps needed soonest first.
+    const budget = this._options.residentBudgetBytes;
+    if (budget !== undefined) {
+      const most = Math.floor(budget / decodedImageBytes(this.width, this.height));
+      const from = this._firstToVisit(plan);
+      limitBeyond(this._decodeWanted, this._gpuWanted, from, most);
+      limitBeyond(this._decodeKept, this._gpuWanted, from, most);
+    }
     const n = this.timestepCount;
     for (const kind of [this._composites, this._waters]) {
       const onGpu = kind === this._composites ? this._gpuWanted.composites : this._gpuWanted.waters;

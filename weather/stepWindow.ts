@@ -186,6 +186,27 @@ export function fillDecodeWindow(clock: number, plan: WindowPlan, out: StepFlags
   return out;
 }
 
+/**
+ * Keeps, of the images `flags` holds beyond those `beyond` holds, only the first `most` in the order of need
+ * (step by step from `from`, round the run, the composite before the water image); `flags` is trimmed.
+ */
+export function limitBeyond(flags: StepFlags, beyond: StepFlags, from: number, most: number): StepFlags {
+  const n = flags.composites.length;
+  let left = Math.max(0, Math.floor(most));
+  for (let d = 0; d < n; d++) {
+    const k = (((from + d) % n) + n) % n;
+    for (const [f, b] of [
+      [flags.composites, beyond.composites],
+      [flags.waters, beyond.waters],
+    ]) {
+      if (!f[k] || b[k]) continue;
+      if (left > 0) left--;
+      else f[k] = 0;
+    }
+  }
+  return flags;
+}
+
 /** How many images the flags hold. */
 export function countFlags(flags: StepFlags): number {
   let c = 0;

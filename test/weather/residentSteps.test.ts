@@ -140,6 +140,42 @@ describe('the window of steps on the GPU', () => {
     expect(names(p.pwtrTextures.slice(2, 4))).toEqual(['p2.png', 'p3.png']);
   });
 
+  it('holds no more decoded ahead than the page’s budget, the steps the clock needs soonest', async () => {
+    // Loads slow enough that the look-ahead at the fastest speed spans many steps.
+    const run = async (budget?: number) => {
+      const manifest = makeManifest(N);
+      const gpu = new FakeGpu({ manifest, imageBytes: stepImage, imageDelayMs: 400 });
+      const p = new GfsWeatherPipeline({} as Scene, {} as AbstractEngine, gpu, {
+        residentBudgetBytes: budget,
+      });
+      const init = p.initialize(() => {});
+      await vi.runAllTimersAsync();
+      await init;
+      await p.whenLoaded;
+      // A clock that could cover a step in a tenth of a second: the look-ahead holds most of the run.
+      p.keepWindow({ ...WALLPAPER, forecastMsPerWallMs: STEP / 100 });
+      let most = 0;
+      const held = () => [...p._composites.held, ...p._waters.held].filter(Boolean).length;
+      await runClock(
+        p,
+        manifest.baseEpoch,
+        manifest.baseEpoch + 6 * STEP,
+        () => (most = Math.max(most, held())),
+      );
+      return { most, p };
+    };
+    // A 4 × 2 image takes 32 bytes decoded: room for three.
+    const bounded = await run(3 * 32);
+    const unbounded = await run();
+    expect(unbounded.most).toBeGreaterThan(3);
+    expect(bounded.most).toBeLessThanOrEqual(3);
+    expect(bounded.most).toBeGreaterThan(0);
+    // What it holds is what the clock reaches first beyond the GPU window.
+    const heldSteps = bounded.p._composites.held.flatMap((h, k) => (h ? [k] : []));
+    const firstAhead = bounded.p._gpuWanted.composites.lastIndexOf(1) + 1;
+    expect(heldSteps.every((k) => k <= firstAhead + 2)).toBe(true);
+  });
+
   it('keeps every step without a window, as a lab or a test uses the pipeline', async () => {
     const manifest = makeManifest(N);
     const gpu = new FakeGpu({ manifest });
