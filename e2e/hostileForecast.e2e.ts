@@ -8,121 +8,24 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
-import { PROJECT_ROOT, SMALL_PARTICLES, getBrowser, serverUrlsFromEnv } from './harness';
-
-const FORECAST = 'http://forecast.test/lumen-orb/gfs/';
-const SAMPLE_DIR = resolve(PROJECT_ROOT, '.sample-run/gfs');
-const sampleManifest = () =>
-  JSON.parse(readFileSync(resolve(SAMPLE_DIR, 'manifest.json'), 'utf8')) as {
-    timesteps: { hour: number; composite: string; pwtr: string }[];
-  } & Record<string, unknown>;
-
-/**
- * Before any page script: the forecast server, small CPU particle sets (or the host's configuration given),
- * and records of every texture upload's size and of every script element that enters the document.
- */
-const init = (config = SMALL_PARTICLES) => `
-  window.GFS_BASE_URL = ${JSON.stringify(FORECAST)};
-  ${config}
-  window.__uploads = [];
-  window.__scripts = [];
-  for (const C of [WebGLRenderingContext, WebGL2RenderingContext]) {
-    for (const name of ['texImage2D', 'compressedTexImage2D', 'texStorage2D']) {
-      const real = C.prototype[name];
-      if (!real) continue;
-      C.prototype[name] = function (...args) {
-        let w, h;
-        if (name === 'texStorage2D') [w, h] = [args[2], args[3]];
-        else if (args.length >= 8) [w, h] = [args[3], args[4]];
-        else [w, h] = [args[5].width, args[5].height];
-        window.__uploads.push([name, w, h]);
-        return real.apply(this, args);
-      };
-    }
-  }
-  new MutationObserver((records) => {
-    for (const r of records)
-      for (const n of r.addedNodes) if (n.nodeName === 'SCRIPT') window.__scripts.push(n.src || '(inline)');
-  }).observe(document, { childList: true, subtree: true });
-`;
-
-interface Served {
-  /** The manifest's timesteps: the sample run's first steps with the paths given. */
-  paths: [string, string][];
-  /** The bytes served for a path. */
-  body(path: string): Buffer;
-  /** Changes the manifest before it is served. */
-  editManifest?(manifest: Record<string, unknown> & { timesteps: Record<string, unknown>[] }): void;
-  /** A wallpaper page: a bridge that counts the frames handed to it, before any page script. */
-  wallpaper?: boolean;
-  /** The particle configuration script, in place of the small CPU sets. */
-  config?: string;
-}
-
-const COUNTING_BRIDGE = `
-  window.__frames = 0;
-  window.AndroidBridge = { onFrame() { window.__frames += 1; } };
-`;
-
-interface Run {
-  page: Page;
-  context: BrowserContext;
-  logs: { type: string; text: string }[];
-  errors: string[];
-  requests: string[];
-}
+import { PROJECT_ROOT, serverUrlsFromEnv } from './harness';
+import {
+  FORECAST,
+  openWith,
+  requestsOffTwoHosts,
+  sampleFile,
+  sampleManifest,
+  waitForGrowth,
+  waitForLog,
+  type Run,
+  type Served,
+} from './hostileServer';
 
 let run: Run | null = null;
 afterEach(async () => {
   await run?.context.close();
   run = null;
 });
-
-async function openWith(served: Served): Promise<Run> {
-  const { previewUrl } = serverUrlsFromEnv();
-  if (!previewUrl) throw new Error('the app page is not built: run `npm run build` before the browser tests');
-  const context = await (await getBrowser()).newContext({ viewport: { width: 160, height: 120 } });
-  await context.route('**/favicon.ico', (route) => route.fulfill({ status: 204, body: '' }));
-  const manifest = sampleManifest();
-  manifest.timesteps = served.paths.map(([composite, pwtr], k) => ({ hour: 6 * k, composite, pwtr }));
-  served.editManifest?.(manifest);
-  await context.route(`${FORECAST}**`, (route) => {
-    const path = new URL(route.request().url()).pathname.slice('/lumen-orb/gfs/'.length);
-    const headers = { 'access-control-allow-origin': '*' };
-    if (path === 'manifest.json')
-      return route.fulfill({ headers, contentType: 'application/json', body: JSON.stringify(manifest) });
-    return route.fulfill({ headers, contentType: 'application/octet-stream', body: served.body(path) });
-  });
-  const page = await context.newPage();
-  const r: Run = { page, context, logs: [], errors: [], requests: [] };
-  page.on('console', (m) => r.logs.push({ type: m.type(), text: m.text() }));
-  page.on('pageerror', (e) => r.errors.push(e.message));
-  page.on('request', (req) => r.requests.push(req.url()));
-  if (served.wallpaper) await page.addInitScript({ content: COUNTING_BRIDGE });
-  await page.addInitScript({ content: init(served.config) });
-  await page.goto(`${previewUrl}/`, { waitUntil: 'load' });
-  return r;
-}
-
-async function waitForLog(r: Run, text: string, ms = 90_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!r.logs.some((l) => l.text.includes(text))) {
-    if (Date.now() > deadline)
-      throw new Error(`no line "${text}" within ${ms} ms; saw:\n${r.logs.map((l) => l.text).join('\n')}`);
-    await new Promise((res) => setTimeout(res, 50));
-  }
-}
-
-/** Polls until `grown` holds of a value read from the page; a busy machine may take a while per frame. */
-async function waitForGrowth(read: () => Promise<number>, what: string, ms = 30_000): Promise<void> {
-  const start = await read();
-  const deadline = Date.now() + ms;
-  while ((await read()) <= start) {
-    if (Date.now() > deadline) throw new Error(`${what} stayed at ${start} for ${ms} ms`);
-    await new Promise((res) => setTimeout(res, 100));
-  }
-}
 
 interface PageFacts {
   uploads: [string, number, number][];
@@ -166,15 +69,8 @@ function facts(r: Run): Promise<PageFacts> {
 
 /** Every request went to the page's own origin or to the forecast server. */
 function expectTwoHosts(r: Run): void {
-  const allowed = new Set([new URL(serverUrlsFromEnv().previewUrl).origin, new URL(FORECAST).origin]);
-  expect(
-    r.requests.filter(
-      (u) => !u.startsWith('data:') && !u.startsWith('blob:') && !allowed.has(new URL(u).origin),
-    ),
-  ).toEqual([]);
+  expect(requestsOffTwoHosts(r)).toEqual([]);
 }
-
-const sampleFile = (name: string) => readFileSync(resolve(SAMPLE_DIR, name));
 
 describe('forecast files from a hostile server', () => {
   it('decodes PNG bytes as PNG under .exr, .ktx2, .basis and .dds names, from the forecast server only', async () => {
