@@ -15,6 +15,7 @@ import {
   requestsOffTwoHosts,
   sampleFile,
   sampleManifest,
+  samplePaths,
   waitForGrowth,
   waitForLog,
   type Run,
@@ -208,6 +209,35 @@ describe('manifest values from a hostile server', () => {
         ).__lumenOrb.weatherState.weatherPipeline.forecastHours,
     );
     expect(hours).toBe(18);
+    expect(run.errors).toEqual([]);
+  });
+});
+
+describe('a run larger than the page holds', () => {
+  it('a wallpaper grid above 1536 x 768 is refused at start-up for the page’s budget, for good', async () => {
+    // Eight steps or more: the window's eight images at the wrap.
+    run = await openWith({
+      paths: samplePaths(0, 8),
+      body: sampleFile,
+      wallpaper: true,
+      editManifest: (m) => {
+        m.width = 1600;
+        m.height = 800;
+      },
+    });
+    await waitForLog(run, '[Skyvane] GFS pipeline failed:');
+    const reason =
+      'Forecast grid 1600x800 does not fit the page: the 8 images the clock needs at once take 52.08 MiB on ' +
+      'the GPU, more than its 48 MiB';
+    const errors = run.logs.filter((l) => l.type === 'error').map((l) => l.text);
+    expect(errors).toHaveLength(2);
+    expect(errors[0]).toContain('[GfsWeatherPipeline] Initialization failed:');
+    expect(errors[0]).toContain(reason);
+    expect(errors[1]).toContain(reason);
+    const frames = () => run!.page.evaluate(() => (window as unknown as { __frames: number }).__frames);
+    await waitForGrowth(frames, 'the frames handed to the host');
+    expect(run.requests.filter((u) => u.startsWith(FORECAST))).toEqual([FORECAST + 'manifest.json']);
+    expect(run.logs.some((l) => l.text.includes('attempt 2'))).toBe(false);
     expect(run.errors).toEqual([]);
   });
 });
