@@ -262,7 +262,7 @@ describe('weather start-up failures keep the plain globe', () => {
     }
   }, 300_000);
 
-  it('with every eager composite missing the globe stays plain and no start-up error is logged', async () => {
+  it('with every eager composite missing the weather comes from the later steps, without a start-up error', async () => {
     // Steps 0-3 name composites that do not exist; the rest of the run loads normally.
     const initScript =
       SMALL_PARTICLES +
@@ -276,13 +276,12 @@ describe('weather start-up failures keep the plain globe', () => {
     const h = await openPage({ width: 320, height: 240, initScript });
     try {
       await h.waitForLog('[GfsWeatherPipeline] All loaded. 25/29 timesteps.', 120_000);
+      await h.waitForLog(STARTUP_READY, 90_000);
       await waitFrames(h, 5);
       const s = await readState(h);
-      expect(s.weatherReady).toBe(false);
-      expect(s.windA).toBeNull();
+      expect(s.weatherReady).toBe(true);
+      expect(s.windA).not.toBeNull();
       expect(h.logs.some((l) => l.text.includes(FAILED))).toBe(false);
-      expect(h.logs.some((l) => l.text.includes(STARTUP_READY))).toBe(false);
-      expect(h.logs.some((l) => l.text.includes('[GfsWeatherPipeline] Ready'))).toBe(false);
     } finally {
       await h.close();
     }
