@@ -21,6 +21,7 @@ export interface ReadSubject {
 
 /** Raised by a read of a texture that was released, or whose image could not be brought back. */
 export class TextureGoneError extends Error {
+  override name = 'TextureGoneError';
   constructor() {
     super('texture released before it could be read');
   }

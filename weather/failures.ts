@@ -17,6 +17,7 @@ export function loadFailure(location: string, cause: unknown): Error {
 
 /** Raised by a texture that is not ready in time; the file it is of follows the text in log lines. */
 export class TextureTimeoutError extends Error {
+  override name = 'TextureTimeoutError';
   constructor(readonly location: string) {
     super('Texture load timeout');
   }

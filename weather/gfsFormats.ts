@@ -115,7 +115,10 @@ export const DATE_LIMIT_MS = 8.64e15;
  * A run the page refuses for what it is (its manifest's values, or a grid the page cannot hold), not for a
  * failure to fetch it: asking again for the same run gives the same answer.
  */
-export class RunRefusedError extends Error {}
+export class RunRefusedError extends Error {
+  // Named here, so that log lines read the same in a minified build.
+  override name = 'RunRefusedError';
+}
 
 /** What the pipeline takes from a manifest, with the grid defaults applied. */
 export interface ManifestSummary {
