@@ -3,14 +3,15 @@
  * its terrain correction, with the blur the CPU would have made.
  */
 import { describe, expect, it } from 'vitest';
-import { openPage } from './harness';
-import { waitForLabReady } from './pages/pipelineSampleRoute';
+import { openLab } from './harness';
 
 describe('the blur of the height map on the GPU', () => {
   it('compiles and gives the CPU blur of the shipped map, within one byte, at every texel', async () => {
-    const h = await openPage({ path: '/e2e/pages/terrainLab.html', width: 32, height: 32 });
+    const h = await openLab(
+      { path: '/e2e/pages/terrainLab.html', width: 32, height: 32 },
+      '[terrainLab] ready',
+    );
     try {
-      await waitForLabReady(h, '[terrainLab] ready');
       const r = await h.page.evaluate(() =>
         (
           window as unknown as {
