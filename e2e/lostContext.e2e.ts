@@ -11,6 +11,7 @@ import { describe, expect, it } from 'vitest';
 import { PROJECT_ROOT, SMALL_PARTICLES, openPage, settingsAtStart } from './harness';
 import { ANSWER_HOURS, ANSWER_PLACES, SERIES_PLACES, askAnswers, type Answers } from './pointAnswers';
 import { FORECAST, openWith, sampleFile, samplePaths, waitForLog } from './hostileServer';
+import { READ_RELEASED, WATCH_RELEASED, type ReleasedWatch } from './releasedBindings';
 
 const RECORDED = JSON.parse(
   readFileSync(resolve(PROJECT_ROOT, 'e2e/fixtures/pointAnswers.json'), 'utf8'),
@@ -104,34 +105,6 @@ describe('values after a context lost while the run loads', () => {
   });
 });
 
-/**
- * At the start of every frame (before the frame binds anything) and after it, the materials and passes that
- * bind a forecast texture that has been released.
- */
-const WATCH_RELEASED = `
-  (() => {
-    const scene = window.__lumenOrb.globe.scene;
-    const w = { frames: 0, bound: [] };
-    window.__released = w;
-    const look = () => {
-      for (const owner of [...scene.materials, ...scene.proceduralTextures]) {
-        const textures = owner._textures;
-        if (!textures) continue;
-        for (const name in textures) {
-          const t = textures[name];
-          if (t && /(composite|pwtr)_\\d+\\.png$/.test(t.name) && !t.getInternalTexture())
-            w.bound.push(owner.name + '.' + name + ' = ' + t.name.replace(/^.*\\//, ''));
-        }
-      }
-    };
-    scene.getEngine().onBeginFrameObservable.add(look);
-    scene.onAfterRenderObservable.add(() => {
-      w.frames++;
-      look();
-    });
-  })()
-`;
-
 describe('an image that cannot be brought back after a lost context', () => {
   it('is released only once the globe and the cloud shell bind another, in a key other than w1', async () => {
     // The clock held at the start: the globe and the shell bind composites 0, 0, 1 and 2.
@@ -169,15 +142,12 @@ describe('an image that cannot be brought back after a lost context', () => {
       });
       await waitForLog(run, `[GfsWeatherPipeline] Texture restore failed: ${FORECAST}${refused}`);
       // Frames after the image's slot has been emptied.
-      const framesAt = async () =>
-        run.page.evaluate(() => (window as unknown as { __released: { frames: number } }).__released.frames);
+      const framesAt = async () => ((await run.page.evaluate(READ_RELEASED)) as ReleasedWatch).frames;
       const from = await framesAt();
       const deadline = Date.now() + 30_000;
       while ((await framesAt()) < from + 10 && Date.now() < deadline)
         await new Promise((r) => setTimeout(r, 100));
-      const watch = await run.page.evaluate(
-        () => (window as unknown as { __released: { frames: number; bound: string[] } }).__released,
-      );
+      const watch = (await run.page.evaluate(READ_RELEASED)) as ReleasedWatch;
       expect(watch.frames).toBeGreaterThanOrEqual(from + 10);
       expect(watch.bound).toEqual([]);
       expect(run.errors).toEqual([]);

@@ -1,38 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { SMALL_PARTICLES, openPage, settingsAtStart, type PageHandle } from './harness';
 import { GPU_ALLOCATIONS, READ_GPU_MEMORY, RESET_GPU_PEAK, type GpuMemoryReport } from './gpuAllocations';
+import { READ_RELEASED, WATCH_RELEASED, type ReleasedWatch } from './releasedBindings';
 
 /** Page state the tests read (and, to hold the clock at a time, write). */
 const PAGE = `window.__lumenOrb`;
-
-/**
- * Checks after every frame that no material or pass of the scene binds a forecast texture that has been
- * released, and counts the frames.
- */
-const WATCH_BINDINGS = `
-  (() => {
-    const scene = ${PAGE}.globe.scene;
-    const w = { frames: 0, bound: [] };
-    window.__bindings = w;
-    scene.onAfterRenderObservable.add(() => {
-      w.frames++;
-      for (const owner of [...scene.materials, ...scene.proceduralTextures]) {
-        const textures = owner._textures;
-        if (!textures) continue;
-        for (const name in textures) {
-          const t = textures[name];
-          if (t && /(composite|pwtr)_\\d+\\.png$/.test(t.name) && !t.getInternalTexture())
-            w.bound.push(owner.name + '.' + name + ' = ' + t.name);
-        }
-      }
-    });
-  })()
-`;
-
-interface Watch {
-  frames: number;
-  bound: string[];
-}
 
 /** The composites on the GPU now, by step, and whether the wind set has its copies. */
 const RESIDENTS = `(() => {
@@ -83,7 +55,7 @@ describe('forecast steps on the GPU while the clock needs them', () => {
     // The desktop: its crossfade binds the second samplers and its second pair, which then stand idle.
     const h = await openRun('desktop', 40);
     try {
-      await h.page.evaluate(WATCH_BINDINGS);
+      await h.page.evaluate(WATCH_RELEASED);
       await h.page.evaluate(RESET_GPU_PEAK);
       const start = (await h.page.evaluate(READ_GPU_MEMORY)) as GpuMemoryReport;
       const seen: Residents[] = [];
@@ -120,7 +92,7 @@ describe('forecast steps on the GPU while the clock needs them', () => {
       const end = (await h.page.evaluate(READ_GPU_MEMORY)) as GpuMemoryReport;
       expect(end.texturesMade).toBeGreaterThan(start.texturesMade + 29);
       // Nothing bound was released, and the CPU sets had their copies, with no large read-back at all.
-      const watch = (await h.page.evaluate('window.__bindings')) as Watch;
+      const watch = (await h.page.evaluate(READ_RELEASED)) as ReleasedWatch;
       expect(watch.frames).toBeGreaterThan(20);
       expect(watch.bound).toEqual([]);
       expect(seen.at(-1)!.windCopies && seen.at(-1)!.precipCopies).toBe(true);

@@ -4,28 +4,17 @@
  */
 import { describe, expect, it } from 'vitest';
 import { openLab } from './harness';
+import type { BlurComparison } from './pages/textureBytes';
 
 describe('the blur of the height map on the GPU', () => {
   it('compiles and gives the CPU blur of the shipped map, within one byte, at every texel', async () => {
     const h = await openLab(
-      { path: '/e2e/pages/terrainLab.html', width: 32, height: 32 },
-      '[terrainLab] ready',
+      { path: '/e2e/pages/textureBytes.html', width: 32, height: 32 },
+      '[textureBytes] ready',
     );
     try {
       const r = await h.page.evaluate(() =>
-        (
-          window as unknown as {
-            __terrainLab: {
-              gpuBlurAgainstCpu(): Promise<{
-                width: number;
-                height: number;
-                texels: number;
-                off: number;
-                most: number;
-              }>;
-            };
-          }
-        ).__terrainLab.gpuBlurAgainstCpu(),
+        (window as unknown as { blurAgainstCpu(): Promise<BlurComparison> }).blurAgainstCpu(),
       );
       expect([r.width, r.height, r.texels]).toEqual([2048, 1024, 2048 * 1024]);
       expect(r.most).toBeLessThanOrEqual(1);

@@ -4,6 +4,7 @@
  * files fail as they do in the page; textures are plain records and read-backs return their bytes. Timers are
  * the globals, so Vitest's fake timers drive everything.
  */
+import { afterEach, beforeEach, vi } from 'vitest';
 import { PNG } from 'pngjs';
 import {
   globalTimers,
@@ -449,4 +450,25 @@ export function captureConsole(spy: { mock: { calls: unknown[][] } }): string[] 
   return spy.mock.calls.map((args) =>
     args.map((a) => (a instanceof Error ? a.message : String(a))).join(' '),
   );
+}
+
+export type ConsoleSpy = ReturnType<typeof vi.spyOn>;
+
+/**
+ * For a test file: each test on fake timers, with the console's log, warn and error lines spied on and kept
+ * off the output. The spies of the running test are the returned object's fields.
+ */
+export function mutedConsoleOnFakeTimers(): { log: ConsoleSpy; warn: ConsoleSpy; error: ConsoleSpy } {
+  const spies = {} as { log: ConsoleSpy; warn: ConsoleSpy; error: ConsoleSpy };
+  beforeEach(() => {
+    vi.useFakeTimers();
+    spies.log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    spies.warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    spies.error = vi.spyOn(console, 'error').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+  return spies;
 }

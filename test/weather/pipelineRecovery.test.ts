@@ -3,7 +3,7 @@
  * step can be shown, one slow image holds nothing else back, failed images are asked for again on growing
  * pauses until they come, and a run whose window cannot fit the page is refused.
  */
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   GfsWeatherPipeline,
   LOAD_CONCURRENCY,
@@ -13,7 +13,14 @@ import {
 } from '../../weather/gfsWeatherPipeline';
 import { RunRefusedError } from '../../weather/gfsFormats';
 import { WALLPAPER_RESIDENT_BUDGET } from '../../weather/residentBudget';
-import { FakeGpu, captureConsole, makeManifest, type FakeGpuOptions, type ImagePlan } from './fakeGpu';
+import {
+  FakeGpu,
+  captureConsole,
+  makeManifest,
+  mutedConsoleOnFakeTimers,
+  type FakeGpuOptions,
+  type ImagePlan,
+} from './fakeGpu';
 import type { Scene } from '@babylonjs/core/scene';
 import type { AbstractEngine } from '@babylonjs/core/Engines/abstractEngine';
 
@@ -21,19 +28,7 @@ const STEP = 6 * 3_600_000;
 const FAST_RETRY = { firstMs: 1000, maxMs: 8000 };
 const WALLPAPER: WindowOptions = { crossfadeMs: 0, secondLeadMs: 30_000, forecastMsPerWallMs: STEP / 500 };
 
-let log: ReturnType<typeof vi.spyOn>;
-let warn: ReturnType<typeof vi.spyOn>;
-let error: ReturnType<typeof vi.spyOn>;
-beforeEach(() => {
-  vi.useFakeTimers();
-  log = vi.spyOn(console, 'log').mockImplementation(() => {});
-  warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-  error = vi.spyOn(console, 'error').mockImplementation(() => {});
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+const spies = mutedConsoleOnFakeTimers();
 
 function setup(gpuOpts: FakeGpuOptions, options: PipelineOptions = { retryDelays: FAST_RETRY }) {
   const gpu = new FakeGpu(gpuOpts);
@@ -82,7 +77,7 @@ describe('one slow image', () => {
     expect(pipeline.isReady).toBe(true);
     expect(readyAt).toBeGreaterThanOrEqual(READY_GRACE_MS);
     expect(readyAt).toBeLessThan(READY_GRACE_MS + 1000);
-    expect(captureConsole(log)).toContain(
+    expect(captureConsole(spies.log)).toContain(
       '[GfsWeatherPipeline] Ready (4/29 eager). Background loading rest...',
     );
     // The rest of the run went on while the image stalled: by the time the weather is ready, most of it has
@@ -93,7 +88,7 @@ describe('one slow image', () => {
     expect(requests.get('c4.png')![0]).toBeLessThan(200);
     await vi.advanceTimersByTimeAsync(200_000);
     expect(await pipeline.whenLoaded.then(() => 'resolved')).toBe('resolved');
-    expect(captureConsole(warn)).toEqual([
+    expect(captureConsole(spies.warn)).toEqual([
       '[GFS] Failed: p2.png Load failed: ./gfs/p2.png (made no progress for 60000 ms)',
     ]);
     pipeline.dispose();
@@ -107,7 +102,7 @@ describe('one slow image', () => {
     });
     const init = pipeline.initialize(() => {});
     await settledAt(init, Date.now());
-    expect(captureConsole(log)).toContain(
+    expect(captureConsole(spies.log)).toContain(
       '[GfsWeatherPipeline] Ready (4/8 eager). Background loading rest...',
     );
     pipeline.dispose();
@@ -153,7 +148,7 @@ describe('failed images asked for again', () => {
     ]);
     // The listeners are told once, when the images came; a warning per image, once.
     expect(recovered).toHaveLength(1);
-    expect(captureConsole(warn).filter((l) => l.includes('c3.png'))).toHaveLength(1);
+    expect(captureConsole(spies.warn).filter((l) => l.includes('c3.png'))).toHaveLength(1);
     // Nothing is asked for once every image has come.
     const asked = gpu.fetched.length;
     await vi.advanceTimersByTimeAsync(60_000);
@@ -225,7 +220,7 @@ describe('the image of a failure', () => {
       pipeline.initialize(() => {}),
       Date.now(),
     );
-    const call = warn.mock.calls.find((c: unknown[]) => String(c[0]).includes('p0.png'))!;
+    const call = spies.warn.mock.calls.find((c: unknown[]) => String(c[0]).includes('p0.png'))!;
     expect(call[0]).toBe('[GFS] Failed: p0.png');
     expect((call[1] as Error).message).toBe('Load failed: ./gfs/p0.png');
     expect(call[2]).toBe('(status 404)');
@@ -274,7 +269,7 @@ describe('the page’s budget', () => {
     } else {
       expect(err).toBeInstanceOf(RunRefusedError);
       expect((err as Error).message).toBe(refusal);
-      expect(captureConsole(error)).toEqual([`[GfsWeatherPipeline] Initialization failed: ${refusal}`]);
+      expect(captureConsole(spies.error)).toEqual([`[GfsWeatherPipeline] Initialization failed: ${refusal}`]);
       expect(gpu.fetched.filter((l) => l.endsWith('.png'))).toEqual([]);
     }
     pipeline.dispose();
