@@ -614,8 +614,9 @@ export class GfsWeatherPipeline {
     const total = 2 * Math.max(0, endStep - startStep);
     let count = 0;
     const one = async (kind: ImageKind, k: number): Promise<void> => {
-      // An image on its way already (the window's) is waited for without a slot of its own.
-      if (kind.loading[k] || kind.state[k] !== ImageState.Unchecked) await this._checkImage(kind, k);
+      // An image on its way already (the window's) holds its slot too, so that the steps after it wait
+      // for it as for the others: the first steps' images go first.
+      if (kind.state[k] !== ImageState.Unchecked && !kind.loading[k]) await this._checkImage(kind, k);
       else await this._slots.run(() => this._checkImage(kind, k));
       if (this._stopped) return;
       count++;
