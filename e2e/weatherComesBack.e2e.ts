@@ -76,6 +76,7 @@ describe('the weather comes back', () => {
     down = false;
     await run.page.clock.fastForward(60_000);
     await waitForLog(run, '[Skyvane] GFS pipeline + particles ready');
+    await waitForLog(run, '[GfsWeatherPipeline] All loaded. 6/6 timesteps.');
     expect(requestsOf(run, 'manifest.json')).toBe(3);
     expect(count(run, '[Skyvane] GFS weather off')).toBe(2);
     const s = await state(run);
@@ -97,18 +98,28 @@ describe('the weather comes back', () => {
     // it): no new attempt is needed.
     await waitForLog(run, '[Skyvane] GFS pipeline + particles ready');
     expect(requestsOf(run, 'manifest.json')).toBe(1);
+    // The later steps come, the first four stay missing.
+    const later = Date.now() + 30_000;
     let s = await state(run);
+    while (!s.series!.slice(4).every(Boolean) && Date.now() < later) {
+      await new Promise((res) => setTimeout(res, 200));
+      s = await state(run);
+    }
     expect(s.weatherReady).toBe(true);
     expect(s.resident.slice(0, 4)).toEqual([null, null, null, null]);
     expect(s.series).toEqual([false, false, false, false, true, true, true, true]);
     // Mended: the failed images are asked for again after the first pause, and the clock's steps come up.
     broken = false;
     await run.page.clock.fastForward(30_000);
+    const whole = JSON.stringify(Array.from({ length: 8 }, () => true));
     const deadline = Date.now() + 30_000;
-    while ((s = await state(run)).resident[0] === null && Date.now() < deadline)
+    while (
+      ((s = await state(run)).resident[0] === null || JSON.stringify(s.series) !== whole) &&
+      Date.now() < deadline
+    )
       await new Promise((res) => setTimeout(res, 200));
     expect(s.resident[0]).toBe('composite_000.png');
-    expect(s.series).toEqual(Array.from({ length: 8 }, () => true));
+    expect(JSON.stringify(s.series)).toBe(whole);
     expect(requestsOf(run, 'manifest.json')).toBe(1);
   });
 
@@ -138,16 +149,20 @@ describe('the weather comes back', () => {
     }
     expect(series).toEqual(full);
     // The tooltip's sparkline is built again with them.
-    await new Promise((res) => setTimeout(res, 500));
-    const points = await run.page.evaluate(
-      () =>
-        (
-          window as unknown as {
-            __lumenOrb: { tooltipState: { activeTooltip: { sparklineData: { values: (object | null)[] } } } };
-          }
-        ).__lumenOrb.tooltipState.activeTooltip.sparklineData.values.filter(Boolean).length,
-    );
-    expect(points).toBe(12);
+    const points = () =>
+      run!.page.evaluate(
+        () =>
+          (
+            window as unknown as {
+              __lumenOrb: {
+                tooltipState: { activeTooltip: { sparklineData: { values: (object | null)[] } } };
+              };
+            }
+          ).__lumenOrb.tooltipState.activeTooltip.sparklineData.values.filter(Boolean).length,
+      );
+    const by = Date.now() + 20_000;
+    while ((await points()) < 12 && Date.now() < by) await new Promise((res) => setTimeout(res, 200));
+    expect(await points()).toBe(12);
   });
 
   it('while one image of the first steps never answers: the weather does not wait for it', async () => {
@@ -161,10 +176,15 @@ describe('the weather comes back', () => {
     // Ready while the image is still on its way: it has not failed (that takes a minute without progress).
     expect(count(run, `[GFS] Failed: ${stalled}`)).toBe(0);
     expect(count(run, '[GfsWeatherPipeline] Ready (4/8 eager).')).toBe(1);
-    // The rest of the run did not wait for it either.
-    const s = await state(run);
-    expect(s.resident.filter(Boolean).length).toBeGreaterThanOrEqual(4);
+    // The rest of the run did not wait for it either: every step comes while it stalls.
+    const deadline = Date.now() + 30_000;
+    let s = await state(run);
+    while (s.series!.filter(Boolean).length < 8 && Date.now() < deadline) {
+      await new Promise((res) => setTimeout(res, 200));
+      s = await state(run);
+    }
     expect(s.series!.filter(Boolean)).toHaveLength(8);
+    expect(count(run, `[GFS] Failed: ${stalled}`)).toBe(0);
   });
 
   it('once a missing height map is there: its error names the file, and the next attempt has weather', async () => {
