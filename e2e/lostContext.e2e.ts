@@ -91,7 +91,11 @@ describe('values after a context lost while the run loads', () => {
       const expected = RECORDED.values[ANSWER_HOURS.indexOf(0)]!;
       const deadline = Date.now() + 20_000;
       let tip = await tooltipAt();
-      while ((tip.values?.temperature !== expected.temperature || !tip.sparkline) && Date.now() < deadline) {
+      const series = JSON.stringify(RECORDED.series[0]);
+      while (
+        (tip.values?.temperature !== expected.temperature || JSON.stringify(tip.sparkline) !== series) &&
+        Date.now() < deadline
+      ) {
         await new Promise((res) => setTimeout(res, 250));
         tip = await tooltipAt();
       }
