@@ -9,6 +9,7 @@ import { frameState, globe, mode, settings, weatherState } from './state';
 import { defaultViewSettings } from '../overlay/viewSettings';
 import { GLOBE_Y_SCALE } from '../globe/scene';
 import { slotTextures, type InterpolatedTextures, type TimeRange } from '../weather/gfsWeatherPipeline';
+import { weatherView } from '../weather/views';
 import type { WindParticles } from '../particles/windParticles';
 import type { PrecipParticles } from '../particles/precipParticles';
 
@@ -30,16 +31,6 @@ export function finiteOr(value: number, fallback: number): number {
 
 const CURRENT_SLOTS = ['cloudTexture0', 'cloudTexture1', 'cloudTexture2', 'cloudTexture3'] as const;
 const SECOND_SLOTS = ['cloudTextureB0', 'cloudTextureB1', 'cloudTextureB2', 'cloudTextureB3'] as const;
-
-/** Wind trails are drawn in the precipitation, wind and combined views. */
-export function windViewOn(view: number): boolean {
-  return view === 1 || view === 2 || view === 3;
-}
-
-/** Rain and snow are drawn in the precipitation and combined views. */
-export function precipViewOn(view: number): boolean {
-  return view === 1 || view === 3;
-}
 
 /** Particle density: the setting / 100; in wallpaper mode half of at least 0.5 (0.25..0.5, never 0). */
 export function particleDensity(particleDensitySetting: number, isWallpaperMode: boolean): number {
@@ -268,7 +259,6 @@ export function bindWeather(
   const material = globe.earthMaterial as EarthUniforms | null;
   const cloud = globe.cloudLayer;
   const time = frameState.forecastTime;
-  const view = settings.gfsView;
 
   frame.radius = camera.radius;
   frame.density = particleDensity(
@@ -280,8 +270,9 @@ export function bindWeather(
     finiteOr(settings.animSpeed, DEFAULTS.animSpeed),
   );
   frame.precipSpeed = precipParticleSpeed(frame.windSpeed);
-  frame.windOn = windViewOn(view);
-  frame.precipOn = precipViewOn(view);
+  const shown = weatherView(settings.gfsView);
+  frame.windOn = shown?.wind ?? false;
+  frame.precipOn = shown?.precip ?? false;
   cameraPointDeg(camera.position, frameState.globeRotation, cameraPoint);
   frame.camLon = cameraPoint.lon;
   frame.camLat = cameraPoint.lat;

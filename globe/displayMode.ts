@@ -1,8 +1,9 @@
 /**
  * The weather view switch: which quantity colours the globe, whether the cloud shell shows, and which
- * particle sets run and are drawn. Views: 0 temperature, 1 precipitation, 2 wind speed, 3 combined; any
- * other value colours as combined and shows no cloud shell and no particles.
+ * particle sets run and are drawn, each as the table of views (`weather/views.ts`) gives it. A value that is
+ * no view of the table colours as the fallback view and shows no cloud shell and no particles.
  */
+import { FALLBACK_COLOURING, WEATHER_VIEWS, weatherView } from '../weather/views';
 
 /** What the view turns on, apart from the globe's colouring. */
 export interface ViewVisibility {
@@ -11,19 +12,20 @@ export interface ViewVisibility {
   precipA: boolean;
 }
 
-/** The table of views. The second pair is off in every view; the crossfade turns it on frame by frame. */
+const NOTHING: ViewVisibility = { cloudShell: false, windA: false, precipA: false };
+
+/** What a view shows. The second pair is off in every view; the crossfade turns it on frame by frame. */
 export function viewVisibility(view: number): ViewVisibility {
-  if (view === 1 || view === 3) return { cloudShell: true, windA: true, precipA: true };
-  if (view === 2) return { cloudShell: false, windA: true, precipA: false };
-  return { cloudShell: false, windA: false, precipA: false };
+  const v = weatherView(view);
+  return v ? { cloudShell: v.cloudShell, windA: v.wind, precipA: v.precip } : NOTHING;
 }
 
 /**
  * The value handed to the shader's integer `uDisplayMode`: the view itself when it is a whole number the
- * uniform can hold, otherwise 3 (which the shader colours as combined, like every other unknown view).
+ * uniform can hold, otherwise the fallback view's (which the shader colours every unknown view as).
  */
 export function displayModeUniform(view: number): number {
-  return Number.isInteger(view) && Math.abs(view) < 2 ** 31 ? view : 3;
+  return Number.isInteger(view) && Math.abs(view) < 2 ** 31 ? view : WEATHER_VIEWS[FALLBACK_COLOURING].id;
 }
 
 /** Something the view switches on and off: the cloud shell or a particle set. */

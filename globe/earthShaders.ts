@@ -5,6 +5,14 @@
  * terrain-corrected weather views. `globe/earthShading.ts` holds TypeScript twins of the formulas.
  */
 import { MOLLWEIDE_GLSL } from '../weather/mollweide';
+import { ATLAS_RAMPS, rampRowV } from '../weather/colorRamps';
+import {
+  FALLBACK_COLOURING,
+  WEATHER_VIEW_NAMES,
+  WEATHER_VIEWS,
+  type WeatherViewName,
+} from '../weather/views';
+import { glslFloat, glslMacroName } from '../gl/glsl';
 
 export const EARTH_VERTEX_SHADER = `
 precision highp float;
@@ -41,6 +49,66 @@ void main(void) {
 }
 `;
 
+/**
+ * How each weather view colours a fragment: GLSL that sets \`color\` and may lower \`opacity\` from 0.75, from
+ * the terrain-corrected \`temp\`, \`precip\`, \`wind\` and \`cloud\` and the hillshade \`hs\` (all 0..1). The
+ * table of views holds it complete: a view without its colouring does not build.
+ */
+const VIEW_COLOURINGS: Record<WeatherViewName, string> = {
+  temperature: `
+    color = rampColor(temp, RAMP_TEMPERATURE);
+    color *= 0.82 + 0.18 * hs;
+    float q = 100.0 * temp - 50.0;
+    color = mix(color, 0.45 * color, 0.55 * contourLine(q, 10.0, 0.4));
+    float line0 = 1.0 - smoothstep(0.0, max(2.5 * fwidth(q), 0.6), abs(q));
+    color = mix(color, vec3(0.3, 0.85, 1.0), 0.6 * line0);
+    color = mix(color, 1.25 * color, 0.3 * gradientEdge(temp, 0.003, 0.015));
+    color *= 1.0 - 0.15 * cloud;`,
+  precipitation: `
+    color = rampColor(precip, RAMP_PRECIPITATION);
+    color *= 0.85 + 0.15 * hs;
+    float freezing = 1.0 - smoothstep(0.44, 0.52, temp);
+    float mask = smoothstep(0.01, 0.06, precip);
+    color = mix(color, vec3(0.88, 0.92, 1.0), 0.55 * freezing * mask);
+    color *= 1.0 - 0.12 * cloud;
+    opacity = smoothstep(0.003, 0.035, precip);`,
+  wind: `
+    color = rampColor(wind, RAMP_WIND);
+    color *= 0.82 + 0.18 * hs;
+    float q = 50.0 * wind;
+    color = mix(color, 0.4 * color, 0.5 * contourLine(q, 10.0, 0.4));
+    color = mix(color, 1.3 * color, 0.3 * gradientEdge(wind, 0.004, 0.02));
+    color += vec3(1.0, 0.9, 0.7) * 0.08 * smoothstep(0.35, 0.55, wind);
+    color *= 1.0 - 0.12 * cloud;`,
+  // The anomaly from 15 °C, with the rain over it in the precipitation view's colours.
+  combined: `
+    float anomaly = temp - 0.65;
+    float a = clamp(anomaly / 0.4 + 0.5, 0.0, 1.0);
+    color = rampColor(a, RAMP_TEMPERATURE_ANOMALY);
+    color *= 0.82 + 0.18 * hs;
+    color = mix(color, 0.45 * color, 0.4 * contourLine(100.0 * anomaly, 5.0, 0.3));
+    color = mix(color, 1.25 * color, 0.25 * gradientEdge(a, 0.003, 0.015));
+    float rain = smoothstep(0.01, 0.08, precip);
+    color = mix(color, rampColor(precip, RAMP_PRECIPITATION), 0.7 * rain);
+    float freezing = 1.0 - smoothstep(0.46, 0.52, temp);
+    color = mix(color, vec3(0.95, 0.97, 1.0), 0.5 * freezing * rain);
+    color = mix(color, vec3(0.9, 0.92, 0.95), 0.35 * cloud);`,
+};
+
+/** The branch of each view by its id, and the fallback's colouring for every value that is no view. */
+function viewBranches(): string {
+  const block = (n: WeatherViewName) => `{${VIEW_COLOURINGS[n]}\n  }`;
+  const tested = WEATHER_VIEW_NAMES.filter((n) => n !== FALLBACK_COLOURING);
+  const branches = tested.map((n) => `if (uDisplayMode == VIEW_${glslMacroName(n)}) ${block(n)}`);
+  return [...branches, block(FALLBACK_COLOURING)].join(' else ');
+}
+
+/** The views' ids (\`VIEW_<NAME>\`) and the v of each ramp's atlas row (\`RAMP_<RAMP>\`). */
+const VIEW_DEFINES = [
+  ...WEATHER_VIEW_NAMES.map((n) => `#define VIEW_${glslMacroName(n)} ${WEATHER_VIEWS[n].id}`),
+  ...ATLAS_RAMPS.map((r) => `#define RAMP_${glslMacroName(r)} ${glslFloat(rampRowV(r))}`),
+].join('\n');
+
 export const EARTH_FRAGMENT_SHADER = `
 #extension GL_OES_standard_derivatives : enable
 precision highp float;
@@ -56,6 +124,7 @@ const float MOIST_LAPSE = 5.0;
 const float PW_SCALE_H = 2000.0;
 const float ORO_FACTOR = 0.3;
 const float RIDGE_FACTOR = 0.2;
+${VIEW_DEFINES}
 
 varying vec3 vPosition;
 varying vec3 vNormal;
@@ -322,44 +391,7 @@ vec4 computeWeatherColor(vec4 data, float pwtr, vec2 uv) {
 
   vec3 color;
   float opacity = 0.75;
-  if (uDisplayMode == 0) {
-    color = rampColor(temp, 0.125);
-    color *= 0.82 + 0.18 * hs;
-    float q = 100.0 * temp - 50.0;
-    color = mix(color, 0.45 * color, 0.55 * contourLine(q, 10.0, 0.4));
-    float line0 = 1.0 - smoothstep(0.0, max(2.5 * fwidth(q), 0.6), abs(q));
-    color = mix(color, vec3(0.3, 0.85, 1.0), 0.6 * line0);
-    color = mix(color, 1.25 * color, 0.3 * gradientEdge(temp, 0.003, 0.015));
-    color *= 1.0 - 0.15 * cloud;
-  } else if (uDisplayMode == 1) {
-    color = rampColor(precip, 0.375);
-    color *= 0.85 + 0.15 * hs;
-    float freezing = 1.0 - smoothstep(0.44, 0.52, temp);
-    float mask = smoothstep(0.01, 0.06, precip);
-    color = mix(color, vec3(0.88, 0.92, 1.0), 0.55 * freezing * mask);
-    color *= 1.0 - 0.12 * cloud;
-    opacity = smoothstep(0.003, 0.035, precip);
-  } else if (uDisplayMode == 2) {
-    color = rampColor(wind, 0.625);
-    color *= 0.82 + 0.18 * hs;
-    float q = 50.0 * wind;
-    color = mix(color, 0.4 * color, 0.5 * contourLine(q, 10.0, 0.4));
-    color = mix(color, 1.3 * color, 0.3 * gradientEdge(wind, 0.004, 0.02));
-    color += vec3(1.0, 0.9, 0.7) * 0.08 * smoothstep(0.35, 0.55, wind);
-    color *= 1.0 - 0.12 * cloud;
-  } else {
-    float anomaly = temp - 0.65;
-    float a = clamp(anomaly / 0.4 + 0.5, 0.0, 1.0);
-    color = rampColor(a, 0.875);
-    color *= 0.82 + 0.18 * hs;
-    color = mix(color, 0.45 * color, 0.4 * contourLine(100.0 * anomaly, 5.0, 0.3));
-    color = mix(color, 1.25 * color, 0.25 * gradientEdge(a, 0.003, 0.015));
-    float rain = smoothstep(0.01, 0.08, precip);
-    color = mix(color, rampColor(precip, 0.375), 0.7 * rain);
-    float freezing = 1.0 - smoothstep(0.46, 0.52, temp);
-    color = mix(color, vec3(0.95, 0.97, 1.0), 0.5 * freezing * rain);
-    color = mix(color, vec3(0.9, 0.92, 0.95), 0.35 * cloud);
-  }
+  ${viewBranches()}
   return vec4(color, opacity);
 }
 

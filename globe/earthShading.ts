@@ -6,6 +6,8 @@
  * Nothing on the page's render path uses this module.
  */
 import { mollweideForward, wrapLongitude } from '../weather/mollweide';
+import { rampRowV } from '../weather/colorRamps';
+import { FALLBACK_COLOURING, weatherViewName, type WeatherViewName } from '../weather/views';
 
 export type Vec2 = readonly [number, number];
 export type Vec3 = readonly [number, number, number];
@@ -283,6 +285,44 @@ function contourLine(q: number, spacing: number, minWidth: number): number {
   return 1 - smoothStep(0, minWidth, dist);
 }
 
+type Colouring = (w: CorrectedWeather, ramp: RampLookup) => { color: Vec3; opacity?: number };
+
+/** Twins of the earth shader's colouring of each view. */
+const VIEW_COLOURINGS: Record<WeatherViewName, Colouring> = {
+  temperature: ({ temp, cloud, hs }, ramp) => {
+    let color = scale(ramp(temp, rampRowV('temperature')), 0.82 + 0.18 * hs);
+    const q = 100 * temp - 50;
+    color = mix3(color, scale(color, 0.45), 0.55 * contourLine(q, 10, 0.4));
+    const line0 = 1 - smoothStep(0, 0.6, Math.abs(q));
+    color = mix3(color, [0.3, 0.85, 1.0], 0.6 * line0);
+    return { color: scale(color, 1 - 0.15 * cloud) };
+  },
+  precipitation: ({ temp, precip, cloud, hs }, ramp) => {
+    let color = scale(ramp(precip, rampRowV('precipitation')), 0.85 + 0.15 * hs);
+    const freezing = smoothStep(0.52, 0.44, temp);
+    const mask = smoothStep(0.01, 0.06, precip);
+    color = mix3(color, [0.88, 0.92, 1.0], 0.55 * freezing * mask);
+    return { color: scale(color, 1 - 0.12 * cloud), opacity: smoothStep(0.003, 0.035, precip) };
+  },
+  wind: ({ wind, cloud, hs }, ramp) => {
+    let color = scale(ramp(wind, rampRowV('wind')), 0.82 + 0.18 * hs);
+    color = mix3(color, scale(color, 0.4), 0.5 * contourLine(50 * wind, 10, 0.4));
+    color = add(color, scale([1.0, 0.9, 0.7], 0.08 * smoothStep(0.35, 0.55, wind)));
+    return { color: scale(color, 1 - 0.12 * cloud) };
+  },
+  combined: ({ temp, precip, cloud, hs }, ramp) => {
+    const anomaly = temp - 0.65;
+    const a = clamp(anomaly / 0.4 + 0.5, 0, 1);
+    let color = scale(ramp(a, rampRowV('temperatureAnomaly')), 0.82 + 0.18 * hs);
+    color = mix3(color, scale(color, 0.45), 0.4 * contourLine(100 * anomaly, 5, 0.3));
+    const rain = smoothStep(0.01, 0.08, precip);
+    color = mix3(color, ramp(precip, rampRowV('precipitation')), 0.7 * rain);
+    const freezing = smoothStep(0.52, 0.46, temp);
+    color = mix3(color, [0.95, 0.97, 1.0], 0.5 * freezing * rain);
+    return { color: mix3(color, [0.9, 0.92, 0.95], 0.35 * cloud) };
+  },
+};
+
 /** Weather colour (rgb) and overlay opacity (a) of one fragment. */
 export function computeWeatherColor(
   data: Vec4,
@@ -291,39 +331,8 @@ export function computeWeatherColor(
   displayMode: number,
   ramp: RampLookup,
 ): Vec4 {
-  const { temp, precip, wind, cloud, hs } = correctForTerrain(data, pwtr, terrain);
-  let color: Vec3;
-  let opacity = 0.75;
-  if (displayMode === 0) {
-    color = scale(ramp(temp, 0.125), 0.82 + 0.18 * hs);
-    const q = 100 * temp - 50;
-    color = mix3(color, scale(color, 0.45), 0.55 * contourLine(q, 10, 0.4));
-    const line0 = 1 - smoothStep(0, 0.6, Math.abs(q));
-    color = mix3(color, [0.3, 0.85, 1.0], 0.6 * line0);
-    color = scale(color, 1 - 0.15 * cloud);
-  } else if (displayMode === 1) {
-    color = scale(ramp(precip, 0.375), 0.85 + 0.15 * hs);
-    const freezing = smoothStep(0.52, 0.44, temp);
-    const mask = smoothStep(0.01, 0.06, precip);
-    color = mix3(color, [0.88, 0.92, 1.0], 0.55 * freezing * mask);
-    color = scale(color, 1 - 0.12 * cloud);
-    opacity = smoothStep(0.003, 0.035, precip);
-  } else if (displayMode === 2) {
-    color = scale(ramp(wind, 0.625), 0.82 + 0.18 * hs);
-    color = mix3(color, scale(color, 0.4), 0.5 * contourLine(50 * wind, 10, 0.4));
-    color = add(color, scale([1.0, 0.9, 0.7], 0.08 * smoothStep(0.35, 0.55, wind)));
-    color = scale(color, 1 - 0.12 * cloud);
-  } else {
-    const anomaly = temp - 0.65;
-    const a = clamp(anomaly / 0.4 + 0.5, 0, 1);
-    color = scale(ramp(a, 0.875), 0.82 + 0.18 * hs);
-    color = mix3(color, scale(color, 0.45), 0.4 * contourLine(100 * anomaly, 5, 0.3));
-    const rain = smoothStep(0.01, 0.08, precip);
-    color = mix3(color, ramp(precip, 0.375), 0.7 * rain);
-    const freezing = smoothStep(0.52, 0.46, temp);
-    color = mix3(color, [0.95, 0.97, 1.0], 0.5 * freezing * rain);
-    color = mix3(color, [0.9, 0.92, 0.95], 0.35 * cloud);
-  }
+  const colouring = VIEW_COLOURINGS[weatherViewName(displayMode) ?? FALLBACK_COLOURING];
+  const { color, opacity = 0.75 } = colouring(correctForTerrain(data, pwtr, terrain), ramp);
   return [color[0], color[1], color[2], opacity];
 }
 

@@ -7,6 +7,7 @@
 import { ANIM_SPEED_MAX, type ViewSettings } from './viewSettings';
 import { BACKGROUND_LABELS, getBackgroundIndex } from '../globe/backdrops';
 import { BASE_LOCATION } from '../weather/gfsFormats';
+import { DEFAULT_VIEW, WEATHER_VIEW_NAMES, WEATHER_VIEWS } from '../weather/views';
 
 /** How long a coordinate field waits after its last edit before it sends its text. */
 export const COORD_DEBOUNCE_MS = 300;
@@ -108,12 +109,12 @@ export interface PanelSection {
   controls: PanelControl[];
 }
 
-export const VIEW_OPTIONS: [string, string][] = [
-  ['Precipitation', '1'],
-  ['Temperature', '0'],
-  ['Wind Speed', '2'],
-  ['Combined', '3'],
-];
+/** The weather views, the one the page starts in first and the others in the order of their ids. */
+export const VIEW_OPTIONS: [string, string][] = (() => {
+  const views = WEATHER_VIEW_NAMES.map((n) => WEATHER_VIEWS[n]);
+  const first = views.filter((v) => v.id === DEFAULT_VIEW);
+  return [...first, ...views.filter((v) => v.id !== DEFAULT_VIEW)].map((v) => [v.label, String(v.id)]);
+})();
 
 export const POSITION_OPTIONS: [string, string][] = [
   ['Bottom', 'bottom'],

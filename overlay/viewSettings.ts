@@ -4,6 +4,7 @@
  * leaves the view and the backdrop to `setDisplayMode` and `setBackground`); the modules that read
  * settings are handed that record.
  */
+import { DEFAULT_VIEW } from '../weather/views';
 
 /** The fastest animation speed the settings offer (the top of the panel's slider). */
 export const ANIM_SPEED_MAX = 20;
@@ -39,7 +40,7 @@ export interface ViewSettings {
 
 export function defaultViewSettings(): ViewSettings {
   return {
-    gfsView: 1,
+    gfsView: DEFAULT_VIEW,
     rotation: 10,
     sensor: 30,
     southOriented: false,

@@ -1,6 +1,6 @@
 /**
  * The colour-ramp table (value ranges of the forecast channels and the colour stops of each weather view) and
- * the 1024 × 4 atlas texture baked from it.
+ * the atlas texture baked from it, a row of 1024 texels for each ramp that colours a weather view.
  */
 import type { Scene } from '@babylonjs/core/scene';
 import { RawTexture } from '@babylonjs/core/Materials/Textures/rawTexture';
@@ -8,6 +8,7 @@ import { Texture } from '@babylonjs/core/Materials/Textures/texture';
 import { Constants } from '@babylonjs/core/Engines/constants';
 import '@babylonjs/core/Engines/Extensions/engine.rawTexture';
 import { withoutAnisotropy } from './textureFiltering';
+import { WEATHER_VIEW_NAMES, WEATHER_VIEWS, type ViewRamp } from './views';
 
 export interface ColorStop {
   readonly pos: number;
@@ -90,16 +91,21 @@ export const ColorRamps = {
   },
 } as const satisfies Record<string, ColorRamp>;
 
-export const ATLAS_WIDTH = 1024;
-export const ATLAS_HEIGHT = 4;
-
-/** Ramps in atlas row order: temperature, precipitation, wind, temperature anomaly. */
-export const ATLAS_ROWS: readonly (readonly ColorStop[])[] = [
-  ColorRamps.temperature.stops,
-  ColorRamps.precipitation.stops,
-  ColorRamps.wind.stops,
-  ColorRamps.temperatureAnomaly.stops,
+/** The ramps of the atlas, row by row: each weather view's ramp once, in the order of the view ids. */
+export const ATLAS_RAMPS: readonly ViewRamp[] = [
+  ...new Set(WEATHER_VIEW_NAMES.map((n) => WEATHER_VIEWS[n].ramp)),
 ];
+
+export const ATLAS_WIDTH = 1024;
+export const ATLAS_HEIGHT = ATLAS_RAMPS.length;
+
+/** The stops of each atlas row. */
+export const ATLAS_ROWS: readonly (readonly ColorStop[])[] = ATLAS_RAMPS.map((r) => ColorRamps[r].stops);
+
+/** Texture coordinate v of the centre of a ramp's atlas row, where the shaders read it. */
+export function rampRowV(ramp: ViewRamp): number {
+  return (ATLAS_RAMPS.indexOf(ramp) + 0.5) / ATLAS_HEIGHT;
+}
 
 /** Colour of a ramp at position c (0..1), each channel rounded to the nearest integer, halves upward. */
 export function rampColorAt(stops: readonly ColorStop[], c: number): [number, number, number] {
@@ -115,7 +121,7 @@ export function rampColorAt(stops: readonly ColorStop[], c: number): [number, nu
   ];
 }
 
-/** The atlas bytes: 1024 × 4 RGBA, row r holding ramp r at positions l / 1023, alpha 255. */
+/** The atlas bytes: 1024 × `ATLAS_HEIGHT` RGBA, row r holding ramp r at positions l / 1023, alpha 255. */
 export function buildColorRampAtlasBytes(): Uint8Array {
   const bytes = new Uint8Array(ATLAS_WIDTH * ATLAS_HEIGHT * 4);
   for (let r = 0; r < ATLAS_HEIGHT; r++) {
