@@ -10,7 +10,7 @@ import { smoothTilt } from './tilt';
 import { bindWeather, CROSSFADE_WINDOW_MS, finiteOr } from './weatherBinding';
 import { setDisplayMode } from '../globe/displayMode';
 import { subSolarPoint, type SubSolarPoint } from './sunPosition';
-export { DAY_MS } from './sunPosition';
+import { globePointOf } from '../gl/globePoint';
 import { updateTooltip } from '../overlay/forecastTooltip';
 
 /** Forecast ms added per nominal frame at animation speed 10 (6 forecast hours per second at 60 fps). */
@@ -143,19 +143,16 @@ export function wrapClock(
 }
 
 /**
- * The live sun: 100 units out over the sub-solar point of the turning globe. The point
- * (−cos φ cos λ, sin φ, −cos φ sin λ) of the unturned globe is turned by the spin about the vertical axis,
- * so day and night follow the clock whatever the spin.
+ * The live sun: 100 units out over the sub-solar point of the turning globe. The point of the unturned
+ * unit sphere is turned by the spin about the vertical axis, so day and night follow the clock whatever
+ * the spin.
  */
 export function liveLightPoint(sun: SubSolarPoint, globeRotation: number, out: Vec3Like): Vec3Like {
-  const lat = sun.lat * DEG;
-  const lon = sun.lon * DEG;
-  const x = -Math.cos(lat) * Math.cos(lon);
-  const z = -Math.cos(lat) * Math.sin(lon);
+  const { x, y, z } = globePointOf(sun.lat * DEG, sun.lon * DEG, subSolar, 1);
   const c = Math.cos(globeRotation);
   const sn = Math.sin(globeRotation);
   out.x = LIGHT_DISTANCE * (x * c + z * sn);
-  out.y = LIGHT_DISTANCE * Math.sin(lat);
+  out.y = LIGHT_DISTANCE * y;
   out.z = LIGHT_DISTANCE * (z * c - x * sn);
   return out;
 }
@@ -185,6 +182,7 @@ export function cameraSideLightPoint(
 
 // Scratch objects reused every frame.
 const lightPoint: Vec3Like = { x: 0, y: 0, z: 0 };
+const subSolar: Vec3Like = { x: 0, y: 0, z: 0 };
 const sun: SubSolarPoint = { lat: 0, lon: 0 };
 const inverseSpin = new Matrix();
 const clockWrap: ClockWrap = { time: 0, exchange: false };

@@ -4,9 +4,9 @@
  * nutation term) and the equation of time. Good to about 0.01° in latitude and 0.05° in longitude for
  * centuries around 2000, which is far below what a pixel of the globe shows.
  */
+import { DAY_MS } from '../weather/gfsFormats';
 
 const DEG = Math.PI / 180;
-export const DAY_MS = 86_400_000;
 /** Julian day of the epoch 1970-01-01T00:00Z, and of J2000.0. */
 const JD_UNIX_EPOCH = 2440587.5;
 const JD_J2000 = 2451545;

@@ -7,9 +7,10 @@ import type { ArcRotateCamera } from '@babylonjs/core/Cameras/arcRotateCamera';
 import type { BaseTexture } from '@babylonjs/core/Materials/Textures/baseTexture';
 import { frameState, globe, mode, settings, weatherState } from './state';
 import { defaultViewSettings } from '../overlay/viewSettings';
-import { GLOBE_Y_SCALE } from '../globe/scene';
+import { GLOBE_Y_SCALE } from '../gl/globePoint';
 import { slotTextures, type InterpolatedTextures, type TimeRange } from '../weather/gfsWeatherPipeline';
 import { weatherView } from '../weather/views';
+import { CLOUD_MAP_OPACITY } from '../globe/earthMaterial';
 import type { WindParticles } from '../particles/windParticles';
 import type { PrecipParticles } from '../particles/precipParticles';
 
@@ -17,8 +18,6 @@ import type { PrecipParticles } from '../particles/precipParticles';
 export const PREWARM_WINDOW_MS = 30_000;
 /** Length of the desktop end-of-period crossfade, forecast ms. */
 export const CROSSFADE_WINDOW_MS = 14_400_000;
-/** Opacity of the cloud map in the plain surface path, set again at each rebinding. */
-export const CLOUD_MAP_OPACITY = 0.92;
 
 export { slotTextures };
 
@@ -292,6 +291,7 @@ export function bindWeather(
           material.setTexture('pwtrTex0', r.pwtr0 ?? r.w1);
           material.setTexture('pwtrTex1', r.pwtr1 ?? r.w1);
           material.setFloat('uCrossfade', 0);
+          // Set again at each rebinding.
           material.setFloat('uCloudMapOpacity', CLOUD_MAP_OPACITY);
         }
       }

@@ -10,9 +10,11 @@ import type { Vector3, Vector4 } from '@babylonjs/core/Maths/math.vector';
 import { ShaderMaterial } from '@babylonjs/core/Materials/shaderMaterial';
 import { Effect } from '@babylonjs/core/Materials/effect';
 import { Constants } from '@babylonjs/core/Engines/constants';
-import { createGlobeSphereVertexData, GLOBE_Y_SCALE } from './scene';
+import { createGlobeSphereVertexData } from './scene';
 import { getPlaceholderTexture } from './earthMaterial';
 import { slotTextures } from '../weather/gfsWeatherPipeline';
+import { bSplineWeights, CUBIC_BSPLINE_GLSL } from '../gl/bSpline';
+import { GLOBE_Y_SCALE } from '../gl/globePoint';
 
 export const CLOUD_LAYER_SHADER_KEY = 'cloudLayer';
 /** Shell radius in globe radii while the camera is not right at the surface. */
@@ -81,30 +83,21 @@ uniform sampler2D cloudTextureB1;
 uniform sampler2D cloudTextureB2;
 uniform sampler2D cloudTextureB3;
 
-float cubic(float k0, float k1, float k2, float k3, float x) {
-  float x2 = x * x;
-  float x3 = x2 * x;
-  float b0 = (1.0 - 3.0 * x + 3.0 * x2 - x3) / 6.0;
-  float b1 = (3.0 * x3 - 6.0 * x2 + 4.0) / 6.0;
-  float b2 = (-3.0 * x3 + 3.0 * x2 + 3.0 * x + 1.0) / 6.0;
-  float b3 = x3 / 6.0;
-  return clamp(b0 * k0 + b1 * k1 + b2 * k2 + b3 * k3, 0.0, 1.0);
-}
-
+${CUBIC_BSPLINE_GLSL}
 void main(void) {
-  float cover = cubic(
+  float cover = clamp(cubic(
     texture2D(cloudTexture0, vTex).a,
     texture2D(cloudTexture1, vTex).a,
     texture2D(cloudTexture2, vTex).a,
     texture2D(cloudTexture3, vTex).a,
-    uCloudBlend);
+    uCloudBlend), 0.0, 1.0);
   if (uCrossfade > 0.01) {
-    float coverB = cubic(
+    float coverB = clamp(cubic(
       texture2D(cloudTextureB0, vTex).a,
       texture2D(cloudTextureB1, vTex).a,
       texture2D(cloudTextureB2, vTex).a,
       texture2D(cloudTextureB3, vTex).a,
-      uCloudBlendB);
+      uCloudBlendB), 0.0, 1.0);
     cover = cover + (coverB - cover) * uCrossfade;
   }
 
@@ -127,13 +120,8 @@ void main(void) {
 
 /** CPU twin of the shader's `cubic`: the uniform cubic B-spline over four keys, clamped to 0..1. */
 export function cloudCubic(k0: number, k1: number, k2: number, k3: number, x: number): number {
-  const x2 = x * x;
-  const x3 = x2 * x;
-  const b0 = (1 - 3 * x + 3 * x2 - x3) / 6;
-  const b1 = (3 * x3 - 6 * x2 + 4) / 6;
-  const b2 = (-3 * x3 + 3 * x2 + 3 * x + 1) / 6;
-  const b3 = x3 / 6;
-  return Math.min(1, Math.max(0, b0 * k0 + b1 * k1 + b2 * k2 + b3 * k3));
+  const [w0, w1, w2, w3] = bSplineWeights(x);
+  return Math.min(1, Math.max(0, w0 * k0 + w1 * k1 + w2 * k2 + w3 * k3));
 }
 
 /** Opacity of a cover before the limb factor: the rising smoothstep from 0.20 to 0.45, times the cover. */

@@ -100,6 +100,9 @@ export const SURFACE_IMAGE_FAILED_LOG =
 /** One texel of the 2048 × 1024 height map. */
 export const HEIGHT_TEXEL_SIZE = { x: 1 / 2048, y: 1 / 1024 } as const;
 
+/** Opacity of the cloud map in the plain surface path (`uCloudMapOpacity`). */
+export const CLOUD_MAP_OPACITY = 0.92;
+
 export interface LightingUniforms {
   ambient: [number, number, number, number];
   diffuse: [number, number, number, number];
@@ -250,7 +253,7 @@ export function createEarthMaterial(
 
   material.setInt('uProjectionType', 0);
   material.setVector4('uImageUvRect', new Vector4(0, 0, 1, 1));
-  material.setFloat('uCloudMapOpacity', 0.92);
+  material.setFloat('uCloudMapOpacity', CLOUD_MAP_OPACITY);
   material.setFloat('uCenterLon', 0);
   material.setVector4('uBoundsDegrees', new Vector4(0, 0, 0, 0));
   material.setInt('uWarpPointCount', 0);

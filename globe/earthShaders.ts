@@ -5,6 +5,7 @@
  * terrain-corrected weather views. `globe/earthShading.ts` holds TypeScript twins of the formulas.
  */
 import { MOLLWEIDE_GLSL } from '../weather/mollweide';
+import { TERRAIN_GLSL } from '../weather/gfsFormats';
 import { ATLAS_RAMPS, rampRowV } from '../weather/colorRamps';
 import {
   FALLBACK_COLOURING,
@@ -13,6 +14,7 @@ import {
   type WeatherViewName,
 } from '../weather/views';
 import { glslFloat, glslMacroName } from '../gl/glsl';
+import { CUBIC_BSPLINE_GLSL } from '../gl/bSpline';
 
 export const EARTH_VERTEX_SHADER = `
 precision highp float;
@@ -117,10 +119,8 @@ const float PI = 3.1415926535;
 const int MAX_WARP_POINTS = 8;
 
 // Weather colouring.
-const float MAX_ELEV = 8848.0;
+${TERRAIN_GLSL}
 const float TEMP_RANGE = 100.0;
-const float DRY_LAPSE = 9.8;
-const float MOIST_LAPSE = 5.0;
 const float PW_SCALE_H = 2000.0;
 const float ORO_FACTOR = 0.3;
 const float RIDGE_FACTOR = 0.2;
@@ -187,17 +187,8 @@ float hash(vec2 p) {
   return fract(sin(12.9898 * p.x + 78.233 * p.y) * 43758.5453);
 }
 
-// Uniform cubic B-spline through four keys; x = 0 gives (k0 + 4 k1 + k2) / 6, never a key alone. For x in
-// 0..1 the weights are positive and sum to 1, so keys in 0..1 (the forecast images) give a value in 0..1.
-vec4 cubic(vec4 k0, vec4 k1, vec4 k2, vec4 k3, float x) {
-  float x2 = x * x;
-  float x3 = x2 * x;
-  float w0 = (1.0 - 3.0 * x + 3.0 * x2 - x3) / 6.0;
-  float w1 = (3.0 * x3 - 6.0 * x2 + 4.0) / 6.0;
-  float w2 = (-3.0 * x3 + 3.0 * x2 + 3.0 * x + 1.0) / 6.0;
-  float w3 = x3 / 6.0;
-  return k0 * w0 + k1 * w1 + k2 * w2 + k3 * w3;
-}
+// The time blend of four forecast steps.
+${CUBIC_BSPLINE_GLSL}
 
 // The map stores absolute normals (x to 0/0, y north, z to 0/90E); model space has x and z the other way.
 vec3 perturb_normal(vec4 texel) {

@@ -7,6 +7,9 @@
  */
 import { mollweideForward, wrapLongitude } from '../weather/mollweide';
 import { rampRowV } from '../weather/colorRamps';
+import { bSplineWeights } from '../gl/bSpline';
+import { DRY_LAPSE, MAX_ELEV, MOIST_LAPSE } from '../weather/gfsFormats';
+import { CLOUD_MAP_OPACITY } from './earthMaterial';
 import { FALLBACK_COLOURING, weatherViewName, type WeatherViewName } from '../weather/views';
 
 export type Vec2 = readonly [number, number];
@@ -16,10 +19,7 @@ export type Vec4 = readonly [number, number, number, number];
 export const PI = 3.1415926535;
 export const MAX_WARP_POINTS = 8;
 
-export const MAX_ELEV = 8848;
 export const TEMP_RANGE = 100;
-export const DRY_LAPSE = 9.8;
-export const MOIST_LAPSE = 5.0;
 export const PW_SCALE_H = 2000;
 export const ORO_FACTOR = 0.3;
 export const RIDGE_FACTOR = 0.2;
@@ -61,12 +61,7 @@ export function hash(x: number, y: number): number {
 
 /** Uniform cubic B-spline over four keys (a convex combination for x in 0..1). */
 export function cubic(k0: Vec4, k1: Vec4, k2: Vec4, k3: Vec4, x: number): Vec4 {
-  const x2 = x * x;
-  const x3 = x2 * x;
-  const w0 = (1 - 3 * x + 3 * x2 - x3) / 6;
-  const w1 = (3 * x3 - 6 * x2 + 4) / 6;
-  const w2 = (-3 * x3 + 3 * x2 + 3 * x + 1) / 6;
-  const w3 = x3 / 6;
+  const [w0, w1, w2, w3] = bSplineWeights(x);
   const c = (i: number) => k0[i] * w0 + k1[i] * w1 + k2[i] * w2 + k3[i] * w3;
   return [c(0), c(1), c(2), c(3)];
 }
@@ -444,7 +439,7 @@ export function shadeEarthFragment(inp: FragmentInputs): Vec3 {
   if (inside) {
     const c = timeBlend(inp);
     cloudColor = [c[0], c[1], c[2]];
-    ca = (c[3] > 0.99 ? (c[0] + c[1] + c[2]) / 3 : c[3]) * (inp.cloudMapOpacity ?? 0.92);
+    ca = (c[3] > 0.99 ? (c[0] + c[1] + c[2]) / 3 : c[3]) * (inp.cloudMapOpacity ?? CLOUD_MAP_OPACITY);
   }
   const ndotl = Math.max(dot(N, L), 0);
   const ndoth = Math.max(dot(N, H), 0);

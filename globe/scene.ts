@@ -10,9 +10,7 @@ import { CreateSphereVertexData } from '@babylonjs/core/Meshes/Builders/sphereBu
 import { Vector3 } from '@babylonjs/core/Maths/math.vector';
 import { Color3, Color4 } from '@babylonjs/core/Maths/math.color';
 import type { AbstractEngine } from '@babylonjs/core/Engines/abstractEngine';
-
-/** Polar flattening shared by the earth, the cloud shell, the particles and the globe point of a location. */
-export const GLOBE_Y_SCALE = 0.996;
+import { GLOBE_Y_SCALE } from '../gl/globePoint';
 
 export const CAMERA_START = { alpha: -Math.PI / 2, beta: Math.PI / 2.5, radius: 5 } as const;
 
@@ -50,8 +48,8 @@ export function earthSegmentsFor(isWallpaperMode: boolean): number {
 }
 
 /**
- * Vertex data of a globe sphere: the vertex towards latitude φ, longitude λ (the unit point
- * (−cos φ cos λ, sin φ, −cos φ sin λ)) carries u = (180° − λ)/360° and v = (90° − φ)/180°, v = 0 at the north
+ * Vertex data of a globe sphere: the vertex towards latitude φ, longitude λ (the unit point `globePointOf`
+ * puts there) carries u = (180° − λ)/360° and v = (90° − φ)/180°, v = 0 at the north
  * pole, with outward normals. The engine's own sphere builder lays its rings from the north pole with u along
  * a turn about +y in this left-handed frame, which is exactly this convention (the unit tests hold it to it).
  */

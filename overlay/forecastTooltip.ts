@@ -27,6 +27,7 @@ import {
   type PointForecast,
   type TooltipValues,
 } from './tooltipText';
+import { globePointOf } from '../gl/globePoint';
 
 export { weatherIcon, makeTooltipValues, type TooltipValues } from './tooltipText';
 
@@ -150,9 +151,7 @@ export function latitudeToV(lat: number): number {
 
 /** The globe point of a location in degrees, flattened in y like the earth sphere. */
 export function latLonToWorld(lat: number, lon: number): Vector3 {
-  const la = (lat * Math.PI) / 180;
-  const lo = (lon * Math.PI) / 180;
-  return new Vector3(-Math.cos(la) * Math.cos(lo), 0.996 * Math.sin(la), -Math.cos(la) * Math.sin(lo));
+  return globePointOf((lat * Math.PI) / 180, (lon * Math.PI) / 180, new Vector3());
 }
 
 /** Projects a world point to the canvas's page pixels; z is the depth, in (0, 1) in front of the camera. */

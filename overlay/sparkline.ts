@@ -5,6 +5,7 @@
  * that description into SVG elements.
  */
 import { localTimeFormatter, type PointForecast } from './tooltipText';
+import { DAY_MS, MS_PER_HOUR } from '../weather/gfsFormats';
 
 /** One series entry: a step's forecast values with the step's epoch. */
 export interface SeriesEntry extends PointForecast {
@@ -47,8 +48,6 @@ export const CHART_H = 96;
 export const PLOT_TOP = 2;
 export const PLOT_H = 68;
 export const LABEL_Y = 80;
-export const DAY_MS = 86_400_000;
-export const HOUR_MS = 3_600_000;
 /** Day marks closer than this to either end of the chart are left out with their weekday. */
 export const DAY_MARK_MARGIN = 35;
 /**
@@ -76,7 +75,7 @@ export function presentEntries(data: SparklineData | null | undefined): SeriesEn
 
 /** The period's length in ms, or none when it cannot scale a chart. */
 export function periodMs(forecastHours: number): number | null {
-  const total = forecastHours * HOUR_MS;
+  const total = forecastHours * MS_PER_HOUR;
   return Number.isFinite(total) && total > 0 ? total : null;
 }
 

@@ -10,11 +10,14 @@ import { HIDDEN_CLIP_POSITION } from './windShaders';
 import { GLSL_POINT_COVERAGE, GLSL_POINT_SIZE_VARYING, glslPointSize } from './pointCoverage';
 import { GLSL_OVER_POLE, GLSL_SPAWN_PLACE } from './sphereSpread';
 import { GLSL_POINT_LIGHT } from './pointLight';
+import { GLOBE_POINT_GLSL } from '../gl/globePoint';
+import { WIND_DECODE_GLSL } from '../weather/gfsFormats';
 
 /** One simulation step per texel of the state pass; the CPU twin is `advancePrecip`. */
 export const PRECIP_ADVECT_SHADER = `#extension GL_EXT_shader_texture_lod : enable
 precision highp float;
 ${GLSL_BASE_LOOKUP}
+${WIND_DECODE_GLSL}
 varying vec2 vUV;
 uniform sampler2D stateIn;
 uniform sampler2D compositeTex0;
@@ -78,8 +81,9 @@ void main(void) {
     }
     lon = at.x;
     lat = at.y;
-    float U = mix(wa.g, wb.g, uWindBlend) * 100.0 - 50.0;
-    float V = mix(wa.b, wb.b, uWindBlend) * 100.0 - 50.0;
+    vec2 W = windVelocity(mix(wa.gb, wb.gb, uWindBlend));
+    float U = W.x;
+    float V = W.y;
     float cosLat = max(cos((lat - 0.5) * 3.14159265), 0.01);
     float m = snow ? 20.0 : 8.0;
     lon += U * uDeltaTime / (111320.0 * cosLat) / 360.0 * uWindScale * m;
@@ -123,6 +127,7 @@ void main(void) {
 
 const RENDER_HEAD = `
 precision highp float;
+${WIND_DECODE_GLSL}
 uniform mat4 worldViewProjection;
 uniform float uCameraRadius;
 uniform float uTime;
@@ -139,6 +144,7 @@ ${GLSL_POINT_SIZE_VARYING}
 #define PARK_POINT { gl_Position = ${HIDDEN_CLIP_POSITION}; gl_PointSize = 0.0; vAlpha = 0.0; vIsSnow = 0.0; vWindAngle = 0.0; vSpinAngle = 0.0; vLight = 0.0; return; }
 ${GLSL_RAND}
 ${GLSL_POINT_LIGHT}
+${GLOBE_POINT_GLSL}
 `;
 
 /**
@@ -161,13 +167,9 @@ const RENDER_BODY = `
   float alphaBase = 0.15 + 0.5 * tierRand;
   float alpha = alphaBase * intensityMod * lifecycle * (info >= 0.01 ? 1.0 : 0.0) * particleVis * uAlpha;
   if (alpha < 0.01) PARK_POINT
-  float lam = fract(lon + uLonOffset);
-  float lonRad = (lam - 0.5) * 2.0 * 3.14159265;
-  float latRad = (lat - 0.5) * 3.14159265;
   float surfH = max(uCameraRadius - 1.0, 0.0005);
   float cloudAlt = max(0.003, min(0.02, 0.5 * surfH));
-  float r = 1.0 + alt * cloudAlt;
-  vec3 p = vec3(-r * cos(latRad) * cos(lonRad), 0.996 * r * sin(latRad), -r * cos(latRad) * sin(lonRad));
+  vec3 p = globePoint(fract(lon + uLonOffset), lat, 1.0 + alt * cloudAlt);
   p.y -= (1.0 - alt) * min(0.012, 0.4 * cloudAlt);
   vec3 toCamera = uCameraPos - p;
   float facing = dot(normalize(p), normalize(toCamera));
@@ -229,9 +231,8 @@ void main(void) {
 ${RENDER_BODY}
   vec4 a = texture2D(windTex0, vec2(lon, lat));
   vec4 b = texture2D(windTex1, vec2(lon, lat));
-  float U = mix(a.g, b.g, uWindBlend) * 100.0 - 50.0;
-  float V = mix(a.b, b.b, uWindBlend) * 100.0 - 50.0;
-  vWindAngle = atan(V, U) + 0.5 * sizeRand;
+  vec2 W = windVelocity(mix(a.gb, b.gb, uWindBlend));
+  vWindAngle = atan(W.y, W.x) + 0.5 * sizeRand;
 }
 `;
 }

@@ -8,11 +8,14 @@ import { GLSL_BASE_LOOKUP, GLSL_RAND, PARTICLE_CONFIG } from './particleCommon';
 import { GLSL_POINT_COVERAGE, GLSL_POINT_SIZE_VARYING, glslPointSize } from './pointCoverage';
 import { GLSL_OVER_POLE, GLSL_SPAWN_PLACE } from './sphereSpread';
 import { GLSL_POINT_LIGHT } from './pointLight';
+import { GLOBE_POINT_GLSL } from '../gl/globePoint';
+import { WIND_DECODE_GLSL } from '../weather/gfsFormats';
 
 /** One advection step per texel of the state pass; the CPU twin is `advanceWind`. */
 export const WIND_ADVECT_SHADER = `#extension GL_EXT_shader_texture_lod : enable
 precision highp float;
 ${GLSL_BASE_LOOKUP}
+${WIND_DECODE_GLSL}
 varying vec2 vUV;
 uniform sampler2D stateIn;
 uniform sampler2D windTex0;
@@ -32,8 +35,9 @@ void main(void) {
   float age = st.b;
   vec4 a = baseLookup(windTex0, vec2(lon, lat));
   vec4 b = baseLookup(windTex1, vec2(lon, lat));
-  float u = mix(a.g, b.g, uWindBlend) * 100.0 - 50.0;
-  float v = mix(a.b, b.b, uWindBlend) * 100.0 - 50.0;
+  vec2 wind = windVelocity(mix(a.gb, b.gb, uWindBlend));
+  float u = wind.x;
+  float v = wind.y;
   float cosLat = max(cos((lat - 0.5) * 3.14159265), 0.01);
   lon += u * uDeltaTime / (111320.0 * cosLat) / 360.0 * uSpeedFactor;
   lat += v * uDeltaTime / 111320.0 / 180.0 * uSpeedFactor;
@@ -84,8 +88,9 @@ function traceStep(lookup: string): string {
   return `
     vec4 a = ${lookup}(windTex0, vec2(tLon, tLat));
     vec4 b = ${lookup}(windTex1, vec2(tLon, tLat));
-    float tU = mix(a.g, b.g, uWindBlend) * 100.0 - 50.0;
-    float tV = mix(a.b, b.b, uWindBlend) * 100.0 - 50.0;
+    vec2 tWind = windVelocity(mix(a.gb, b.gb, uWindBlend));
+    float tU = tWind.x;
+    float tV = tWind.y;
     float tCosLat = max(cos((tLat - 0.5) * 3.14159265), 0.01);
     tLon -= (tU / (111320.0 * tCosLat) / 360.0) * uTrailStep;
     tLat -= (tV / 111320.0 / 180.0) * uTrailStep;
@@ -95,29 +100,25 @@ function traceStep(lookup: string): string {
 }
 
 /**
- * `globePoint`: the lifted globe point of (lon, lat), both as globe texture coordinates; `trailLift`: the
- * trails' radius; `beyondReach`: true when a head lies so far beyond the horizon seen from the camera that
- * no point of its trail `steps` back-steps of `trailStep` s behind it can come into view.
+ * `trailLift`: the trails' radius; `beyondReach`: true when a head lies so far beyond the horizon seen from
+ * the camera that no point of its trail `steps` back-steps of `trailStep` s behind it can come into view.
+ * Needs `GLOBE_POINT_GLSL`.
  */
-const GLSL_GLOBE_POINT = `
-vec3 globePoint(float lon, float lat, float R) {
-  float lonRad = (lon - 0.5) * 2.0 * 3.14159265;
-  float latRad = (lat - 0.5) * 3.14159265;
-  return vec3(-R * cos(latRad) * cos(lonRad), 0.996 * R * sin(latRad), -R * cos(latRad) * sin(lonRad));
-}
+const GLSL_TRAIL_REACH = `
 float trailLift(float cameraRadius) {
   return 1.0 + min(0.005, max(cameraRadius - 1.0, 0.0001) * 0.5);
 }
 bool beyondReach(vec3 head, vec3 cameraPos, float R, float steps, float trailStep) {
   float camDist = length(cameraPos);
   float headAngle = acos(clamp(dot(normalize(head), cameraPos) / camDist, -1.0, 1.0));
-  float horizon = acos(min(1.0, 0.996 * R / camDist));
+  float horizon = acos(min(1.0, GLOBE_Y_SCALE * R / camDist));
   return headAngle - (steps * trailStep * ${ARC_PER_STEP_SECOND} + ${HORIZON_SLACK}) > horizon;
 }
 `;
 
 const RENDER_HEAD = `
 precision highp float;
+${WIND_DECODE_GLSL}
 uniform mat4 worldViewProjection;
 uniform float uPointSize;
 uniform float uCameraRadius;
@@ -131,7 +132,8 @@ varying float vAlpha;
 varying float vSpeed;
 ${GLSL_POINT_SIZE_VARYING}
 #define HIDE_POINT { gl_Position = ${HIDDEN_CLIP_POSITION}; gl_PointSize = 0.0; vAlpha = 0.0; vSpeed = 0.0; return; }
-${GLSL_GLOBE_POINT}
+${GLOBE_POINT_GLSL}
+${GLSL_TRAIL_REACH}
 ${GLSL_OVER_POLE}
 ${GLSL_POINT_LIGHT}
 `;

@@ -5,6 +5,7 @@
  */
 import { rand, texelCentreU, texelCentreV } from './particleCommon';
 import { latOnSphere, pastPole, spawnRand } from './sphereSpread';
+import { windComponent } from '../weather/gfsFormats';
 
 /** Metres per degree of latitude. */
 export const METRES_PER_DEGREE = 111_320;
@@ -73,8 +74,8 @@ export function readWindAt(
   const b0 = bytes0[p + 2] / 255;
   const g1 = bytes1[q + 1] / 255;
   const b1 = bytes1[q + 2] / 255;
-  out[0] = (g0 + (g1 - g0) * blend) * 100 - 50;
-  out[1] = (b0 + (b1 - b0) * blend) * 100 - 50;
+  out[0] = windComponent(g0 + (g1 - g0) * blend);
+  out[1] = windComponent(b0 + (b1 - b0) * blend);
 }
 
 /** Inputs of one CPU wind step; one object per set, refilled each frame. */

@@ -1,7 +1,9 @@
 /**
  * Forecast run formats: where the files live, what the manifest holds and which values of it the page can
- * show, and the step arithmetic shared by the time and point queries.
+ * show, the step arithmetic shared by the time and point queries, and the meaning of the height map and of
+ * the wind channels, with the GLSL that the shaders take them from.
  */
+import { glslFloat } from '../gl/glsl';
 
 declare global {
   interface Window {
@@ -23,8 +25,33 @@ export const DRY_LAPSE = 9.8;
 /** Moist lapse rate, °C per km. */
 export const MOIST_LAPSE = 5;
 
+/** The terrain constants as GLSL: `MAX_ELEV`, `DRY_LAPSE` and `MOIST_LAPSE`. */
+export const TERRAIN_GLSL = /* glsl */ `
+const float MAX_ELEV = ${glslFloat(MAX_ELEV)};
+const float DRY_LAPSE = ${glslFloat(DRY_LAPSE)};
+const float MOIST_LAPSE = ${glslFloat(MOIST_LAPSE)};
+`;
+
+/** A wind component of the precipitable-water image (G eastward, B northward): m/s at channel value 0. */
+export const WIND_COMPONENT_MIN = -50;
+/** m/s from channel value 0 to 1. */
+export const WIND_COMPONENT_RANGE = 100;
+
+/** A wind component in m/s from its channel value (byte / 255). */
+export function windComponent(unit: number): number {
+  return unit * WIND_COMPONENT_RANGE + WIND_COMPONENT_MIN;
+}
+
+/** Defines `windVelocity(gb)`: the (eastward, northward) wind in m/s of the G and B channel values. */
+export const WIND_DECODE_GLSL = /* glsl */ `
+vec2 windVelocity(vec2 gb) {
+  return gb * ${glslFloat(WIND_COMPONENT_RANGE)} - ${glslFloat(-WIND_COMPONENT_MIN)};
+}
+`;
+
 export const MS_PER_HOUR = 3_600_000;
 export const MS_PER_STEP = TIMESTEP_HOURS * MS_PER_HOUR;
+export const DAY_MS = 24 * MS_PER_HOUR;
 
 /** Grid size used when the manifest gives none (or 0). */
 export const DEFAULT_GRID_WIDTH = 1440;

@@ -19,7 +19,8 @@ import { Texture } from '@babylonjs/core/Materials/Textures/texture';
 import type { BaseTexture } from '@babylonjs/core/Materials/Textures/baseTexture';
 import { ShaderMaterial } from '@babylonjs/core/Materials/shaderMaterial';
 import { Constants } from '@babylonjs/core/Engines/constants';
-import { configureScene, createGlobeSphereVertexData, GLOBE_Y_SCALE } from '../../globe/scene';
+import { configureScene, createGlobeSphereVertexData } from '../../globe/scene';
+import { GLOBE_Y_SCALE } from '../../gl/globePoint';
 import {
   createEarthMaterial,
   EARTH_ATTRIBUTES,

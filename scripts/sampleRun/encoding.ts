@@ -1,4 +1,5 @@
 import { PNG } from 'pngjs';
+import { WIND_COMPONENT_MIN, WIND_COMPONENT_RANGE, windComponent } from '../../weather/gfsFormats.ts';
 
 /** Byte encodings of the forecast images: every channel maps its value range linearly onto 0..255. */
 
@@ -19,17 +20,18 @@ export const encodeCloudCover = (percent: number): number => toByte(percent / 10
 /** Precipitable-water R: moisture fraction 0..1. */
 export const encodePrecipitableWater = (fraction: number): number => toByte(fraction);
 /** Precipitable-water G and B: one wind component, −50..50 m/s. */
-export const encodeWindComponent = (ms: number): number => toByte((ms + 50) / 100);
+export const encodeWindComponent = (ms: number): number =>
+  toByte((ms - WIND_COMPONENT_MIN) / WIND_COMPONENT_RANGE);
 
 export const decodeTemperature = (b: number): number => -50 + (100 * b) / 255;
 export const decodePrecipitation = (b: number): number => (100 * b) / 255;
 export const decodeWindSpeed = (b: number): number => (50 * b) / 255;
 export const decodeCloudCover = (b: number): number => (100 * b) / 255;
 export const decodePrecipitableWater = (b: number): number => b / 255;
-export const decodeWindComponent = (b: number): number => (b / 255) * 100 - 50;
+export const decodeWindComponent = (b: number): number => windComponent(b / 255);
 
 /** One wind-component byte step in m/s. */
-export const WIND_COMPONENT_STEP = 100 / 255;
+export const WIND_COMPONENT_STEP = WIND_COMPONENT_RANGE / 255;
 
 /**
  * Lossless RGBA PNG with no gamma, colour-profile or sRGB chunk, so that a browser hands all four bytes

@@ -2,8 +2,7 @@
 import fs from 'node:fs';
 import sharp from 'sharp';
 import { flatOcean, type Grid, type Terrain } from './model.ts';
-
-export const MAX_ELEV = 8848;
+import { MAX_ELEV } from '../../weather/gfsFormats.ts';
 
 /** Water test of the day surface: dark blue means water. */
 export const waterScore = (r: number, g: number, b: number): number =>

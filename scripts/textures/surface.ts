@@ -1,9 +1,9 @@
 /** Pure pixel arithmetic for the surface maps: water lift, height bytes and the normal map. */
 import { raiseInlandWater } from './lakes';
+import { MAX_ELEV } from '../../weather/gfsFormats';
 
 const DEG = Math.PI / 180;
 const EARTH_RADIUS_M = 6_371_000;
-export const MAX_ELEV = 8848;
 
 /**
  * The height source holds all water, sea and lakes alike, at byte 0 and floors land at byte 1; a lake whose

@@ -3,7 +3,6 @@ import { NullEngine } from '@babylonjs/core/Engines/nullEngine';
 import { populateScene } from '../../globe/scene';
 import {
   CROSSFADE_WINDOW_MS,
-  DAY_MS,
   advanceClock,
   cameraAlpha,
   cameraBeta,
@@ -19,6 +18,7 @@ import {
   type Vec3Like,
 } from '../../app/frameUpdate';
 import { subSolarPoint } from '../../app/sunPosition';
+import { DAY_MS } from '../../weather/gfsFormats';
 
 const DEG = Math.PI / 180;
 const HOUR = 3_600_000;
