@@ -89,7 +89,8 @@ const COPIES_IN_PAGE = `(() => {
   }
   const p = s.weatherPipeline;
   const particle = [];
-  for (const t of [...p.compositeTextures, ...p.pwtrTextures]) particle.push(t && t._cpuPixelsResolved);
+  const copies = (s.windParticlesA ?? s.precipParticlesA)?._copies;
+  for (const t of [...p.compositeTextures, ...p.pwtrTextures]) particle.push(t && copies?.held(t));
   for (const set of [s.windParticlesA, s.precipParticlesA, s.windParticlesB, s.precipParticlesB]) {
     if (!set) continue;
     for (const pair of [set._kept, set._keptComp, set._keptWind]) if (pair) particle.push(pair.bytes0, pair.bytes1);

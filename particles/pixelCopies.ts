@@ -2,8 +2,8 @@
  * Byte copies of pipeline textures for the CPU particle paths, kept only while a particle set can ask for
  * them.
  *
- * A copy lives on its texture (`_cpuPixelsResolved`, with `_cpuPixelsPending` while its bytes are on their
- * way), so every set that asks for the same texture shares one copy. The bytes come from the set's
+ * The registry keeps one copy per texture (or a mark while its bytes are on their way), so every set that
+ * asks for the same texture shares one copy. The bytes come from the set's
  * pipeline, which decodes the image's PNG file off the main thread or reads the texture back without
  * waiting for the GPU; a texture of another source is read back as the engine reads it. Each set is a
  * holder: the textures it asks for during one update (the records around its time and the next step's,
@@ -20,14 +20,18 @@ export type ByteReader = (
   texture: PixelSourceTexture,
 ) => ArrayBufferView | PromiseLike<ArrayBufferView | null> | null;
 
-/** The surface of a pipeline texture that a read-back needs, with the two properties the copy adds. */
+/** The surface of a pipeline texture that a read-back needs. */
 export interface PixelSourceTexture {
   getInternalTexture(): unknown;
   readPixels(faceIndex?: number, level?: number): ArrayBufferView | Promise<ArrayBufferView> | null;
   /** The texture's pixel size; a read-back shorter than width × height × 4 bytes counts as failed. */
   getSize?(): { width: number; height: number };
-  _cpuPixelsResolved?: Uint8Array;
-  _cpuPixelsPending?: boolean;
+}
+
+/** A texture's copy, or its read-back on the way. */
+interface CopyState {
+  bytes: Uint8Array | undefined;
+  pending: boolean;
 }
 
 function asByteCopy(data: ArrayBufferView | null | undefined): Uint8Array | undefined {
@@ -66,7 +70,7 @@ export interface PixelCopyStats {
 export class PixelCopies {
   private readonly holders = new Map<object, HolderRound>();
   /** Every texture with a copy or a read-back in flight that this registry started. */
-  private readonly tracked = new Set<PixelSourceTexture>();
+  private readonly tracked = new Map<PixelSourceTexture, CopyState>();
   private readonly scratch: PixelSourceTexture[] = [];
 
   /**
@@ -77,9 +81,15 @@ export class PixelCopies {
   get(holder: object, texture: PixelSourceTexture | null | undefined, read?: ByteReader): Uint8Array | null {
     if (!texture || !texture.getInternalTexture()) return null;
     this.roundOf(holder).asked.add(texture);
-    if (texture._cpuPixelsResolved) return texture._cpuPixelsResolved;
-    if (texture._cpuPixelsPending) return null;
+    const state = this.tracked.get(texture);
+    if (state?.bytes) return state.bytes;
+    if (state?.pending) return null;
     return this.startReadBack(texture, read);
+  }
+
+  /** The copy of the texture that the registry holds now, without asking for one. */
+  held(texture: PixelSourceTexture): Uint8Array | undefined {
+    return this.tracked.get(texture)?.bytes;
   }
 
   /**
@@ -114,12 +124,12 @@ export class PixelCopies {
     let copies = 0;
     let bytes = 0;
     let pending = 0;
-    for (const texture of this.tracked) {
-      if (texture._cpuPixelsResolved) {
+    for (const state of this.tracked.values()) {
+      if (state.bytes) {
         copies++;
-        bytes += texture._cpuPixelsResolved.byteLength;
+        bytes += state.bytes.byteLength;
       }
-      if (texture._cpuPixelsPending) pending++;
+      if (state.pending) pending++;
     }
     return { copies, bytes, pending };
   }
@@ -140,42 +150,47 @@ export class PixelCopies {
   }
 
   private drop(texture: PixelSourceTexture): void {
-    delete texture._cpuPixelsResolved;
+    const state = this.tracked.get(texture);
+    if (!state) return;
+    state.bytes = undefined;
     // A read-back still in flight is let go when it arrives unwanted.
-    if (!texture._cpuPixelsPending) this.tracked.delete(texture);
+    if (!state.pending) this.tracked.delete(texture);
   }
 
   /** Attaches a read-back that is still wanted and holds the whole texture, and returns it. */
-  private attach(texture: PixelSourceTexture, data: ArrayBufferView | null | undefined): Uint8Array | null {
-    texture._cpuPixelsPending = false;
+  private attach(
+    texture: PixelSourceTexture,
+    state: CopyState,
+    data: ArrayBufferView | null | undefined,
+  ): Uint8Array | null {
+    state.pending = false;
     const bytes = asByteCopy(data);
     if (!bytes || !coversTexture(bytes, texture) || !this.isWanted(texture)) {
       this.tracked.delete(texture);
       return null;
     }
-    texture._cpuPixelsResolved = bytes;
+    state.bytes = bytes;
     return bytes;
   }
 
   private startReadBack(texture: PixelSourceTexture, read?: ByteReader): Uint8Array | null {
-    texture._cpuPixelsPending = true;
-    this.tracked.add(texture);
+    const state: CopyState = { bytes: undefined, pending: true };
+    this.tracked.set(texture, state);
     let result: ArrayBufferView | PromiseLike<ArrayBufferView | null> | null;
     try {
       result = read ? read(texture) : texture.readPixels(0, 0);
     } catch {
-      texture._cpuPixelsPending = false;
       this.tracked.delete(texture);
       return null;
     }
     if (isThenable(result)) {
       result.then(
-        (data) => void this.attach(texture, data),
-        () => void this.attach(texture, null),
+        (data) => void this.attach(texture, state, data),
+        () => void this.attach(texture, state, null),
       );
       return null;
     }
-    return this.attach(texture, result);
+    return this.attach(texture, state, result);
   }
 }
 

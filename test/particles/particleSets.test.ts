@@ -7,6 +7,7 @@ import { NullEngine } from '@babylonjs/core/Engines/nullEngine';
 import { Scene } from '@babylonjs/core/scene';
 import { ShaderStore } from '@babylonjs/core/Engines/shaderStore';
 import type { BaseTexture } from '@babylonjs/core/Materials/Textures/baseTexture';
+import type { PixelSourceTexture } from '../../particles/pixelCopies';
 
 type WindModule = typeof import('../../particles/windParticles');
 type PrecipModule = typeof import('../../particles/precipParticles');
@@ -531,8 +532,7 @@ describe('byte copies over a pass through the run (CPU path)', () => {
     await wind.initialize(pipeline);
     await precip.initialize(pipeline);
     const images = [...composites, ...winds];
-    const held = () =>
-      images.filter((t) => (t.tex as unknown as { _cpuPixelsResolved?: unknown })._cpuPixelsResolved);
+    const held = () => images.filter((t) => wind._copies.held(t.tex as unknown as PixelSourceTexture));
     let peak = 0;
     let stale = 0;
     for (let frame = 0; frame < steps * 5; frame++) {

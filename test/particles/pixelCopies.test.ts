@@ -40,14 +40,14 @@ describe('shared byte copies', () => {
     expect(copies.get(a, tex)).toBeNull();
     expect(copies.get(b, tex)).toBeNull();
     expect(tex.reads).toBe(1);
-    expect(tex._cpuPixelsPending).toBe(true);
+    expect(copies.stats().pending).toBe(1);
     const bytes = new Uint8Array([1, 2, 3, 4]);
     calls[0].resolve(bytes);
     await flush();
     const first = copies.get(a, tex);
     expect(first).toBe(bytes);
     expect(copies.get(b, tex)).toBe(first);
-    expect(tex._cpuPixelsPending).toBe(false);
+    expect(copies.stats().pending).toBe(0);
     expect(tex.reads).toBe(1);
   });
 
@@ -65,8 +65,8 @@ describe('shared byte copies', () => {
     copies.get(holder, tex);
     settle(calls[0] as never);
     await flush();
-    expect(tex._cpuPixelsResolved).toBeUndefined();
-    expect(tex._cpuPixelsPending).toBe(false);
+    expect(copies.held(tex)).toBeUndefined();
+    expect(copies.stats().pending).toBe(0);
     expect(copies.get(holder, tex)).toBeNull();
     expect(tex.reads).toBe(2);
   });
@@ -86,9 +86,10 @@ describe('shared byte copies', () => {
 
   it('returns pixels given at once', () => {
     const tex = instantTexture(9);
-    const copy = new PixelCopies().get({}, tex);
+    const copies = new PixelCopies();
+    const copy = copies.get({}, tex);
     expect(Array.from(copy!)).toEqual([9, 9, 9, 255]);
-    expect(tex._cpuPixelsPending).toBe(false);
+    expect(copies.stats().pending).toBe(0);
   });
 
   it.each([
@@ -103,7 +104,6 @@ describe('shared byte copies', () => {
     const tex = { getInternalTexture: () => ({}), readPixels } as unknown as PixelSourceTexture;
     const copies = new PixelCopies();
     expect(copies.get({}, tex)).toBeNull();
-    expect(tex._cpuPixelsPending).toBe(false);
     expect(copies.stats()).toEqual({ copies: 0, bytes: 0, pending: 0 });
   });
 
@@ -128,9 +128,9 @@ describe('release as the clock moves on', () => {
     copies.get(set, s1);
     copies.get(set, s2);
     copies.endRound(set);
-    expect(s0._cpuPixelsResolved).toBeUndefined();
-    expect(s1._cpuPixelsResolved).toBeDefined();
-    expect(s2._cpuPixelsResolved).toBeDefined();
+    expect(copies.held(s0)).toBeUndefined();
+    expect(copies.held(s1)).toBeDefined();
+    expect(copies.held(s2)).toBeDefined();
     // Still kept: no second read-back of the step that stayed.
     expect(s1.reads).toBe(1);
     expect(copies.stats()).toEqual({ copies: 2, bytes: 8, pending: 0 });
@@ -149,10 +149,10 @@ describe('release as the clock moves on', () => {
       copies.get(visible, s1);
       copies.endRound(visible);
     }
-    expect(s0._cpuPixelsResolved).toBeDefined();
+    expect(copies.held(s0)).toBeDefined();
     copies.release(hidden);
-    expect(s0._cpuPixelsResolved).toBeUndefined();
-    expect(s1._cpuPixelsResolved).toBeDefined();
+    expect(copies.held(s0)).toBeUndefined();
+    expect(copies.held(s1)).toBeDefined();
     copies.release(visible);
     expect(copies.stats()).toEqual({ copies: 0, bytes: 0, pending: 0 });
   });
@@ -166,7 +166,7 @@ describe('release as the clock moves on', () => {
     copies.endRound(set);
     calls[0].resolve(new Uint8Array([1, 2, 3, 4]));
     await flush();
-    expect(tex._cpuPixelsResolved).toBeUndefined();
+    expect(copies.held(tex)).toBeUndefined();
     expect(copies.stats()).toEqual({ copies: 0, bytes: 0, pending: 0 });
   });
 
