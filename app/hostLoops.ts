@@ -19,6 +19,7 @@ import {
   type FramePicture,
 } from './frameEncoder';
 import { globe, mode, page, settings, tooltipState } from './state';
+import { glContext } from '../gl/engineSeam';
 import { renderFrame } from './frameUpdate';
 import { initializeWeather } from './weatherStartup';
 import { resizeCanvasTooltip, showCanvasTooltip } from '../overlay/canvasTooltip';
@@ -93,8 +94,9 @@ function gpuDrawn(gl: WebGL2RenderingContext): Promise<void> {
  * holds it, so that the encode on the main thread meets a drawn frame.
  */
 function finishFrame(): void | Promise<void> {
-  const gl = globe.engine._gl;
-  if (encoder && !encoder.broken && typeof gl.fenceSync === 'function') return gpuDrawn(gl);
+  const gl = glContext(globe.engine);
+  if (encoder && !encoder.broken && gl && typeof (gl as WebGL2RenderingContext).fenceSync === 'function')
+    return gpuDrawn(gl as WebGL2RenderingContext);
   void globe.engine.readPixels(0, 0, 1, 1, true, true, onePixel);
 }
 

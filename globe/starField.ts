@@ -16,6 +16,7 @@ import { Color4 } from '@babylonjs/core/Maths/math.color';
 import { Layer } from '@babylonjs/core/Layers/layer';
 import '@babylonjs/core/Layers/layerSceneComponent';
 import type { Observer } from '@babylonjs/core/Misc/observable';
+import { OFFSCREEN_LAYER } from '../gl/engineSeam';
 
 /** Shader-store key of the star material. */
 export const STAR_FIELD_SHADER_KEY = 'starField';
@@ -336,9 +337,6 @@ export function isStarless(
   return true;
 }
 
-/** Layer bit of the star sphere when its sky is kept in a texture: no scene camera draws the sphere itself. */
-export const STAR_SPHERE_LAYER_MASK = 0x10000000;
-
 export interface StarFieldOptions {
   /**
    * Keep the sky in a texture of the drawing size, redrawn only when the camera's view or projection or
@@ -411,7 +409,8 @@ export class StarField {
   private keepSkyInTexture(mesh: Mesh): void {
     const scene = this.scene;
     const engine = scene.getEngine();
-    mesh.layerMask = STAR_SPHERE_LAYER_MASK;
+    // No camera of the scene draws the sphere itself: only the kept sky's render target does.
+    mesh.layerMask = OFFSCREEN_LAYER;
     const texture = new RenderTargetTexture(
       'starSkyTexture',
       { width: engine.getRenderWidth(true), height: engine.getRenderHeight(true) },

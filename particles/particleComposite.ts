@@ -25,12 +25,7 @@ import { SmartArray } from '@babylonjs/core/Misc/smartArray';
 import '@babylonjs/core/Engines/Extensions/engine.renderTarget';
 import '@babylonjs/core/Engines/Extensions/engine.renderTargetTexture';
 import { POINT_COVERAGE_DEFINE } from './pointCoverage';
-
-/**
- * The layer of a mesh drawn into the composite target: outside the default camera mask (0x0FFFFFFF), so the
- * scene's own pass leaves it out; the target draws its list without looking at layers.
- */
-export const PARTICLE_LAYER_MASK = 0x10000000;
+import { glContext, OFFSCREEN_LAYER, SCENE_LAYERS } from '../gl/engineSeam';
 
 /** Full-screen pass: one triangle over the whole clip square, the target read texel for pixel. */
 export const COMPOSITE_VERTEX_SHADER = `
@@ -62,8 +57,7 @@ class CompositeMaterial extends ShaderMaterial {
 
 /** True when the engine's drawing buffer is multisampled: only then does the composite save anything. */
 export function drawingBufferIsMultisampled(engine: AbstractEngine | null | undefined): boolean {
-  const gl = (engine as { _gl?: WebGLRenderingContext | null } | null | undefined)?._gl;
-  return !!gl?.getContextAttributes?.()?.antialias;
+  return !!glContext(engine)?.getContextAttributes?.()?.antialias;
 }
 
 /**
@@ -158,7 +152,8 @@ export class ParticleComposite {
       if (!defines.includes(POINT_COVERAGE_DEFINE)) defines.push(POINT_COVERAGE_DEFINE);
       material.markDirty(true);
     }
-    mesh.layerMask = PARTICLE_LAYER_MASK;
+    // Off the scene's own layers: only the target, which draws its list whatever the layers, draws it.
+    mesh.layerMask = OFFSCREEN_LAYER;
     list.push(mesh);
     mesh.onDisposeObservable.addOnce(() => this.remove(mesh));
   }
@@ -189,7 +184,7 @@ export class ParticleComposite {
   dispose(): void {
     this.scene.onBeforeRenderObservable.remove(this.beforeRender);
     const list = this.target.renderList!;
-    for (const m of list) m.layerMask = 0x0fffffff;
+    for (const m of list) m.layerMask = SCENE_LAYERS;
     list.length = 0;
     this.pass.dispose();
     this.material.dispose();

@@ -22,6 +22,7 @@ import '@babylonjs/core/Shaders/procedural.vertex';
 import { GLSL_RAND, TEXTURE_LOD_DEFINE, texelCentreU, texelCentreV } from './particleCommon';
 import { densityOrder, drawnCount } from './drawOrder';
 import { MAX_POINT_LIGHT, focalPixels, pointLightScale } from './pointLight';
+import { dropRawTextureData, materialFloat as seamMaterialFloat } from '../gl/engineSeam';
 
 /** Define of a point shader that numbers its points by `gl_VertexID` instead of reading vertex arrays. */
 export const VERTEX_ID_DEFINE = '#define VERTEX_ID';
@@ -75,8 +76,7 @@ export function createStartTexture(
  * uploads it again.
  */
 export function dropUploadCopy(texture: RawTexture): void {
-  const internal = texture.getInternalTexture() as { _bufferView?: unknown } | null;
-  if (internal) internal._bufferView = null;
+  dropRawTextureData(texture.getInternalTexture());
 }
 
 /** An S × S float RGBA pass running "<key>PixelShader": no mipmaps, no fallback, nearest, clamped. */
@@ -247,8 +247,7 @@ export function drawOrderFor(scene: Scene, pass: ProceduralTexture, channel: num
 
 /** A float given to a shader material, or `fallback` while it has none (the material keeps them privately). */
 export function materialFloat(material: ShaderMaterial, name: string, fallback: number): number {
-  const v = (material as unknown as { _floats?: Record<string, number> })._floats?.[name];
-  return typeof v === 'number' ? v : fallback;
+  return seamMaterialFloat(material, name) ?? fallback;
 }
 
 /**

@@ -31,6 +31,13 @@ import type { ImageBytes } from './imageBytes';
 import { createWorkerImageBytes } from './imageBytesWorkerClient';
 import { PixelPackReads, type PackSource } from './textureReads';
 import { ContextWatch, readWhileValid, type ReadSubject } from './contextGuard';
+import {
+  boundTextures,
+  dropDynamicTextureSource,
+  engineFramebuffer,
+  glContext,
+  glTexture,
+} from '../gl/engineSeam';
 
 /** Texture as the pipeline hands it out; the Babylon layer gives real engine textures. */
 export type PipelineTexture = BaseTexture;
@@ -237,7 +244,7 @@ export function createBabylonGpuLayer(scene: Scene): GpuLayer {
     engine.updateDynamicTexture(internal, bitmap, false, false, Constants.TEXTUREFORMAT_RGBA);
     internal.isReady = true;
     // The bitmap is closed after the upload; the texture must not hold on to it.
-    (internal as unknown as { _dynamicTextureSource: unknown })._dynamicTextureSource = null;
+    dropDynamicTextureSource(internal);
     return internal;
   };
 
@@ -300,16 +307,12 @@ export function createBabylonGpuLayer(scene: Scene): GpuLayer {
   };
 
   // WebGL2 reads wait for the GPU in a later task; WebGL1 reads synchronously.
-  const gl = (engine as unknown as { _gl?: WebGL2RenderingContext })._gl;
+  const gl = glContext(engine) as WebGL2RenderingContext | null;
   const packReads =
     engine.version > 1 && gl
       ? new PixelPackReads(
           gl,
-          () =>
-            gl.bindFramebuffer(
-              gl.FRAMEBUFFER,
-              (engine as unknown as { _currentFramebuffer: WebGLFramebuffer | null })._currentFramebuffer,
-            ),
+          () => gl.bindFramebuffer(gl.FRAMEBUFFER, engineFramebuffer(engine)),
           globalTimers,
         )
       : null;
@@ -331,14 +334,12 @@ export function createBabylonGpuLayer(scene: Scene): GpuLayer {
       const ready = texture.isRenderTarget ? texture.isReady() : internal.isReady;
       return ready ? 'ready' : 'waiting';
     },
-    holder: () => texture.getInternalTexture()?._hardwareTexture ?? null,
+    holder: () => glTexture(texture.getInternalTexture()),
   });
   /** The GL texture of an engine texture's level 0 and its size, or none once it has been released. */
   const packSource = (texture: PipelineTexture): PackSource | null => {
     const internal = texture.getInternalTexture();
-    const resource = (
-      internal as unknown as { _hardwareTexture?: { underlyingResource?: WebGLTexture } } | null
-    )?._hardwareTexture?.underlyingResource;
+    const resource = glTexture(internal);
     if (!internal || !resource) return null;
     return { texture: resource, width: internal.width, height: internal.height };
   };
@@ -349,7 +350,7 @@ export function createBabylonGpuLayer(scene: Scene): GpuLayer {
     textures: Record<string, unknown>;
   }> {
     for (const owner of [...scene.materials, ...scene.proceduralTextures]) {
-      const textures = (owner as unknown as { _textures?: Record<string, unknown> })._textures;
+      const textures = boundTextures(owner);
       const settable = owner as unknown as { setTexture?: (name: string, t: BaseTexture) => unknown };
       if (textures && typeof settable.setTexture === 'function')
         yield { owner: settable as { setTexture(name: string, t: BaseTexture): unknown }, textures };

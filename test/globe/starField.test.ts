@@ -10,7 +10,6 @@ import {
   STAR_FIELD_FRAGMENT_SHADER,
   STAR_FIELD_VERTEX_SHADER,
   STAR_REACH,
-  STAR_SPHERE_LAYER_MASK,
   StarField,
   cellHasStar,
   hash31,
@@ -22,6 +21,7 @@ import {
   starSearchOffsets,
   starSkyColor,
 } from '../../globe/starField';
+import { OFFSCREEN_LAYER } from '../../gl/engineSeam';
 
 /** A small deterministic generator for sample directions. */
 function lcg(seed: number): () => number {
@@ -102,7 +102,7 @@ describe('StarField', () => {
     const layer = field.skyLayer!;
     // The scene's camera never draws the sphere itself; the kept sky's own pass does.
     expect(mesh.layerMask & camera.layerMask).toBe(0);
-    expect(mesh.layerMask).toBe(STAR_SPHERE_LAYER_MASK);
+    expect(mesh.layerMask).toBe(OFFSCREEN_LAYER);
     expect(texture.renderList).toHaveLength(1);
     expect(texture.renderList![0]).toBe(mesh);
     expect(texture.refreshRate).toBe(RenderTargetTexture.REFRESHRATE_RENDER_ONCE);
