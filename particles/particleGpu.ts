@@ -22,7 +22,7 @@ import '@babylonjs/core/Shaders/procedural.vertex';
 import { GLSL_RAND, TEXTURE_LOD_DEFINE, texelCentreU, texelCentreV } from './particleCommon';
 import { densityOrder, drawnCount } from './drawOrder';
 import { MAX_POINT_LIGHT, focalPixels, pointLightScale } from './pointLight';
-import { dropRawTextureData, materialFloat as seamMaterialFloat } from '../gl/engineSeam';
+import { dropRawTextureData, materialFloat } from '../gl/engineSeam';
 
 /** Define of a point shader that numbers its points by `gl_VertexID` instead of reading vertex arrays. */
 export const VERTEX_ID_DEFINE = '#define VERTEX_ID';
@@ -245,11 +245,6 @@ export function drawOrderFor(scene: Scene, pass: ProceduralTexture, channel: num
   return order;
 }
 
-/** A float given to a shader material, or `fallback` while it has none (the material keeps them privately). */
-export function materialFloat(material: ShaderMaterial, name: string, fallback: number): number {
-  return seamMaterialFloat(material, name) ?? fallback;
-}
-
 /**
  * Before each draw of `mesh`: once the draw order exists, binds it as `drawOrder` with `uDrawOrdered` 1 and
  * draws only the particles that pass the material's `uDensity`; until then every particle. Each particle
@@ -278,7 +273,7 @@ export function drawByDensityOrder(
       sub.verticesCount = particles * p;
       return;
     }
-    const count = drawnCount(order.sorted, materialFloat(material, 'uDensity', 1));
+    const count = drawnCount(order.sorted, materialFloat(material, 'uDensity') ?? 1);
     const texture = order.texture;
     if (texture !== bound) {
       material.setTexture('drawOrder', texture);
@@ -302,7 +297,7 @@ export function followPointLight(
   fullLight: () => number,
   perParticle: () => number,
 ): void {
-  const drawnPoints = () => particles * materialFloat(material, 'uDensity', 1) * perParticle();
+  const drawnPoints = () => particles * (materialFloat(material, 'uDensity') ?? 1) * perParticle();
   material.setFloat('uPointLight', MAX_POINT_LIGHT);
   mesh.onBeforeRenderObservable.add(() => {
     const scene = mesh.getScene();

@@ -18,8 +18,8 @@ import {
   drawOrderFor,
   followPointLight,
   hasVertexId,
-  materialFloat,
 } from './particleGpu';
+import { materialFloat } from '../gl/engineSeam';
 import { ParticleSet, type StepSource } from './particleSet';
 import { keepPair, type CopyPair } from './pixelCopies';
 import { FULL_LIGHT_POINTS } from './pointLight';
@@ -201,7 +201,7 @@ export class PrecipParticles extends ParticleSet<PrecipTextureSource> {
     if (byVertexId) drawByDensityOrder(mesh, mat, drawOrderFor(this.scene, this._hashes!, 2));
     // The particles that their display tier lets show at this camera distance, of those drawn. (Where the
     // gain falls below 1, far from the globe, drops and flakes are drawn at their least size, 1 px.)
-    const shown = () => 1 - precipFrame(materialFloat(mat, 'uCameraRadius', 4), this._frame).showThreshold;
+    const shown = () => 1 - precipFrame(materialFloat(mat, 'uCameraRadius') ?? 4, this._frame).showThreshold;
     followPointLight(mesh, mat, size * size, () => this.fullLightPoints, shown);
     mesh.material = mat;
     this.renderMesh = mesh;

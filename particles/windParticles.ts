@@ -14,8 +14,8 @@ import {
   drawOrderFor,
   followPointLight,
   hasVertexId,
-  materialFloat,
 } from './particleGpu';
+import { materialFloat } from '../gl/engineSeam';
 import { trailPointsDrawn } from './drawOrder';
 import { FULL_LIGHT_POINTS } from './pointLight';
 import { ParticleSet, type StepSource } from './particleSet';
@@ -159,12 +159,12 @@ export class WindParticles extends ParticleSet<WindTextureSource> {
       mat.setTexture('drawOrder', this._hashes!);
     }
     // The points of each trail that can show at this trail length.
-    const points = () => trailPointsDrawn(materialFloat(mat, 'uTrailLength', 1), TRAIL_LEN);
+    const points = () => trailPointsDrawn(materialFloat(mat, 'uTrailLength') ?? 1, TRAIL_LEN);
     // Only those are drawn.
     if (byVertexId) drawByDensityOrder(mesh, mat, drawOrderFor(this.scene, this._hashes!, 0), points);
     // Each point counted by its area against that of a point of the base size, 2 px (inside radius 3 the
     // points grow).
-    const pointArea = () => (materialFloat(mat, 'uPointSize', 2) / 2) ** 2;
+    const pointArea = () => ((materialFloat(mat, 'uPointSize') ?? 2) / 2) ** 2;
     followPointLight(
       mesh,
       mat,
