@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPage, type PageHandle } from './harness';
-import { cloudFragment } from '../globe/cloudLayer';
+import { cloudFragment } from '../test/oracles/cloudShading';
 
 const SIZE = 256;
 const TOLERANCE = 2; // bytes, that is 2/255

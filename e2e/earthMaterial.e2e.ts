@@ -1,6 +1,6 @@
 /**
  * The earth shaders in the browser: they compile, and pixels drawn through them agree with the TypeScript
- * twins of their formulas (globe/earthShading.ts) within 2/255.
+ * twins of their formulas (test/oracles/earthShading.ts) within 2/255.
  *
  * Most cases use the lab's probe: a tiny quad that fills the view with one chosen set of varyings (normal,
  * globe coordinates, eye and light) and one-texel textures, so the shader's inputs are known exactly. The
@@ -21,7 +21,7 @@ import {
   type Vec2,
   type Vec3,
   type Vec4,
-} from '../globe/earthShading';
+} from '../test/oracles/earthShading';
 import { lightingUniformsFor, SURFACE_IMAGE_FAILED_LOG } from '../globe/earthMaterial';
 import { ATLAS_HEIGHT, ATLAS_WIDTH, buildColorRampAtlasBytes } from '../weather/colorRamps';
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPage, type PageHandle } from './harness';
-import { hash31Single, isStarless } from '../globe/starField';
-import { backdropUv } from '../globe/backdrops';
+import { hash31Single, isStarless } from '../test/oracles/starSky';
+import { backdropUv } from '../test/oracles/backdropMapping';
 
 const SIZE = 256;
 
@@ -150,8 +150,8 @@ describe('star sky', () => {
       'labEarth',
       'skyboxBgMat',
       'starMaterial',
-      'starMaterial',
       'starMaterial (kept sky)',
+      'starReferenceMaterial',
       'starSkyLayer',
     ]);
     for (const e of effects) expect(e, e.name).toMatchObject({ created: true, ready: true, error: '' });

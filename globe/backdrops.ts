@@ -85,20 +85,6 @@ void main(void) {
 }
 `;
 
-/** CPU twin of the backdrop mapping: image coordinates (before clamping) of a direction from the centre. */
-export function backdropUv(
-  direction: readonly [number, number, number],
-  textureAspect: number,
-): [number, number] {
-  const len = Math.hypot(direction[0], direction[1], direction[2]);
-  const dx = direction[0] / len;
-  const dy = direction[1] / len;
-  const dz = direction[2] / len;
-  const lon = Math.atan2(dx, dz);
-  const lat = Math.asin(Math.min(1, Math.max(-1, -dy)));
-  return [(lon / (3.14159265 * textureAspect)) * 1.1 + 0.5, (lat / 3.14159265) * 1.1 + 0.5];
-}
-
 /** The aspect the shader is given for an image of width × height. */
 export function aspectForImage(width: number, height: number): number {
   const aspect = width / height;

@@ -2,7 +2,7 @@
  * GLSL ES 1.00 sources of the earth material. The vertex stage hands model-space geometry, the globe texture
  * coordinates and the light and eye positions (spin undone) to the fragment stage, which shades the lit day
  * surface with relief and water glint, the night lights, the atmosphere rim and, in weather mode 1, the
- * terrain-corrected weather views. `globe/earthShading.ts` holds TypeScript twins of the formulas.
+ * terrain-corrected weather views. `test/oracles/earthShading.ts` holds TypeScript twins of the formulas.
  */
 import { MOLLWEIDE_GLSL } from '../weather/mollweide';
 import { TERRAIN_GLSL } from '../weather/gfsFormats';

@@ -8,7 +8,8 @@
 import { ShaderMaterial } from '@babylonjs/core/Materials/shaderMaterial';
 import type { RawTexture } from '@babylonjs/core/Materials/Textures/rawTexture';
 import { Texture } from '@babylonjs/core/Materials/Textures/texture';
-import { StarField } from '../../globe/starField';
+import { STAR_FIELD_VERTEX_SHADER, StarField } from '../../globe/starField';
+import { FULL_SEARCH_STAR_FRAGMENT_SHADER } from '../../test/oracles/starSky';
 import { createBackdrops, getBackdropState, setBackground } from '../../globe/backdrops';
 import { bilinearTexture, createLabScene, effectStatus, pixelRay, readFrame, render } from './skyLabKit';
 
@@ -41,8 +42,18 @@ earthMesh.material = earthMaterial;
 const starField = new StarField(scene);
 starField.initialize();
 /** The same sky drawn every frame: with every neighbour cell visited (the reference), and pruned. */
-const referenceStars = new StarField(scene, { cached: false, fullSearch: true });
+const referenceStars = new StarField(scene, { cached: false });
 referenceStars.initialize();
+referenceStars.material!.dispose();
+const referenceMaterial = new ShaderMaterial(
+  'starReferenceMaterial',
+  scene,
+  { vertexSource: STAR_FIELD_VERTEX_SHADER, fragmentSource: FULL_SEARCH_STAR_FRAGMENT_SHADER },
+  { attributes: ['position'], uniforms: ['worldViewProjection'], needAlphaBlending: false },
+);
+referenceMaterial.backFaceCulling = false;
+referenceMaterial.disableDepthWrite = true;
+referenceStars.mesh!.material = referenceMaterial;
 referenceStars.mesh!.setEnabled(false);
 const directStars = new StarField(scene, { cached: false });
 directStars.initialize();
@@ -118,7 +129,7 @@ const lab = {
     const kept = starField.mesh!.subMeshes[0]._getDrawWrapper(keptPass)?.effect ?? null;
     return [
       ...effectStatus([
-        referenceStars.material!,
+        referenceMaterial,
         directStars.material!,
         getBackdropState().skyboxMaterial!,
         earthMaterial,

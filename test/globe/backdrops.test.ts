@@ -8,12 +8,12 @@ import {
   BACKGROUND_FILES,
   BACKGROUND_LABELS,
   aspectForImage,
-  backdropUv,
   createBackdrops,
   getBackdropState,
   getBackgroundIndex,
   setBackground,
 } from '../../globe/backdrops';
+import { backdropUv } from '../oracles/backdropMapping';
 
 let engine: NullEngine;
 let scene: Scene;

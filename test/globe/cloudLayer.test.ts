@@ -14,11 +14,9 @@ import {
   CLOUD_SAMPLERS,
   CloudLayer,
   type CloudTextureSet,
-  cloudCoverAlpha,
-  cloudCubic,
-  cloudFragment,
   cloudScaleFactor,
 } from '../../globe/cloudLayer';
+import { cloudCoverAlpha, cloudCubic, cloudFragment } from '../oracles/cloudShading';
 
 /** What the material holds, read back from its stores. */
 function held(material: ShaderMaterial) {

@@ -19,7 +19,7 @@ import {
   type TerrainSamples,
   type Vec3,
   type Vec4,
-} from '../../globe/earthShading';
+} from '../oracles/earthShading';
 
 const MAX_ELEV = 8848;
 const m = (metres: number) => metres / MAX_ELEV;

@@ -6,11 +6,13 @@ import { ArcRotateCamera } from '@babylonjs/core/Cameras/arcRotateCamera';
 import { Vector3 } from '@babylonjs/core/Maths/math.vector';
 import { RenderTargetTexture } from '@babylonjs/core/Materials/Textures/renderTargetTexture';
 import {
-  ALL_NEIGHBOUR_OFFSETS,
   STAR_FIELD_FRAGMENT_SHADER,
   STAR_FIELD_VERTEX_SHADER,
   STAR_REACH,
   StarField,
+} from '../../globe/starField';
+import {
+  ALL_NEIGHBOUR_OFFSETS,
   cellHasStar,
   hash31,
   hash31Single,
@@ -20,7 +22,7 @@ import {
   starDirection,
   starSearchOffsets,
   starSkyColor,
-} from '../../globe/starField';
+} from '../oracles/starSky';
 import { OFFSCREEN_LAYER } from '../../gl/engineSeam';
 
 /** A small deterministic generator for sample directions. */
@@ -120,7 +122,7 @@ describe('StarField', () => {
     engine.dispose();
   });
 
-  it('draws the sphere in every frame when not cached, in full search only when asked', () => {
+  it('draws the sphere in every frame when not cached', () => {
     const scene = new Scene(new NullEngine());
     const camera = new ArcRotateCamera('camera', 0, 1, 5, Vector3.Zero(), scene);
     const direct = new StarField(scene, { cached: false });
@@ -128,11 +130,6 @@ describe('StarField', () => {
     expect(direct.mesh!.layerMask & camera.layerMask).not.toBe(0);
     expect(direct.skyTexture).toBeNull();
     expect(scene.customRenderTargets).toEqual([]);
-    expect(direct.material!.options.defines).toEqual([]);
-    const full = new StarField(scene, { cached: false, fullSearch: true });
-    full.initialize();
-    expect(full.material!.options.defines).toEqual(['#define FULL_SEARCH']);
-    expect(STAR_FIELD_FRAGMENT_SHADER).toContain('#ifdef FULL_SEARCH');
   });
 
   // A new drawing size is checked in the browser (e2e/sky.e2e.ts): this engine's size is fixed.

@@ -8,7 +8,7 @@ import {
 } from '../../weather/mollweide';
 import { REPROJECT_DECODE_SHADER } from '../../weather/pipelineShaders';
 import { EARTH_FRAGMENT_SHADER } from '../../globe/earthShaders';
-import { dataCoordinates, DEFAULT_PROJECTION } from '../../globe/earthShading';
+import { dataCoordinates, DEFAULT_PROJECTION } from '../oracles/earthShading';
 
 const DEG = Math.PI / 180;
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { WEATHER_VIEWS, weatherView, weatherViewName } from '../../weather/views';
 import { ATLAS_HEIGHT, buildColorRampAtlasBytes, ColorRamps, rampRowV } from '../../weather/colorRamps';
-import { bilinearLookup } from '../../globe/earthShading';
+import { bilinearLookup } from '../oracles/earthShading';
 
 describe('the table of weather views', () => {
   it.each([

@@ -3,14 +3,13 @@
  * against. They take the fragment's varyings and texture lookups as plain numbers, in the shader's order of
  * operations. Screen-space derivatives are taken as 0, which is what the shader sees where its inputs are
  * the same over a pixel quad; contour widths then fall back to their minimums and gradient edges vanish.
- * Nothing on the page's render path uses this module.
  */
-import { mollweideForward, wrapLongitude } from '../weather/mollweide';
-import { rampRowV } from '../weather/colorRamps';
-import { bSplineWeights } from '../gl/bSpline';
-import { DRY_LAPSE, MAX_ELEV, MOIST_LAPSE } from '../weather/gfsFormats';
-import { CLOUD_MAP_OPACITY } from './earthMaterial';
-import { FALLBACK_COLOURING, weatherViewName, type WeatherViewName } from '../weather/views';
+import { mollweideForward, wrapLongitude } from '../../weather/mollweide';
+import { rampRowV } from '../../weather/colorRamps';
+import { bSplineWeights } from '../../gl/bSpline';
+import { DRY_LAPSE, MAX_ELEV, MOIST_LAPSE } from '../../weather/gfsFormats';
+import { CLOUD_MAP_OPACITY } from '../../globe/earthMaterial';
+import { FALLBACK_COLOURING, weatherViewName, type WeatherViewName } from '../../weather/views';
 
 export type Vec2 = readonly [number, number];
 export type Vec3 = readonly [number, number, number];
