@@ -8,6 +8,7 @@
  * counts the samples inside the square itself and scales its light by that share. Under
  * "#define POINT_COVERAGE" the point shaders do this; without it they draw as usual.
  */
+import { glslFloat } from '../gl/glsl';
 
 /**
  * The canvas's four sample positions, px from the pixel's centre, x to the right and y downward as the
@@ -25,24 +26,6 @@ export const POINT_REACH = 0.375;
 
 /** Define of the point shaders that draw into the single-sampled target. */
 export const POINT_COVERAGE_DEFINE = '#define POINT_COVERAGE';
-
-/** The size a rasteriser gives a point: at least one pixel. */
-export function drawnPointSize(size: number): number {
-  return Math.max(size, 1);
-}
-
-/**
- * Share of the four samples of the pixel whose centre lies (dx, dy) px from the point's centre (y downward)
- * that fall inside the point's square of side `size` (already at least 1).
- */
-export function pointCoverage(dx: number, dy: number, size: number): number {
-  const half = size / 2;
-  let n = 0;
-  for (const [ox, oy] of SAMPLE_OFFSETS) if (Math.abs(dx + ox) <= half && Math.abs(dy + oy) <= half) n++;
-  return n / 4;
-}
-
-const glslFloat = (x: number) => (Number.isInteger(x) ? `${x}.0` : `${x}`);
 
 /**
  * Vertex stage: sets the point's size from `size` (a GLSL expression); under POINT_COVERAGE also the

@@ -38,11 +38,6 @@ export function pointLightScale(fullLight: number, focal: number, drawnPoints: n
   return k < MAX_POINT_LIGHT ? k : MAX_POINT_LIGHT;
 }
 
-/** The shaders' gain of a point seen at view cosine `facing` from squared distance `dist2`. */
-export function pointLightGain(scale: number, facing: number, dist2: number): number {
-  return Math.min(1, (scale * facing) / dist2);
-}
-
 /** `pointLight`(facing, dist2) in GLSL, over the uniform `uPointLight`. */
 export const GLSL_POINT_LIGHT = `
 uniform float uPointLight;

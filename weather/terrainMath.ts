@@ -39,18 +39,6 @@ export function globeTexelIndex(width: number, height: number, col: number, row:
   return r * width + (((c % width) + width) % width);
 }
 
-/**
- * Mean of the 9 × 9 texels centred on (x, y) of a one-byte-per-texel map, the window wrapping across
- * longitude ±180 and reaching over a pole into the ground on its far side (`globeTexelIndex`), added up
- * texel by texel. Unrounded.
- */
-export function blurMean9x9(data: Uint8Array, width: number, height: number, x: number, y: number): number {
-  let sum = 0;
-  for (let dy = -4; dy <= 4; dy++)
-    for (let dx = -4; dx <= 4; dx++) sum += data[globeTexelIndex(width, height, x + dx, y + dy)];
-  return sum / 81;
-}
-
 /** The red bytes of an RGBA read-back, one per texel, in the same order. */
 export function redChannel(rgba: Uint8Array): Uint8Array {
   const out = new Uint8Array(rgba.length >> 2);
@@ -59,8 +47,9 @@ export function redChannel(rgba: Uint8Array): Uint8Array {
 }
 
 /**
- * The blurred height map: for every texel of a one-byte-per-texel map, the 9 × 9 mean centred on it, as
- * `blurMean9x9` takes it, rounded to the nearest byte. Running sums, a row pass then a column pass, so each
+ * The blurred height map: for every texel of a one-byte-per-texel map, the mean of the 9 × 9 texels centred
+ * on it, the window wrapping across longitude ±180 and reaching over a pole into the ground on its far side
+ * (`globeTexelIndex`), rounded to the nearest byte. Running sums, a row pass then a column pass, so each
  * texel costs a few additions whatever the window.
  */
 export function blurHeightBytes(heights: Uint8Array, width: number, height: number): Uint8Array {

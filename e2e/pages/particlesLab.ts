@@ -62,10 +62,9 @@ import {
   GLSL_POINT_COVERAGE,
   GLSL_POINT_SIZE_VARYING,
   POINT_COVERAGE_DEFINE,
-  drawnPointSize,
   glslPointSize,
-  pointCoverage,
 } from '../../particles/pointCoverage';
+import { drawnPointSize, pointCoverage } from '../../test/oracles/pointSprites';
 import { advanceWind } from '../../particles/windStep';
 import { GLSL_SPAWN_PLACE, latOnSphere } from '../../particles/sphereSpread';
 import { FULL_LIGHT_POINTS } from '../../particles/pointLight';

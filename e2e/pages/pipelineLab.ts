@@ -13,7 +13,7 @@ import { ShaderStore } from '@babylonjs/core/Engines/shaderStore';
 import { Constants } from '@babylonjs/core/Engines/constants';
 import type { BaseTexture } from '@babylonjs/core/Materials/Textures/baseTexture';
 import { GfsWeatherPipeline } from '../../weather/gfsWeatherPipeline';
-import { blurMean9x9 } from '../../weather/terrainMath';
+import { blurMean9x9 } from '../../test/oracles/terrainBlur';
 import { MOLLWEIDE_GLSL, MOLLWEIDE_PI } from '../../weather/mollweide';
 import { ColorRamps, createColorRampAtlas, rampColorAt } from '../../weather/colorRamps';
 import { createBabylonGpuLayer } from '../../weather/gpuLayer';

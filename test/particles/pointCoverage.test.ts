@@ -1,11 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  POINT_REACH,
-  SAMPLE_OFFSETS,
-  drawnPointSize,
-  glslPointSize,
-  pointCoverage,
-} from '../../particles/pointCoverage';
+import { POINT_REACH, SAMPLE_OFFSETS, glslPointSize } from '../../particles/pointCoverage';
+import { drawnPointSize, pointCoverage } from '../oracles/pointSprites';
 
 describe('pointCoverage', () => {
   it.each([

@@ -1,11 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  FULL_LIGHT_POINTS,
-  MAX_POINT_LIGHT,
-  focalPixels,
-  pointLightGain,
-  pointLightScale,
-} from '../../particles/pointLight';
+import { FULL_LIGHT_POINTS, MAX_POINT_LIGHT, focalPixels, pointLightScale } from '../../particles/pointLight';
+import { pointLightGain } from '../oracles/pointSprites';
 
 const FOV = Math.PI / 3;
 

@@ -1,10 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  blurHeightBytes,
-  blurMean9x9,
-  redChannel,
-  terrainCorrectedTemperature,
-} from '../../weather/terrainMath';
+import { blurHeightBytes, redChannel, terrainCorrectedTemperature } from '../../weather/terrainMath';
+import { blurMean9x9 } from '../oracles/terrainBlur';
 
 describe('terrain-corrected temperature', () => {
   it.each([
