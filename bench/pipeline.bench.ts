@@ -10,6 +10,7 @@ import { closeBrowser, openPage, startServers, PROJECT_ROOT, type PageHandle } f
 import { SAMPLE_RUN_PATH, ensureSampleRun, waitForLabReady } from '../e2e/pages/pipelineSampleRoute';
 import { GfsWeatherPipeline } from '../weather/gfsWeatherPipeline';
 import type { PipelineTexture } from '../weather/gpuLayer';
+import { MS_PER_STEP } from '../weather/gfsFormats';
 import type { Scene } from '@babylonjs/core/scene';
 import type { AbstractEngine } from '@babylonjs/core/Engines/abstractEngine';
 
@@ -156,7 +157,7 @@ function nodePart(): void {
   p.pwtrTextures = Array.from({ length: n }, (_, k) => tex(`p${k}`));
 
   // A frame-like pattern: the clock moves a few forecast minutes per call, crossing a step every 60 calls.
-  const stepMs = 21_600_000 / 60;
+  const stepMs = MS_PER_STEP / 60;
   const calls = 2_000_000;
   const first = p.getInterpolatedTextures(0);
   for (let i = 0; i < 100_000; i++) p.getInterpolatedTextures((i % (n * 60)) * stepMs);

@@ -7,6 +7,7 @@ import { vi } from 'vitest';
 import { Vector3 } from '@babylonjs/core/Maths/math.vector';
 import { frameState, globe, mode, settings, tiltState, tooltipState, weatherState } from '../../app/state';
 import { defaultViewSettings } from '../../overlay/viewSettings';
+import { TIMESTEP_HOURS, clampIndex, locateStep, periodEnd } from '../../weather/gfsFormats';
 
 export class FakeMaterial {
   readonly floats = new Map<string, number>();
@@ -97,8 +98,11 @@ export class FakePipeline {
   readonly textures = new Map<string, { name: string }>();
   /** Overrides the answer for a time; return undefined for the normal fill. */
   answer: ((epoch: number) => FakeRecord | null | undefined) | null = null;
+  /** The forecast steps of the run, one every `TIMESTEP_HOURS` from the start. */
+  readonly steps: number;
   constructor(min: number, hours: number) {
-    this.range = { min, max: min + hours * 3_600_000 };
+    this.range = { min, max: periodEnd(min, hours) };
+    this.steps = Math.round(hours / TIMESTEP_HOURS) + 1;
   }
   t(name: string) {
     let t = this.textures.get(name);
@@ -117,10 +121,8 @@ export class FakePipeline {
     this.queries.push(epoch);
     const special = this.answer?.(epoch);
     if (special !== undefined) return special;
-    const p = (epoch - this.range.min) / 21_600_000;
-    const r = Math.floor(p);
-    const last = Math.round((this.range.max - this.range.min) / 21_600_000);
-    const k = (i: number) => Math.min(Math.max(i, 0), last);
+    const { r, s } = locateStep(epoch, this.range.min);
+    const k = (i: number) => clampIndex(i, this.steps);
     Object.assign(this.record, {
       w0: this.t(`c${k(r - 1)}`),
       w1: this.t(`c${k(r)}`),
@@ -128,8 +130,8 @@ export class FakePipeline {
       w3: this.t(`c${k(r + 2)}`),
       pwtr0: this.t(`p${k(r)}`),
       pwtr1: this.t(`p${k(r + 1)}`),
-      factor: Math.min(Math.max(p - r, 0), 1),
-      pwtrFactor: Math.min(Math.max(p - r, 0), 1),
+      factor: s,
+      pwtrFactor: s,
     });
     return this.record;
   }

@@ -25,6 +25,7 @@ import {
   type TooltipState,
 } from '../../overlay/forecastTooltip';
 import { ICON_RAIN } from '../../overlay/tooltipText';
+import { GLOBE_Y_SCALE } from '../../gl/globePoint';
 import { installFakeDocument, type FakeDocument, type FakeNode } from './fakeDom';
 
 const H = 3_600_000;
@@ -436,7 +437,7 @@ describe('horizon test (desktop)', () => {
     const scene = new Scene(engine);
     const camera = new ArcRotateCamera('camera', Math.PI, Math.PI / 2, 5, Vector3.Zero(), scene);
     const earth = new Mesh('earth', scene);
-    earth.scaling.y = 0.996;
+    earth.scaling.y = GLOBE_Y_SCALE;
     Object.assign(globe, { engine, scene, camera, earthMesh: earth });
     try {
       settings.tooltipLat = 0;

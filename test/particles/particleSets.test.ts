@@ -8,6 +8,7 @@ import { Scene } from '@babylonjs/core/scene';
 import { ShaderStore } from '@babylonjs/core/Engines/shaderStore';
 import type { BaseTexture } from '@babylonjs/core/Materials/Textures/baseTexture';
 import type { PixelSourceTexture } from '../../particles/pixelCopies';
+import { MS_PER_STEP, clampIndex, locateStep } from '../../weather/gfsFormats';
 
 type WindModule = typeof import('../../particles/windParticles');
 type PrecipModule = typeof import('../../particles/precipParticles');
@@ -492,7 +493,7 @@ function ms(byte: number) {
 }
 
 describe('byte copies over a pass through the run (CPU path)', () => {
-  const STEP_MS = 6 * 3_600_000;
+  const STEP_MS = MS_PER_STEP;
 
   /** A run of `steps` steps, each with a composite and a wind image of its own bytes. */
   function runPipeline(steps: number) {
@@ -503,11 +504,10 @@ describe('byte copies over a pass through the run (CPU path)', () => {
     };
     const composites = Array.from({ length: steps }, (_, k) => image(k));
     const winds = Array.from({ length: steps }, (_, k) => image(k));
-    const at = (k: number) => Math.max(0, Math.min(k, steps - 1));
+    const at = (k: number) => clampIndex(k, steps);
     const locate = (epoch: number) => {
-      const s = epoch / STEP_MS;
-      const r = Math.floor(s);
-      return { r, f: s - r };
+      const { r, s } = locateStep(epoch, 0);
+      return { r, f: s };
     };
     const pipeline = {
       getWindTextures: (epoch: number) => {

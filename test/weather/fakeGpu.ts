@@ -15,7 +15,8 @@ import {
   type TexelRect,
 } from '../../weather/gpuLayer';
 import type { ByteStream, CacheMode } from '../../weather/forecastRequests';
-import type { GfsManifest } from '../../weather/gfsFormats';
+import { DEFAULT_GRID_HEIGHT, DEFAULT_GRID_WIDTH, type GfsManifest } from '../../weather/gfsFormats';
+import { ATLAS_HEIGHT, ATLAS_WIDTH } from '../../weather/colorRamps';
 import { imageBytesFrom, type DecodedFrame, type ImageBytes } from '../../weather/imageBytes';
 import { TextureGoneError } from '../../weather/contextGuard';
 
@@ -120,7 +121,7 @@ export class FakeGpu implements GpuLayer {
 
   private gridSize(): { width: number; height: number } {
     const m = this.opts.manifest as { width?: number; height?: number } | undefined;
-    return { width: m?.width || 1440, height: m?.height || 720 };
+    return { width: m?.width || DEFAULT_GRID_WIDTH, height: m?.height || DEFAULT_GRID_HEIGHT };
   }
 
   fetch(location: string, signal: AbortSignal, cache?: CacheMode): Promise<ByteStream> {
@@ -355,8 +356,8 @@ export class FakeGpu implements GpuLayer {
       location: 'atlas',
       ready: true,
       disposed: 0,
-      width: 1024,
-      height: 4,
+      width: ATLAS_WIDTH,
+      height: ATLAS_HEIGHT,
     };
     this.textures.push(tex);
     return tex as unknown as PipelineTexture;
