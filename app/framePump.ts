@@ -8,11 +8,11 @@ export const FRAME_INTERVAL_MS = 33;
 export const FPS_WINDOW_FRAMES = 60;
 export const JPEG_QUALITY = 0.8;
 /** Length of "data:image/jpeg;base64,", cut off before the hand-off. */
-export const DATA_URL_PREFIX_LENGTH = 23;
+const DATA_URL_PREFIX_LENGTH = 23;
 /** The pump never waits longer than this for its next step, whatever the frame delay says. */
 export const MAX_PUMP_WAIT_MS = 10_000;
 /** How many frame errors each loop logs; later ones are dropped so a broken frame cannot flood the log. */
-export const LOGGED_FRAME_ERRORS = 3;
+const LOGGED_FRAME_ERRORS = 3;
 
 /**
  * Wait before the next pump step, measured from the start of this one: 33 ms + 2 × delay less the time the

@@ -16,13 +16,12 @@ import { updateTooltip } from '../overlay/forecastTooltip';
 /** Forecast ms added per nominal frame at animation speed 10 (6 forecast hours per second at 60 fps). */
 export const FORECAST_MS_PER_FRAME = 360_000;
 /** A frame counts at most this long, for the spin and the clock alike. */
-export const MAX_FRAME_MS = 100;
-export const NOMINAL_FRAME_MS = 16.66;
+const MAX_FRAME_MS = 100;
+const NOMINAL_FRAME_MS = 16.66;
 /** Distance of the light from the globe's centre. */
-export const LIGHT_DISTANCE = 100;
+const LIGHT_DISTANCE = 100;
 /** The camera's elevation never comes nearer a pole than this (radians from the vertical axis). */
-export const BETA_MARGIN = 0.3;
-export { CROSSFADE_WINDOW_MS, finiteOr };
+const BETA_MARGIN = 0.3;
 
 const DEG = Math.PI / 180;
 const TWO_PI = 2 * Math.PI;

@@ -25,9 +25,9 @@ import { initializeWeather } from './weatherStartup';
 import { resizeCanvasTooltip, showCanvasTooltip } from '../overlay/canvasTooltip';
 import { createTooltipOverlay } from '../overlay/tooltipOverlay';
 
-export const CONTEXT_LOST_LOG = '[Skyvane] WebGL context lost; drawing paused until it returns';
-export const CONTEXT_RESTORED_LOG = '[Skyvane] WebGL context restored';
-export const ENCODER_UNAVAILABLE_LOG = '[SK] frame encoder worker unavailable; encoding on the main thread:';
+const CONTEXT_LOST_LOG = '[Skyvane] WebGL context lost; drawing paused until it returns';
+const CONTEXT_RESTORED_LOG = '[Skyvane] WebGL context restored';
+const ENCODER_UNAVAILABLE_LOG = '[SK] frame encoder worker unavailable; encoding on the main thread:';
 
 let pump: FramePump | null = null;
 /** The off-thread JPEG encoder, where the browser has one; none before the first pump step. */
@@ -40,7 +40,7 @@ const onePixel = new Uint8Array(4);
  * True while the WebGL context is lost or the canvas has no pixels. (A 0 × 0 canvas still reports a 1 × 1
  * drawing buffer, but encodes as the empty "data:,".)
  */
-export function drawingPaused(): boolean {
+function drawingPaused(): boolean {
   if (contextLost) return true;
   const canvas = globe.engine.getRenderingCanvas();
   return !canvas || canvas.width <= 0 || canvas.height <= 0;

@@ -88,7 +88,7 @@ export const SETTING_KINDS: Readonly<Record<string, SettingKind>> = Object.freez
 });
 
 /** The kind of a key, matched exactly and with case; none for keys outside the table. */
-export function settingKind(key: unknown): SettingKind | null {
+function settingKind(key: unknown): SettingKind | null {
   if (typeof key !== 'string' || !Object.prototype.hasOwnProperty.call(SETTING_KINDS, key)) return null;
   return SETTING_KINDS[key];
 }

@@ -13,14 +13,6 @@ import { refreshTooltip, removeTooltip, repositionTooltip } from '../overlay/for
 import { clearCanvasTooltip } from '../overlay/canvasTooltip';
 import { rescheduleFramePump } from './hostLoops';
 
-export {
-  parseBooleanSetting,
-  parseDecimalSetting,
-  parseIntegerSetting,
-  parsePositionSetting,
-  SETTING_KINDS,
-} from './settingRules';
-
 declare global {
   interface Window {
     updateSetting?: (key: string, value: SettingValue) => void;
@@ -28,7 +20,7 @@ declare global {
 }
 
 /** The effects as they act on the page's objects; each skips what does not exist yet. */
-export const pageSettingEffects: SettingEffects = {
+const pageSettingEffects: SettingEffects = {
   setDisplayMode: (view) => setDisplayMode(view, page),
   setBackground: (index) => setBackground(index, page),
   applyLighting: () => {

@@ -6,11 +6,11 @@
 import { globe, mode, settings, tiltState, type TiltState } from './state';
 
 /** Per-frame decay of the desktop targets while no drag is held (half-way back in about 23 frames). */
-export const DRAG_DECAY = 0.97;
+const DRAG_DECAY = 0.97;
 /** A drag across 1/3 of the canvas moves a target through its whole half-range. */
-export const DRAG_GAIN = 3;
+const DRAG_GAIN = 3;
 /** Id of the desktop settings panel; a press on it starts no drag. */
-export const SETTINGS_PANEL_ID = 'settings-panel';
+const SETTINGS_PANEL_ID = 'settings-panel';
 
 declare global {
   interface Window {
@@ -19,7 +19,7 @@ declare global {
   }
 }
 
-export function clamp(value: number, lo: number, hi: number): number {
+function clamp(value: number, lo: number, hi: number): number {
   return value < lo ? lo : value > hi ? hi : value;
 }
 
@@ -34,7 +34,7 @@ export function smoothingFactor(sensor: number): number {
 }
 
 /** One smoothing step of a tilt value towards its target. */
-export function smoothToward(current: number, target: number, k: number): number {
+function smoothToward(current: number, target: number, k: number): number {
   return k * current + (1 - k) * target;
 }
 
@@ -90,13 +90,13 @@ export function smoothTilt(): void {
 }
 
 /** The host's tilt reading (wallpaper mode). */
-export function nativeSensor(x: number, y: number): void {
+function nativeSensor(x: number, y: number): void {
   const line = applySensorReading(tiltState, x, y);
   if (line !== null) console.log(line);
 }
 
 /** True when the element is the settings panel or lies inside it. */
-export function isInsideSettingsPanel(target: unknown): boolean {
+function isInsideSettingsPanel(target: unknown): boolean {
   const el = target as { closest?: (selector: string) => unknown } | null;
   if (!el || typeof el.closest !== 'function') return false;
   return el.closest(`#${SETTINGS_PANEL_ID}`) != null;

@@ -19,8 +19,6 @@ export const PREWARM_WINDOW_MS = 30_000;
 /** Length of the desktop end-of-period crossfade, forecast ms. */
 export const CROSSFADE_WINDOW_MS = 14_400_000;
 
-export { slotTextures };
-
 const DEFAULTS = defaultViewSettings();
 
 /** A setting that is not a finite number is read as its default, so no frame turns NaN. */
@@ -88,12 +86,12 @@ export function crossfadeWeight(progress: number): number {
 }
 
 /** The time the second pair shows: from the period's start to four hours after it. */
-export function crossfadeSecondTime(min: number, progress: number): number {
+function crossfadeSecondTime(min: number, progress: number): number {
   return min + progress * CROSSFADE_WINDOW_MS;
 }
 
 /** True when the clock lies in the pre-warm window just before the fade start. */
-export function inPrewarmWindow(forecastTime: number, fadeStart: number): boolean {
+function inPrewarmWindow(forecastTime: number, fadeStart: number): boolean {
   return forecastTime > fadeStart - PREWARM_WINDOW_MS;
 }
 

@@ -40,12 +40,12 @@ export const BACKGROUND_FILES: readonly (string | null)[] = [
   'backgrounds/space9.webp',
 ];
 
-export const TEXTURE_FOLDER = './textures/';
-export const SKYBOX_SHADER_KEY = 'skyboxBg';
+const TEXTURE_FOLDER = './textures/';
+const SKYBOX_SHADER_KEY = 'skyboxBg';
 /** Aspect used while no image has loaded; narrower images are mapped as if they were this wide. */
-export const MIN_TEXTURE_ASPECT = 2;
+const MIN_TEXTURE_ASPECT = 2;
 
-export const SKYBOX_BG_VERTEX_SHADER = `#version 300 es
+const SKYBOX_BG_VERTEX_SHADER = `#version 300 es
 precision mediump float;
 
 in vec3 position;
@@ -61,7 +61,7 @@ void main(void) {
 }
 `;
 
-export const SKYBOX_BG_FRAGMENT_SHADER = `#version 300 es
+const SKYBOX_BG_FRAGMENT_SHADER = `#version 300 es
 precision mediump float;
 
 in vec3 vDir;

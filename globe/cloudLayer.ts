@@ -16,9 +16,9 @@ import { slotTextures } from '../weather/gfsWeatherPipeline';
 import { CUBIC_BSPLINE_GLSL } from '../gl/bSpline';
 import { GLOBE_Y_SCALE } from '../gl/globePoint';
 
-export const CLOUD_LAYER_SHADER_KEY = 'cloudLayer';
+const CLOUD_LAYER_SHADER_KEY = 'cloudLayer';
 /** Shell radius in globe radii while the camera is not right at the surface. */
-export const CLOUD_SHELL_RADIUS = 1.008;
+const CLOUD_SHELL_RADIUS = 1.008;
 
 export const CLOUD_SAMPLERS = [
   'cloudTexture0',

@@ -6,7 +6,7 @@
 import { FALLBACK_COLOURING, WEATHER_VIEWS, weatherView } from '../weather/views';
 
 /** What the view turns on, apart from the globe's colouring. */
-export interface ViewVisibility {
+interface ViewVisibility {
   cloudShell: boolean;
   windA: boolean;
   precipA: boolean;
@@ -15,7 +15,7 @@ export interface ViewVisibility {
 const NOTHING: ViewVisibility = { cloudShell: false, windA: false, precipA: false };
 
 /** What a view shows. The second pair is off in every view; the crossfade turns it on frame by frame. */
-export function viewVisibility(view: number): ViewVisibility {
+function viewVisibility(view: number): ViewVisibility {
   const v = weatherView(view);
   return v ? { cloudShell: v.cloudShell, windA: v.wind, precipA: v.precip } : NOTHING;
 }

@@ -13,9 +13,9 @@ import '@babylonjs/core/Engines/Extensions/engine.rawTexture';
 import { EARTH_FRAGMENT_SHADER, EARTH_VERTEX_SHADER } from './earthShaders';
 import { withoutAnisotropy } from '../weather/textureFiltering';
 
-export const EARTH_MATERIAL_NAME = 'earthMaterial';
-export const PLACEHOLDER_TEXTURE_NAME = 'empty';
-export const SURFACE_TEXTURE_DIR = './textures/';
+const EARTH_MATERIAL_NAME = 'earthMaterial';
+const PLACEHOLDER_TEXTURE_NAME = 'empty';
+const SURFACE_TEXTURE_DIR = './textures/';
 
 export const EARTH_ATTRIBUTES = ['position', 'normal', 'uv'] as const;
 
@@ -74,7 +74,7 @@ export const EARTH_SAMPLERS = [
 ] as const;
 
 /** Samplers that hold "empty" until forecast data (or the terrain model and atlas) are bound. */
-export const PLACEHOLDER_SAMPLERS = [
+const PLACEHOLDER_SAMPLERS = [
   'cloudTexture0',
   'cloudTexture1',
   'cloudTexture2',
@@ -87,7 +87,7 @@ export const PLACEHOLDER_SAMPLERS = [
 ] as const;
 
 /** The three surface images and the samplers they are bound to. */
-export const SURFACE_TEXTURES = [
+const SURFACE_TEXTURES = [
   { sampler: 'dayTexture', file: 'texture.jpg' },
   { sampler: 'normalMap', file: 'normalmap.jpg' },
   { sampler: 'nightLights', file: 'earth_lights.jpg' },
@@ -98,7 +98,7 @@ export const SURFACE_IMAGE_FAILED_LOG =
   '[EarthMaterial] Surface image could not be loaded; drawing without it:';
 
 /** One texel of the 2048 × 1024 height map. */
-export const HEIGHT_TEXEL_SIZE = { x: 1 / 2048, y: 1 / 1024 } as const;
+const HEIGHT_TEXEL_SIZE = { x: 1 / 2048, y: 1 / 1024 } as const;
 
 /** Opacity of the cloud map in the plain surface path (`uCloudMapOpacity`). */
 export const CLOUD_MAP_OPACITY = 0.92;

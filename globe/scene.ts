@@ -12,11 +12,11 @@ import { Color3, Color4 } from '@babylonjs/core/Maths/math.color';
 import type { AbstractEngine } from '@babylonjs/core/Engines/abstractEngine';
 import { GLOBE_Y_SCALE } from '../gl/globePoint';
 
-export const CAMERA_START = { alpha: -Math.PI / 2, beta: Math.PI / 2.5, radius: 5 } as const;
+const CAMERA_START = { alpha: -Math.PI / 2, beta: Math.PI / 2.5, radius: 5 } as const;
 
 /** Camera radius limits; the setting `cameraDistance` maps 0..100 onto them. */
-export const CAMERA_RADIUS_MIN = 2;
-export const CAMERA_RADIUS_MAX = 8;
+const CAMERA_RADIUS_MIN = 2;
+const CAMERA_RADIUS_MAX = 8;
 
 export function cameraRadiusFor(cameraDistance: number): number {
   return CAMERA_RADIUS_MIN + ((CAMERA_RADIUS_MAX - CAMERA_RADIUS_MIN) * cameraDistance) / 100;
@@ -75,7 +75,7 @@ export function configureScene(scene: Scene): void {
   scene.detachControl();
 }
 
-export function createCamera(scene: Scene): ArcRotateCamera {
+function createCamera(scene: Scene): ArcRotateCamera {
   const camera = new ArcRotateCamera(
     'camera',
     CAMERA_START.alpha,
@@ -96,7 +96,7 @@ export function createCamera(scene: Scene): ArcRotateCamera {
   return camera;
 }
 
-export function createEarthMesh(scene: Scene, isWallpaperMode: boolean): Mesh {
+function createEarthMesh(scene: Scene, isWallpaperMode: boolean): Mesh {
   const earthMesh = new Mesh('earth', scene);
   createGlobeSphereVertexData(earthSegmentsFor(isWallpaperMode), 1).applyToMesh(earthMesh);
   earthMesh.scaling.y = GLOBE_Y_SCALE;

@@ -20,7 +20,7 @@ import { OFFSCREEN_LAYER } from '../gl/engineSeam';
 import { glslFloat } from '../gl/glsl';
 
 /** Shader-store key of the star material. */
-export const STAR_FIELD_SHADER_KEY = 'starField';
+const STAR_FIELD_SHADER_KEY = 'starField';
 
 export const STAR_FIELD_VERTEX_SHADER = `
 precision highp float;

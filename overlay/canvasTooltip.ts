@@ -50,7 +50,7 @@ export interface TooltipContext2D {
   ): void;
 }
 
-export const TOOLTIP_FONT_FAMILY = 'system-ui, sans-serif';
+const TOOLTIP_FONT_FAMILY = 'system-ui, sans-serif';
 
 /** Whole number nearest to x, halves upward. */
 export const nearest = (x: number): number => Math.floor(x + 0.5);
@@ -70,9 +70,9 @@ export interface CanvasTooltipLayout {
 }
 
 /** The largest share of the frame's height that the box, with its chart, may cover. */
-export const MAX_BOX_HEIGHT_SHARE = 0.4;
+const MAX_BOX_HEIGHT_SHARE = 0.4;
 /** The base unit never falls below this for the height's sake (in frames under about 320 px high). */
-export const MIN_UNIT_FOR_HEIGHT = 8;
+const MIN_UNIT_FOR_HEIGHT = 8;
 
 /** Height of the box drawn with base unit r: margins, the location line, five rows and the chart band. */
 function boxHeightFor(r: number, hasChart: boolean): number {
@@ -85,7 +85,7 @@ function boxHeightFor(r: number, hasChart: boolean): number {
  * `MAX_BOX_HEIGHT_SHARE` of the height, so that a landscape frame is not mostly tooltip. The bound uses the
  * box with its chart either way, so the text keeps its size when the chart arrives.
  */
-export function canvasTooltipUnit(W: number, H: number): number {
+function canvasTooltipUnit(W: number, H: number): number {
   const byWidth = Math.max(11, nearest(0.024 * W));
   const limit = MAX_BOX_HEIGHT_SHARE * H;
   let r = byWidth;
@@ -416,7 +416,7 @@ export function drawCanvasTooltip(
 }
 
 /** The page canvas's drawing size in pixels (not its displayed size). */
-export function canvasPixelSize(globe: CanvasTooltipScene): { width: number; height: number } | null {
+function canvasPixelSize(globe: CanvasTooltipScene): { width: number; height: number } | null {
   const canvas = globe.engine?.getRenderingCanvas?.();
   return canvas ? { width: canvas.width, height: canvas.height } : null;
 }
@@ -428,7 +428,7 @@ export function canvasPixelSize(globe: CanvasTooltipScene): { width: number; hei
 export const BOX_MARGIN = 2;
 
 /** The texture's place for a box: the box and its margin, in the canvas's whole pixels. */
-export function textureRect(L: CanvasTooltipLayout): PixelRect {
+function textureRect(L: CanvasTooltipLayout): PixelRect {
   return {
     x: L.boxX - BOX_MARGIN,
     y: L.boxY - BOX_MARGIN,
@@ -500,10 +500,7 @@ export function sameDrawing(a: TooltipDrawing, b: TooltipDrawing): boolean {
 }
 
 /** The drawing of the page's tooltip on its canvas now, or null when there is nothing to show. */
-export function recordCanvasTooltip(
-  page: CanvasTooltipPage,
-  measuring: TooltipContext2D,
-): TooltipDrawing | null {
+function recordCanvasTooltip(page: CanvasTooltipPage, measuring: TooltipContext2D): TooltipDrawing | null {
   const size = canvasPixelSize(page.globe);
   const input = tooltipInput(page);
   if (!size || !input) return null;
@@ -515,7 +512,7 @@ export function recordCanvasTooltip(
 }
 
 /** Paints a drawing's commands into a context of the page canvas's size. */
-export function replayDrawing(ctx: TooltipContext2D, drawing: TooltipDrawing): void {
+function replayDrawing(ctx: TooltipContext2D, drawing: TooltipDrawing): void {
   const c = ctx as unknown as Record<string, unknown>;
   for (const [name, ...args] of drawing.commands) {
     if ((PROPERTIES as readonly string[]).includes(name)) c[name] = args[0];

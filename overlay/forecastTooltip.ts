@@ -29,8 +29,6 @@ import {
 } from './tooltipText';
 import { globePointOf } from '../gl/globePoint';
 
-export { weatherIcon, makeTooltipValues, type TooltipValues } from './tooltipText';
-
 export interface ForecastTooltip {
   container: HTMLElement;
   tipEl: HTMLElement;
@@ -96,7 +94,7 @@ export const LOADING_TEXT = 'Loading\u2026';
 export const TOOLTIP_REFRESH_MS = Object.freeze({ desktop: 300, wallpaper: 1000 });
 
 /** The refresh interval of a mode. */
-export function tooltipRefreshMs(isWallpaperMode: boolean): number {
+function tooltipRefreshMs(isWallpaperMode: boolean): number {
   return isWallpaperMode ? TOOLTIP_REFRESH_MS.wallpaper : TOOLTIP_REFRESH_MS.desktop;
 }
 
@@ -229,7 +227,7 @@ function stack(className: string, texts: readonly string[]): HTMLElement {
  * The hidden sizer of the box: the widest location lines and, for each row, its label beside the widest
  * values it can show, all laid over one another, so that the box takes the width of the widest of them.
  */
-export function tooltipSizer(): HTMLElement {
+function tooltipSizer(): HTMLElement {
   const sizer = el('div', 'tt-sizer');
   sizer.setAttribute('aria-hidden', 'true');
   const location = el('div', 'tt-location');
@@ -250,7 +248,7 @@ function replaceContent(target: HTMLElement, nodes: Node[]): void {
 }
 
 /** Places the box 20 px from the view's top or bottom edge. */
-export function placeTooltipBox(tipEl: HTMLElement, position: string): void {
+function placeTooltipBox(tipEl: HTMLElement, position: string): void {
   if (position === 'top') {
     tipEl.style.top = '20px';
     tipEl.style.bottom = 'auto';
@@ -406,7 +404,7 @@ export function repositionTooltip(page: Pick<TooltipPage, 'settings' | 'tooltipS
 }
 
 /** Whether the location faces the camera: p·c > 1 and a depth inside the view range. */
-export function locationVisible(p: Vector3, camera: Vector3, depth: number): boolean {
+function locationVisible(p: Vector3, camera: Vector3, depth: number): boolean {
   return Vector3.Dot(p, camera) > 1 && depth > 0 && depth < 1;
 }
 

@@ -15,7 +15,7 @@ export const COORD_DEBOUNCE_MS = 300;
 export type CoordKey = 'tooltipLat' | 'tooltipLon';
 
 /** The range each coordinate field takes; a number typed outside it is refused. */
-export const COORD_RANGES: Readonly<Record<CoordKey, readonly [min: number, max: number]>> = {
+const COORD_RANGES: Readonly<Record<CoordKey, readonly [min: number, max: number]>> = {
   tooltipLat: [-90, 90],
   tooltipLon: [-180, 180],
 };
@@ -24,7 +24,7 @@ export const COORD_RANGES: Readonly<Record<CoordKey, readonly [min: number, max:
  * What a coordinate field holds: no number (empty or unfinished: a number input then reports empty text),
  * a number within the field's range, or one outside it.
  */
-export function coordinateEntry(key: CoordKey, text: string): 'none' | 'valid' | 'outOfRange' {
+function coordinateEntry(key: CoordKey, text: string): 'none' | 'valid' | 'outOfRange' {
   if (text.trim() === '') return 'none';
   const n = Number(text);
   if (Number.isNaN(n)) return 'none';
@@ -110,13 +110,13 @@ export interface PanelSection {
 }
 
 /** The weather views, the one the page starts in first and the others in the order of their ids. */
-export const VIEW_OPTIONS: [string, string][] = (() => {
+const VIEW_OPTIONS: [string, string][] = (() => {
   const views = WEATHER_VIEW_NAMES.map((n) => WEATHER_VIEWS[n]);
   const first = views.filter((v) => v.id === DEFAULT_VIEW);
   return [...first, ...views.filter((v) => v.id !== DEFAULT_VIEW)].map((v) => [v.label, String(v.id)]);
 })();
 
-export const POSITION_OPTIONS: [string, string][] = [
+const POSITION_OPTIONS: [string, string][] = [
   ['Bottom', 'bottom'],
   ['Top', 'top'],
 ];
@@ -198,7 +198,7 @@ export function attributionText(host: string | null): string {
   return `${first} Composite imagery processed and served by ${server}.`;
 }
 
-export const panelStyle = `
+const panelStyle = `
 #settings-panel { position: fixed; top: 0; right: 0; z-index: 1000; font: 13px system-ui, sans-serif; color: #ddd; }
 #settings-toggle {
   position: fixed; top: 10px; right: 10px; z-index: 1001; width: 36px; height: 36px;
@@ -229,7 +229,7 @@ function callUpdate(key: string, value: string | number | boolean): void {
 }
 
 /** Dims the manual location while the GPS setting is on; it then takes no mouse input. */
-export function setLocationDimmed(block: HTMLElement, dimmed: boolean): void {
+function setLocationDimmed(block: HTMLElement, dimmed: boolean): void {
   block.style.opacity = dimmed ? '0.4' : '1';
   block.style.pointerEvents = dimmed ? 'none' : 'auto';
 }

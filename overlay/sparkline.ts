@@ -43,18 +43,18 @@ export const SPARKLINE_SERIES: readonly SparklineSeries[] = [
 
 export const WEEKDAY_NAMES: readonly string[] = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
 
-export const CHART_W = 240;
-export const CHART_H = 96;
-export const PLOT_TOP = 2;
-export const PLOT_H = 68;
-export const LABEL_Y = 80;
+const CHART_W = 240;
+const CHART_H = 96;
+const PLOT_TOP = 2;
+const PLOT_H = 68;
+const LABEL_Y = 80;
 /** Day marks closer than this to either end of the chart are left out with their weekday. */
-export const DAY_MARK_MARGIN = 35;
+const DAY_MARK_MARGIN = 35;
 /**
  * Days that stand closer than this on the chart get no marks at all: their weekday names would run into
  * one another. Periods of up to 20 days keep their marks.
  */
-export const DAY_MARK_MIN_SPACING = 12;
+const DAY_MARK_MIN_SPACING = 12;
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 
@@ -80,7 +80,7 @@ export function periodMs(forecastHours: number): number | null {
 }
 
 /** A series' padded range: 15 % of its spread on either side, or 1 when the series is flat. */
-export function seriesRange(values: readonly number[]): { lo: number; span: number } {
+function seriesRange(values: readonly number[]): { lo: number; span: number } {
   let lo = Infinity;
   let hi = -Infinity;
   for (const v of values) {

@@ -156,7 +156,7 @@ export function makeTooltipValues(
 }
 
 /** The labels of the five rows, in the order both the markup and the canvas show them. */
-export const ROW_LABELS = ['Forecast', 'Temperature', 'Precipitation', 'Wind', 'Cloud Cover'] as const;
+const ROW_LABELS = ['Forecast', 'Temperature', 'Precipitation', 'Wind', 'Cloud Cover'] as const;
 
 /** The five rows, label and value, in the order both the markup and the canvas show them. */
 export function tooltipRows(v: TooltipValues): [label: string, value: string][] {

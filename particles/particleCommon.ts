@@ -10,7 +10,7 @@
 import { numberOrNumericText } from '../weather/gfsFormats';
 
 /** Sizes the host may ask for through `LUMEN_ORB_MOBILE_CONFIG`. */
-export interface MobileParticleConfig {
+interface MobileParticleConfig {
   windTexSize?: unknown;
   precipTexSize?: unknown;
   trailLen?: unknown;
@@ -22,9 +22,9 @@ declare global {
   }
 }
 
-export const DEFAULT_WIND_TEX_SIZE = 512;
-export const DEFAULT_TRAIL_LEN = 16;
-export const DEFAULT_PRECIP_TEX_SIZE = 512;
+const DEFAULT_WIND_TEX_SIZE = 512;
+const DEFAULT_TRAIL_LEN = 16;
+const DEFAULT_PRECIP_TEX_SIZE = 512;
 
 export interface ParticleSizes {
   windTexSize: number;
@@ -157,7 +157,7 @@ function sizesText(s: ParticleSizes): string {
  * Largest grid side a configuration may ask for: the smallest texture side every WebGL 2 engine must
  * support, so that a grid always fits one state texture.
  */
-export const MAX_GRID_SIDE = 2048;
+const MAX_GRID_SIDE = 2048;
 /**
  * Most points one set may draw: as many as the desktop wind set (512 × 512 particles of 16 trail points),
  * the largest set the page draws by default. A configuration beyond it (2048 × 2048 × 64 would be 2.7 × 10⁸
@@ -210,7 +210,7 @@ function readGlobal(name: 'LUMEN_ORB_MOBILE_CONFIG' | 'AndroidBridge'): {
 }
 
 /** The sizes, bounds applied, from the page globals of this moment; the warnings are logged. */
-export function loadParticleConfig(): ParticleConfig {
+function loadParticleConfig(): ParticleConfig {
   // The host's bridge fixes the mode before any module runs; the main module reads it the same way.
   const modeSizes = readGlobal('AndroidBridge').value ? WALLPAPER_SIZES : DESKTOP_SIZES;
   const global = readGlobal('LUMEN_ORB_MOBILE_CONFIG');
@@ -294,8 +294,8 @@ export function smoothStep(a: number, b: number, x: number): number {
 }
 
 /** First step of a set, and the longest step after a pause, in seconds. */
-export const FIRST_STEP_S = 0.016;
-export const MAX_STEP_S = 0.1;
+const FIRST_STEP_S = 0.016;
+const MAX_STEP_S = 0.1;
 
 /** Seconds to advance: 0.016 on the first update (last = 0), else the elapsed time capped at 0.1 s. */
 export function frameStep(lastUpdateMs: number, nowMs: number): number {

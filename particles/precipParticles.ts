@@ -40,13 +40,6 @@ import {
   type PrecipStepInputs,
 } from './precipStep';
 
-export {
-  PRECIP_ADVECT_SHADER,
-  PRECIP_POINT_SHADER,
-  PRECIP_RENDER_CPU_VERTEX_SHADER,
-  PRECIP_RENDER_VERTEX_SHADER,
-};
-
 /** Side of the square precipitation particle grid. */
 export const PRECIP_TEX_SIZE = PARTICLE_CONFIG.precipTexSize;
 

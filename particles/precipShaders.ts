@@ -190,7 +190,7 @@ ${glslPointSize('clamp(screenSize, 1.0, 80.0)')}
  * (the simulation's own), the wind read here. Vertex r is particle r, or with `uDrawOrdered` the particle
  * of rank r in the `drawOrder` texture (rising density hash).
  */
-export function precipRenderVertexShader(gridSize: number): string {
+function precipRenderVertexShader(gridSize: number): string {
   const grid = Math.max(1, Math.floor(gridSize));
   return `${RENDER_HEAD}
 uniform sampler2D particleState;

@@ -8,17 +8,17 @@ import { METRES_PER_DEGREE, copyFits, readWindAt } from './windStep';
 import { latOnSphere, pastPole, spawnRand } from './sphereSpread';
 
 /** Spawn heights and the height below which a particle is gone. */
-export const SPAWN_ALT_MIN = 0.92;
-export const SPAWN_ALT_RANGE = 0.08;
-export const DEAD_ALT = 0.05;
+const SPAWN_ALT_MIN = 0.92;
+const SPAWN_ALT_RANGE = 0.08;
+const DEAD_ALT = 0.05;
 /** `info` at or below this is no particle. */
-export const MIN_INFO = 0.01;
-export const SNOW_FLAG = 0.6;
-export const INFO_PER_PRECIP = 0.39;
+const MIN_INFO = 0.01;
+const SNOW_FLAG = 0.6;
+const INFO_PER_PRECIP = 0.39;
 /** Wind scale of the drift. */
 export const PRECIP_WIND_SCALE = 500;
 /** Particles whose size hash is at least this are never culled. */
-export const CULL_EXEMPT_SIZE = 0.98;
+const CULL_EXEMPT_SIZE = 0.98;
 
 /** Quantities fixed for one step by the camera radius R. */
 export interface PrecipFrame {

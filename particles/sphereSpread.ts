@@ -24,7 +24,7 @@
 import { rand } from './particleCommon';
 
 /** Seed offset of the finer hash of `spawnRand`. */
-export const SPAWN_FINE_OFFSET = 0.5;
+const SPAWN_FINE_OFFSET = 0.5;
 /** Scale of the finer hash: one step of the coarse one. */
 export const SPAWN_FINE_SCALE = 1 / 256;
 

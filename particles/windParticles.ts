@@ -35,8 +35,6 @@ import {
   type WindStepInputs,
 } from './windStep';
 
-export { WIND_ADVECT_SHADER, WIND_POINT_SHADER, WIND_RENDER_CPU_VERTEX_SHADER, WIND_RENDER_VERTEX_SHADER };
-
 /** Side of the square wind particle grid. */
 export const WIND_TEX_SIZE = PARTICLE_CONFIG.windTexSize;
 /** Points per wind trail, head included. */

@@ -185,7 +185,7 @@ ${glslPointSize('uPointSize * (1.0 + 1.5 * spd) * mix(0.3, 1.0, trailFade)')}
  * trail length or opacity, or because its head lies so far beyond the horizon that no k back-steps can
  * bring the point back into view.
  */
-export function windRenderVertexShader(trailLoop: number, gridSize: number): string {
+function windRenderVertexShader(trailLoop: number, gridSize: number): string {
   const bound = Math.max(1, Math.floor(trailLoop));
   const grid = Math.max(1, Math.floor(gridSize));
   return `${RENDER_HEAD}

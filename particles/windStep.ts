@@ -10,10 +10,10 @@ import { windComponent } from '../weather/gfsFormats';
 /** Metres per degree of latitude. */
 export const METRES_PER_DEGREE = 111_320;
 /** Wind speed at which `spd` reaches 1, m/s. */
-export const FULL_SPEED_MS = 50;
+const FULL_SPEED_MS = 50;
 /** Seconds of travel per GPU trail back-step, per unit of speed factor; the trail spans 15 of them. */
 export const TRAIL_STEP_PER_L = 0.08;
-export const TRAIL_BACK_STEPS = 15;
+const TRAIL_BACK_STEPS = 15;
 
 /** Speed factor L: 15,000 × the speed, floored at 0.1 (so L ≥ 1,500). */
 export function speedFactor(speed: number): number {
@@ -43,7 +43,7 @@ export function copyFits(bytes: Uint8Array | null | undefined, width: number, he
 }
 
 /** Byte index of the nearest pixel of (lon, lat) on a width × height copy, clamped to its edges. */
-export function nearestPixel(width: number, height: number, lon: number, lat: number): number {
+function nearestPixel(width: number, height: number, lon: number, lat: number): number {
   let col = Math.floor(lon * width);
   col = col < 0 ? 0 : col > width - 1 ? width - 1 : col;
   let row = Math.floor(lat * height);

@@ -136,7 +136,7 @@ export const MAX_TIMESTEPS = 1000;
 /** Largest grid side the page draws (the forecast images are textures of the grid's size). */
 export const MAX_GRID_SIZE = 4096;
 /** Milliseconds from 1970 to either end of the range a date can hold. */
-export const DATE_LIMIT_MS = 8.64e15;
+const DATE_LIMIT_MS = 8.64e15;
 
 /**
  * A run the page refuses for what it is (its manifest's values, or a grid the page cannot hold), not for a
@@ -161,7 +161,7 @@ export interface ManifestSummary {
  * shown 6 hours apart whatever their hours say, so a period much longer or shorter than its steps (hours
  * reversed, a last hour of 2e9) would stretch or squash the whole run on the clock.
  */
-export const PERIOD_TOLERANCE_HOURS = TIMESTEP_HOURS;
+const PERIOD_TOLERANCE_HOURS = TIMESTEP_HOURS;
 
 /**
  * Checks the values start-up depends on and applies the grid defaults; throws with a readable message for a
@@ -299,7 +299,7 @@ export function periodEnd(baseEpoch: number, forecastHours: number): number {
 }
 
 /** Step position p of a forecast time: exactly k at step k. */
-export function stepPosition(epoch: number, baseEpoch: number): number {
+function stepPosition(epoch: number, baseEpoch: number): number {
   return (epoch - baseEpoch) / MS_PER_HOUR / TIMESTEP_HOURS;
 }
 

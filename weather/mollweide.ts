@@ -14,7 +14,7 @@
 /** π as the pipeline's and the earth material's shaders write it. */
 export const MOLLWEIDE_PI = 3.1415926535;
 /** Newton steps after the start value. */
-export const MOLLWEIDE_STEPS = 3;
+const MOLLWEIDE_STEPS = 3;
 
 /**
  * Defines `mollweideXMinusSin`, `getMollweideUV(lat, lon)` (radians, longitude relative to the map's centre

@@ -14,7 +14,7 @@
 import type { BaseTexture } from '@babylonjs/core/Materials/Textures/baseTexture';
 
 /** One sample footprint: the plain bilinear or trilinear lookup. */
-export const TEXTURE_ANISOTROPY = 1;
+const TEXTURE_ANISOTROPY = 1;
 
 /** Turns anisotropic filtering off for the texture. Returns the texture. */
 export function withoutAnisotropy<T extends BaseTexture>(texture: T): T {

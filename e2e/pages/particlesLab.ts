@@ -28,21 +28,20 @@ import {
   type InterpolatedTextures,
   type WindTextures,
 } from '../../weather/gfsWeatherPipeline';
+import { TRAIL_LEN, WindParticles } from '../../particles/windParticles';
 import {
-  TRAIL_LEN,
   WIND_ADVECT_SHADER,
   WIND_POINT_SHADER,
   WIND_RENDER_CPU_VERTEX_SHADER,
   WIND_RENDER_VERTEX_SHADER,
-  WindParticles,
-} from '../../particles/windParticles';
+} from '../../particles/windShaders';
+import { PrecipParticles } from '../../particles/precipParticles';
 import {
   PRECIP_ADVECT_SHADER,
   PRECIP_POINT_SHADER,
   PRECIP_RENDER_CPU_VERTEX_SHADER,
   PRECIP_RENDER_VERTEX_SHADER,
-  PrecipParticles,
-} from '../../particles/precipParticles';
+} from '../../particles/precipShaders';
 import { GLSL_RAND, TEXTURE_LOD_DEFINE, rand } from '../../particles/particleCommon';
 import {
   PARTICLE_HASH_SHADER,

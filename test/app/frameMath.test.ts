@@ -2,7 +2,6 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { NullEngine } from '@babylonjs/core/Engines/nullEngine';
 import { populateScene } from '../../globe/scene';
 import {
-  CROSSFADE_WINDOW_MS,
   advanceClock,
   cameraAlpha,
   cameraBeta,
@@ -17,6 +16,7 @@ import {
   type ClockWrap,
   type Vec3Like,
 } from '../../app/frameUpdate';
+import { CROSSFADE_WINDOW_MS } from '../../app/weatherBinding';
 import { subSolarPoint } from '../../app/sunPosition';
 import { DAY_MS } from '../../weather/gfsFormats';
 

@@ -5,7 +5,6 @@ import type { Matrix } from '@babylonjs/core/Maths/math.vector';
 import type { ShaderMaterial } from '@babylonjs/core/Materials/shaderMaterial';
 import { populateScene } from '../../globe/scene';
 import {
-  CROSSFADE_WINDOW_MS,
   advanceClock,
   cameraSideLightPoint,
   initFrameState,
@@ -13,7 +12,7 @@ import {
   renderFrame,
 } from '../../app/frameUpdate';
 import { subSolarPoint } from '../../app/sunPosition';
-import { resetWeatherBinding } from '../../app/weatherBinding';
+import { CROSSFADE_WINDOW_MS, resetWeatherBinding } from '../../app/weatherBinding';
 import { frameState, globe, mode, settings, tiltState, tooltipState, weatherState } from '../../app/state';
 import type { CloudLayer } from '../../globe/cloudLayer';
 import type { GfsWeatherPipeline } from '../../weather/gfsWeatherPipeline';

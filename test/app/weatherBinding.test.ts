@@ -11,12 +11,11 @@ import {
   particleDensity,
   precipParticleSpeed,
   resetWeatherBinding,
-  slotTextures,
   windParticleSpeed,
 } from '../../app/weatherBinding';
 import { frameState, globe, mode, settings, weatherState } from '../../app/state';
 import type { CloudLayer } from '../../globe/cloudLayer';
-import type { GfsWeatherPipeline } from '../../weather/gfsWeatherPipeline';
+import { slotTextures, type GfsWeatherPipeline } from '../../weather/gfsWeatherPipeline';
 import {
   type FakeRecord,
   FakeCloudLayer,

@@ -20,6 +20,9 @@ type WindModule = typeof import('../../particles/windParticles');
 type PrecipModule = typeof import('../../particles/precipParticles');
 let windMod: WindModule;
 let precipMod: PrecipModule;
+/** The shader sources, read from the same fresh modules as the sets (they depend on the particle config). */
+let windShaders: typeof import('../../particles/windShaders');
+let precipShaders: typeof import('../../particles/precipShaders');
 let gpuMod: typeof import('../../particles/particleGpu');
 let compositeMod: typeof import('../../particles/particleComposite');
 
@@ -28,6 +31,8 @@ beforeAll(async () => {
   delete (globalThis as { window?: unknown }).window;
   windMod = await import('../../particles/windParticles');
   precipMod = await import('../../particles/precipParticles');
+  windShaders = await import('../../particles/windShaders');
+  precipShaders = await import('../../particles/precipShaders');
   gpuMod = await import('../../particles/particleGpu');
   compositeMod = await import('../../particles/particleComposite');
 });
@@ -73,9 +78,9 @@ describe('WindParticles (GPU path)', () => {
     expect([A.name, B.name]).toEqual(['windStateA', 'windStateB']);
     expect([A.isEnabled, B.isEnabled]).toEqual([false, false]);
     expect(set.currentRead).toBe(set._initialState);
-    expect(ShaderStore.ShadersStore.windAdvectPixelShader).toBe(windMod.WIND_ADVECT_SHADER);
-    expect(ShaderStore.ShadersStore.windRenderVertexShader).toBe(windMod.WIND_RENDER_VERTEX_SHADER);
-    expect(windMod.WIND_RENDER_VERTEX_SHADER).toContain('i < 16;');
+    expect(ShaderStore.ShadersStore.windAdvectPixelShader).toBe(windShaders.WIND_ADVECT_SHADER);
+    expect(ShaderStore.ShadersStore.windRenderVertexShader).toBe(windShaders.WIND_RENDER_VERTEX_SHADER);
+    expect(windShaders.WIND_RENDER_VERTEX_SHADER).toContain('i < 16;');
 
     // Switched on before any update could bind a state: still nothing to draw.
     set.renderMesh!.setEnabled(true);
@@ -157,7 +162,7 @@ describe('PrecipParticles (GPU path)', () => {
     await set.initialize(pipeline);
     expect(console.log).toHaveBeenCalledWith('[PrecipParticles] 262144 particles (GPU advection)');
     expect([set.stateA!.name, set.stateB!.name]).toEqual(['precipStateA', 'precipStateB']);
-    expect(ShaderStore.ShadersStore.precipAdvectPixelShader).toBe(precipMod.PRECIP_ADVECT_SHADER);
+    expect(ShaderStore.ShadersStore.precipAdvectPixelShader).toBe(precipShaders.PRECIP_ADVECT_SHADER);
     expect(set.renderMesh!.isVisible).toBe(false);
 
     await compiled(set.stateA!);

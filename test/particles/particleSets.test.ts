@@ -14,6 +14,9 @@ type WindModule = typeof import('../../particles/windParticles');
 type PrecipModule = typeof import('../../particles/precipParticles');
 let windMod: WindModule;
 let precipMod: PrecipModule;
+/** The shader sources, read from the same fresh modules as the sets (they depend on the particle config). */
+let windShaders: typeof import('../../particles/windShaders');
+let precipShaders: typeof import('../../particles/precipShaders');
 
 beforeAll(async () => {
   vi.resetModules();
@@ -22,6 +25,8 @@ beforeAll(async () => {
   };
   windMod = await import('../../particles/windParticles');
   precipMod = await import('../../particles/precipParticles');
+  windShaders = await import('../../particles/windShaders');
+  precipShaders = await import('../../particles/precipShaders');
   delete (globalThis as { window?: unknown }).window;
 });
 afterAll(() => vi.resetModules());
@@ -162,8 +167,10 @@ describe('WindParticles (CPU path)', () => {
     expect(mesh.getVerticesData('trailIdx')!.slice(0, 9)).toEqual(
       new Float32Array([0, 1, 2, 3, 4, 5, 6, 7, 0]),
     );
-    expect(ShaderStore.ShadersStore.windRenderCPUVertexShader).toBe(windMod.WIND_RENDER_CPU_VERTEX_SHADER);
-    expect(ShaderStore.ShadersStore.windRenderCPUPixelShader).toBe(windMod.WIND_POINT_SHADER);
+    expect(ShaderStore.ShadersStore.windRenderCPUVertexShader).toBe(
+      windShaders.WIND_RENDER_CPU_VERTEX_SHADER,
+    );
+    expect(ShaderStore.ShadersStore.windRenderCPUPixelShader).toBe(windShaders.WIND_POINT_SHADER);
   });
 
   it('does nothing before initialize, while hidden, or without a wind record', async () => {
@@ -367,7 +374,7 @@ describe('PrecipParticles (CPU path)', () => {
     expect(set.renderMaterial!.name).toBe('precipParticleMat');
     expect(set._neutralWindTex!.name).toBe('neutralWind');
     expect(ShaderStore.ShadersStore.precipRenderCPUVertexShader).toBe(
-      precipMod.PRECIP_RENDER_CPU_VERTEX_SHADER,
+      precipShaders.PRECIP_RENDER_CPU_VERTEX_SHADER,
     );
     // Every particle starts dead.
     for (let i = 0; i < 4096; i++) expect(set._stateData![i * 4 + 2]).toBe(0);
