@@ -8,9 +8,10 @@ import {
   encodeWindSpeed,
 } from './encoding.ts';
 import type { StepFields } from './model.ts';
+import { TIMESTEP_HOURS } from '../../weather/gfsFormats.ts';
 
-export const STEP_HOURS = 6;
-export const STEP_MS = STEP_HOURS * 3_600_000;
+/** A run's steps are the page's steps apart. */
+export const STEP_HOURS = TIMESTEP_HOURS;
 
 export interface RunTimestep {
   hour: number;
