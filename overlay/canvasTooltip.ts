@@ -13,7 +13,7 @@
  * painted and uploaded only when that list differs from the one the texture holds.
  */
 import { SPARKLINE_SERIES, periodMs, presentEntries, seriesPoints, type SparklineData } from './sparkline';
-import { locationText, tooltipRows, type TooltipValues } from './tooltipText';
+import { locationText, TOOLTIP_ROW_COUNT, tooltipRows, type TooltipValues } from './tooltipText';
 
 /** The part of a 2D drawing context that the canvas tooltip uses. */
 export interface TooltipContext2D {
@@ -74,10 +74,10 @@ const MAX_BOX_HEIGHT_SHARE = 0.4;
 /** The base unit never falls below this for the height's sake (in frames under about 320 px high). */
 const MIN_UNIT_FOR_HEIGHT = 8;
 
-/** Height of the box drawn with base unit r: margins, the location line, five rows and the chart band. */
+/** Height of the box drawn with base unit r: margins, the location line, the rows and the chart band. */
 function boxHeightFor(r: number, hasChart: boolean): number {
   const band = hasChart ? nearest(5 * r) + nearest(0.6 * r) : 0;
-  return 2 * nearest(0.8 * r) + 6 * nearest(1.5 * r) + band;
+  return 2 * nearest(0.8 * r) + (1 + TOOLTIP_ROW_COUNT) * nearest(1.5 * r) + band;
 }
 
 /**

@@ -155,8 +155,10 @@ export function makeTooltipValues(
   };
 }
 
-/** The labels of the five rows, in the order both the markup and the canvas show them. */
+/** The labels of the rows, in the order both the markup and the canvas show them. */
 const ROW_LABELS = ['Forecast', 'Temperature', 'Precipitation', 'Wind', 'Cloud Cover'] as const;
+/** How many rows the tooltip shows under its location line. */
+export const TOOLTIP_ROW_COUNT = ROW_LABELS.length;
 
 /** The five rows, label and value, in the order both the markup and the canvas show them. */
 export function tooltipRows(v: TooltipValues): [label: string, value: string][] {
