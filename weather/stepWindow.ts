@@ -59,7 +59,7 @@ function periodEndOf(plan: WindowPlan): number {
 }
 
 /** Where the clock resumes after passing the end: the start, or where the crossfade left it. */
-function resumeTime(plan: WindowPlan): number {
+export function resumeTime(plan: WindowPlan): number {
   return plan.baseEpoch + (plan.crossfadeMs > 0 ? plan.crossfadeMs : 0);
 }
 
