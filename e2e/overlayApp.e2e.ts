@@ -291,7 +291,9 @@ describe('tooltip in the wallpaper frames', () => {
 
       count = await h.frameCount();
       await h.page.evaluate(() => (window as unknown as LumenWindow).updateSetting('tooltipEnabled', false));
-      const off = bottomBox(await latestFrame(h, count + 1, 'overlay-app-wallpaper-off'));
+      // Up to two frames drawn before the switch may still be in the encoder (one encoding, one waiting):
+      // the third frame handed over after it is the first drawn after it.
+      const off = bottomBox(await latestFrame(h, count + 2, 'overlay-app-wallpaper-off'));
       expect(off.bright).toBeLessThan(on.bright / 4);
       await h.waitForLog('[SK] setting: tooltipEnabled=false');
 
@@ -326,7 +328,7 @@ describe('tooltip in the wallpaper frames', () => {
       expect([sizes.texture.width, sizes.texture.height]).toEqual([202, 186]);
       expect(sizes.at).toEqual({ x: 66, y: 398, width: 202, height: 186 });
       count = await h.frameCount();
-      const resized = await latestFrame(h, count + 1, 'overlay-app-wallpaper-resized');
+      const resized = await latestFrame(h, count + 2, 'overlay-app-wallpaper-resized');
       expect([resized.width, resized.height]).toEqual(sizes.canvas);
       expect(bottomBox(resized).bright).toBeGreaterThan(60);
 
