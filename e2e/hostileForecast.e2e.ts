@@ -68,6 +68,20 @@ function facts(r: Run): Promise<PageFacts> {
   });
 }
 
+/**
+ * The page's facts once `count` composites are on the GPU: an image for the step after the clock's goes up
+ * one a frame, so the last may come a frame or two after the start-up.
+ */
+async function factsWith(r: Run, count: number): Promise<PageFacts> {
+  const deadline = Date.now() + 20_000;
+  let f = await facts(r);
+  while (f.sizes.filter(Boolean).length < count && Date.now() < deadline) {
+    await new Promise((res) => setTimeout(res, 100));
+    f = await facts(r);
+  }
+  return f;
+}
+
 /** Every request went to the page's own origin or to the forecast server. */
 function expectTwoHosts(r: Run): void {
   expect(requestsOffTwoHosts(r)).toEqual([]);
@@ -84,7 +98,7 @@ describe('forecast files from a hostile server', () => {
     run = await openWith({ paths, body: (p) => sampleFile(p.replace(/\.[a-z0-9]+$/, '.png')) });
     await waitForLog(run, '[GfsWeatherPipeline] All 4 timesteps loaded.');
     await waitForLog(run, '[GfsWeatherPipeline] Ready (4/4 eager).');
-    const f = await facts(run);
+    const f = await factsWith(run, 4);
     expect(run.errors).toEqual([]);
     expect(run.logs.filter((l) => l.text.startsWith('[GFS] Failed'))).toEqual([]);
     expectTwoHosts(run);
@@ -198,7 +212,7 @@ describe('manifest values from a hostile server', () => {
       },
     });
     await waitForLog(run, '[GfsWeatherPipeline] Ready (4/4 eager).');
-    const f = await facts(run);
+    const f = await factsWith(run, 4);
     expect(f.sizes).toEqual(Array.from({ length: 4 }, () => [1440, 720]));
     const hours = await run.page.evaluate(
       () =>
