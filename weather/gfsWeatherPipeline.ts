@@ -662,7 +662,9 @@ export class GfsWeatherPipeline {
       if (!got && !isSafeRelativePath(path)) {
         failure = loadFailure(location, new Error('not a path below the forecast base'));
       } else {
-        const modes: CacheMode[] = again ? ['no-cache'] : ['default', 'no-cache'];
+        // A repeat lets the HTTP cache answer; a request after a failure does not take the cache's answer.
+        const first: CacheMode = kind.state[k] === ImageState.Failed ? 'no-cache' : 'default';
+        const modes: CacheMode[] = again ? ['no-cache'] : [first, 'no-cache'];
         for (let attempt = 0; attempt < modes.length && !got && !this._stopped; attempt++) {
           try {
             got = await this._fetchImage(location, modes[attempt]);

@@ -221,7 +221,7 @@ describe('the window of steps on the GPU', () => {
     expect(warn).not.toHaveBeenCalled();
   });
 
-  it('asks for a failed step again without the cache’s answer, and once more when it comes back', async () => {
+  it('asks for a failed step again without the cache’s answer, and so again when it comes back', async () => {
     // The window's first request of step 9's water image fails, its retry too; later ones load.
     const { p, gpu, base } = await loadedPipeline({
       imagePlan: (location, attempt) =>
@@ -233,9 +233,9 @@ describe('the window of steps on the GPU', () => {
     expect(captureConsole(warn)).toEqual([
       expect.stringMatching(/^\[GFS\] Failed: p9\.png Load failed: \.\/gfs\/p9\.png \(status 404\)/),
     ]);
-    // The next pass asks again, and the image comes back.
+    // The next pass asks again, without the cache's answer, and the image comes back.
     await runClock(p, base, base + 9 * STEP);
-    expect(modes()).toEqual(['default', 'default', 'no-cache', 'default']);
+    expect(modes()).toEqual(['default', 'default', 'no-cache', 'no-cache']);
     expect(names(p.pwtrTextures)).toContain('p9.png');
     expect(warn).toHaveBeenCalledTimes(1);
   });
