@@ -22,15 +22,6 @@ import {
   type StateExchange,
 } from './particleCommon';
 import { sharedPixelCopies, type ByteReader, type PixelCopies, type PixelSourceTexture } from './pixelCopies';
-
-/**
- * What every set may ask of its pipeline besides its textures: the time one step ahead along the clock's
- * path (past the end, where the clock resumes), and the bytes of a texture for the CPU path.
- */
-export interface StepSource {
-  stepAhead?(epoch: number): number;
-  readImageBytes?(texture: BaseTexture): Promise<Uint8Array | null>;
-}
 import { MS_PER_STEP } from '../weather/gfsFormats';
 import {
   acquireHashPass,
@@ -41,6 +32,15 @@ import {
   storePassShader,
   storePointShaders,
 } from './particleGpu';
+
+/**
+ * What every set may ask of its pipeline besides its textures: the time one step ahead along the clock's
+ * path (past the end, where the clock resumes), and the bytes of a texture for the CPU path.
+ */
+export interface StepSource {
+  stepAhead?(epoch: number): number;
+  readImageBytes?(texture: BaseTexture): Promise<Uint8Array | null>;
+}
 
 /** The point shaders of one set: a vertex stage for each path and the fragment stage they share. */
 export interface PointShaders {
