@@ -59,6 +59,7 @@ import {
   forecastSpan,
   limitBeyond,
   nearestFilled,
+  nextLoadEstimate,
   stepFlags,
   type StepFlags,
   type WindowPlan,
@@ -84,7 +85,7 @@ export const SERIES_BATCH_STEPS = 3;
 export const SERIES_YIELD_MS = 8;
 /** Locations whose samples the point queries keep, the most recently asked first. */
 export const POINT_CACHE_LOCATIONS = 4;
-/** Wall time by which an image is decoded before the clock reaches its step, at the fastest speed. */
+/** Wall time by which an image is decoded before the time queries first read it, at the fastest speed. */
 export const DECODE_LEAD_MS = 1000;
 /** What one image's load (request, check, decode) is taken to cost until loads have been measured. */
 export const FIRST_LOAD_ESTIMATE_MS = 500;
@@ -319,7 +320,7 @@ export class GfsWeatherPipeline {
   _decodeKept: StepFlags = stepFlags(0);
   /** What the time queries read at the clock itself: missing there, an image goes up at once. */
   _neededNow: StepFlags = stepFlags(0);
-  /** What one load has been taking, ms (a running mean of the window's loads). */
+  /** What one load has been taking, ms (the window's loads, the slowest of late taken at once). */
   _loadEstimateMs = FIRST_LOAD_ESTIMATE_MS;
   /** Uploads since the frame last moved the window: with a window, one a frame. */
   _uploadsThisFrame = 0;
@@ -1000,8 +1001,7 @@ export class GfsWeatherPipeline {
 
   /** A window load took `ms`: the estimate follows the loads, within its bounds. */
   private _noteLoad(ms: number): void {
-    const next = 0.75 * this._loadEstimateMs + 0.25 * ms;
-    this._loadEstimateMs = clamp(next, 0, MAX_LOAD_ESTIMATE_MS);
+    this._loadEstimateMs = nextLoadEstimate(this._loadEstimateMs, ms, MAX_LOAD_ESTIMATE_MS);
   }
 
   /**

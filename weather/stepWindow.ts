@@ -8,8 +8,8 @@
  *   frame it lands), and, with a crossfade at the end of the period, those of its second time from the
  *   moment its queries begin (the pre-warm just before the fade).
  * - Decoded ahead, held in memory until they go to the GPU: every image that joins the GPU window within the
- *   time one load takes at the fastest animation speed, and both images of every step whose own time the
- *   clock (or the crossfade's second time) reaches within the lead plus one load.
+ *   time one load takes at the fastest animation speed, and every image the time queries read at the times
+ *   the clock (or the crossfade's second time) reaches within the lead plus one load.
  *
  * Engine-free: the pipeline fills both per frame and requests, uploads and releases by them.
  */
@@ -95,14 +95,10 @@ function addWeighted(t: number, plan: WindowPlan, out: StepFlags): void {
   if (past) out.waters[clampIndex(r + 1, n)] = 1;
 }
 
-/** Both images of the steps ra … rb (clamped to the run). */
-function addSteps(ra: number, rb: number, plan: WindowPlan, out: StepFlags): void {
-  const from = clampIndex(ra, plan.steps);
-  const to = clampIndex(rb, plan.steps);
-  for (let k = from; k <= to; k++) {
-    out.composites[k] = 1;
-    out.waters[k] = 1;
-  }
+/** What the time queries read for times in the base steps ra … rb (beyond the run, as at its ends). */
+function addBlends(ra: number, rb: number, plan: WindowPlan, out: StepFlags): void {
+  const last = Math.min(rb, plan.steps);
+  for (let r = Math.max(ra, -1); r <= last; r++) addNeeded(r, plan, out);
 }
 
 function clear(out: StepFlags): boolean {
@@ -161,8 +157,10 @@ export function fillGpuWindow(clock: number, plan: WindowPlan, out: StepFlags): 
 }
 
 /**
- * The images to have decoded for the clock at `clock`: the GPU window now and one load later, and the steps
- * whose own time comes within the lead; `out` is refilled. Always holds the GPU window.
+ * The images to have decoded for the clock at `clock`: the GPU window now and one load later, and what the
+ * time queries read at the times the clock reaches within the lead (so an image is decoded that long before
+ * it is first read, and longer before the clock reaches its own step); `out` is refilled. Always holds the
+ * GPU window.
  */
 export function fillDecodeWindow(clock: number, plan: WindowPlan, out: StepFlags): StepFlags {
   if (!clear(out)) return out;
@@ -170,18 +168,18 @@ export function fillDecodeWindow(clock: number, plan: WindowPlan, out: StepFlags
   const t = clockAfter(clock, 0, plan);
   addGpuWindow(t, plan, out, 'whole');
   addGpuWindow(clockAfter(t, plan.loadAheadMs, plan), plan, out, 'whole');
-  // Steps the clock reaches within the lead, across the end to where it resumes.
+  // The blends of the steps the clock reaches within the lead, across the end to where it resumes.
   const end = t + plan.leadAheadMs;
-  addSteps(baseStep(t, plan) + 1, baseStep(Math.min(end, max), plan), plan, out);
+  addBlends(baseStep(t, plan) + 1, baseStep(Math.min(end, max), plan), plan, out);
   if (end > max) {
     const resume = resumeTime(plan);
-    addSteps(baseStep(resume, plan), baseStep(clockAfter(t, plan.leadAheadMs, plan), plan), plan, out);
+    addBlends(baseStep(resume, plan), baseStep(clockAfter(t, plan.leadAheadMs, plan), plan), plan, out);
   }
-  // The crossfade's second time reaches the first steps from its pre-warm on.
+  // The crossfade's second time reads the first steps from its pre-warm on.
   const fadeStart = fadeStartOf(plan);
   if (fadeStart !== null && end > fadeStart - plan.secondLeadMs) {
     const reach = plan.baseEpoch + Math.min(Math.max(end - fadeStart, 0), plan.crossfadeMs);
-    addSteps(0, baseStep(reach, plan), plan, out);
+    addBlends(0, baseStep(reach, plan), plan, out);
   }
   return out;
 }
@@ -205,6 +203,16 @@ export function limitBeyond(flags: StepFlags, beyond: StepFlags, from: number, m
     }
   }
   return flags;
+}
+
+/**
+ * The estimate of one load's wall time after a load that took `ms`: a slower load raises it at once, so the
+ * next look-ahead already allows for it, and a quicker one lowers it a quarter of the way; within 0 … `max`.
+ */
+export function nextLoadEstimate(estimate: number, ms: number, max: number): number {
+  if (!Number.isFinite(ms)) return estimate;
+  const next = ms >= estimate ? ms : 0.75 * estimate + 0.25 * ms;
+  return Math.min(Math.max(next, 0), max);
 }
 
 /** How many images the flags hold. */

@@ -207,16 +207,16 @@ describe('the window of steps on the GPU', () => {
   });
 
   it('stands the nearest step on the GPU in for one that has not come back, logging nothing', async () => {
-    // Step 6's composite answers its first request (the loading's check) and then never again.
+    // Step 9's composite answers its first request (the loading's check) and then never again.
     const { p, base } = await loadedPipeline({
-      imagePlan: (location, attempt) => (location.endsWith('/c6.png') && attempt > 0 ? 'never' : 'load'),
+      imagePlan: (location, attempt) => (location.endsWith('/c9.png') && attempt > 0 ? 'never' : 'load'),
     });
     log.mockClear();
-    await runClock(p, base, base + 5 * STEP);
-    const r = p.getInterpolatedTextures(base + 5.5 * STEP)!;
-    expect(names([r.w0, r.w1, r.w2, r.w3])).toEqual(['c4.png', 'c5.png', 'c5.png', 'c7.png']);
+    await runClock(p, base, base + 8 * STEP);
+    const r = p.getInterpolatedTextures(base + 8.5 * STEP)!;
+    expect(names([r.w0, r.w1, r.w2, r.w3])).toEqual(['c7.png', 'c8.png', 'c8.png', 'c10.png']);
     expect(r.factor).toBeCloseTo(0.5, 12);
-    for (let i = 0; i < 10; i++) p.getInterpolatedTextures(base + 5.5 * STEP + i);
+    for (let i = 0; i < 10; i++) p.getInterpolatedTextures(base + 8.5 * STEP + i);
     expect(log).not.toHaveBeenCalled();
     expect(warn).not.toHaveBeenCalled();
   });

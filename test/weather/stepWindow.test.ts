@@ -7,6 +7,7 @@ import {
   fillNeededNow,
   forecastSpan,
   nearestFilled,
+  nextLoadEstimate,
   stepFlags,
   type StepFlags,
   type WindowPlan,
@@ -151,34 +152,40 @@ describe('what the clock reads now', () => {
 
 describe('decode window', () => {
   it.each([
-    ['mid-run, early in a step: the GPU window', 10.2, wallpaper, range(9, 13), range(10, 12)],
     [
-      'a slow load: the next step’s GPU window that much earlier',
+      'mid-run: the blends of the steps the clock reaches within the lead',
+      10.2,
+      wallpaper,
+      range(9, 14),
+      range(10, 13),
+    ],
+    [
+      'a slow load: that much further',
       10.3,
       plan(29, { loadAheadMs: 0.8 * STEP, leadAheadMs: 2.8 * STEP }),
-      range(9, 14),
-      range(10, 13),
+      range(9, 15),
+      range(10, 14),
     ],
     [
-      'a load before the next step: the GPU window of the next step',
-      10.85,
+      'near the end, the lead short of it: nothing of the start',
+      25.2,
       wallpaper,
-      range(9, 14),
-      range(10, 13),
+      range(24, 28),
+      range(25, 28),
     ],
     [
-      'the lead reaches across the end: the first step',
+      'the lead reaches across the end: the blend where the clock resumes',
       25.9,
       wallpaper,
-      [0, ...range(24, 28)],
-      [0, ...range(25, 28)],
+      [...range(0, 2), ...range(24, 28)],
+      [0, 1, ...range(25, 28)],
     ],
     [
-      'desktop: the first steps once the crossfade’s pre-warm comes within the lead',
-      25.7,
+      'desktop: the start’s blend once the crossfade’s pre-warm comes within the lead',
+      25.2,
       desktop,
-      [0, ...range(24, 28)],
-      [0, ...range(25, 27)],
+      [...range(0, 2), ...range(24, 28)],
+      [0, 1, ...range(25, 28)],
     ],
   ])('%s', (_name, p, pl, comps, waters) => {
     expect(windowAt(fillDecodeWindow, p, pl)).toEqual({ c: comps, p: waters });
@@ -188,42 +195,57 @@ describe('decode window', () => {
     ['wallpaper', wallpaper],
     ['desktop', desktop],
   ])(
-    '%s: every step is decoded a second plus its load before the clock or the fade reaches it',
+    '%s: every image is decoded a second plus its load before the time queries first read it',
     (_name, pl) => {
       const n = pl.steps;
       const frame = 1000 / 60;
       const d = stepFlags(n);
       const g = stepFlags(n);
-      const enteredAt: (number | undefined)[] = new Array(n);
+      // Per image (composites, then water images): when it joined the decode window, and whether it was
+      // read in the frame before.
+      const enteredAt: (number | undefined)[] = new Array(2 * n);
+      const readBefore = new Uint8Array(2 * n);
+      const readNow = new Uint8Array(2 * n);
       const fadeStart = pl.max - pl.crossfadeMs;
       let clock = 10 * STEP;
-      let base = 10;
-      let fading = false;
       let checked = 0;
       let outside = 0;
-      const reach = (k: number, wall: number) => {
-        if (wall < 3000) return;
-        expect(wall - enteredAt[k]!, `step ${k}`).toBeGreaterThanOrEqual(LEAD_MS + LOAD_MS - frame);
-        checked++;
-      };
       for (let wall = 0; wall < 40_000; wall += frame) {
         clock += FASTEST * frame;
         if (clock > pl.max) clock = pl.crossfadeMs > 0 ? pl.crossfadeMs : 0;
-        const now = Math.floor(clock / STEP);
-        if (now !== base) reach(now, wall);
-        base = now;
-        const inFade = pl.crossfadeMs > 0 && clock > fadeStart - pl.secondLeadMs;
-        if (inFade && !fading) reach(0, wall);
-        fading = inFade;
+        const asked = [readAt(clock, n)];
+        if (pl.crossfadeMs > 0 && clock > fadeStart - pl.secondLeadMs)
+          asked.push(readAt(Math.min(Math.max(clock - fadeStart, 0), pl.crossfadeMs), n));
+        readNow.fill(0);
+        for (const a of asked) {
+          for (const k of a.c) readNow[k] = 1;
+          for (const k of a.p) readNow[n + k] = 1;
+        }
+        for (let i = 0; i < 2 * n; i++) {
+          if (readNow[i] && !readBefore[i] && wall >= 3000) {
+            const k = i % n;
+            expect(
+              wall - enteredAt[i]!,
+              `${i < n ? 'composite' : 'water image'} ${k}`,
+            ).toBeGreaterThanOrEqual(LEAD_MS + LOAD_MS - frame);
+            checked++;
+          }
+        }
+        readBefore.set(readNow);
         fillDecodeWindow(clock, pl, d);
         fillGpuWindow(clock, pl, g);
         for (let k = 0; k < n; k++) {
-          if (d.composites[k] && d.waters[k]) enteredAt[k] ??= wall;
-          else if (!d.composites[k] && !d.waters[k]) enteredAt[k] = undefined;
+          for (const [i, has] of [
+            [k, d.composites[k]],
+            [n + k, d.waters[k]],
+          ]) {
+            if (has) enteredAt[i] ??= wall;
+            else enteredAt[i] = undefined;
+          }
           if ((g.composites[k] && !d.composites[k]) || (g.waters[k] && !d.waters[k])) outside++;
         }
       }
-      expect(checked).toBeGreaterThan(2 * n);
+      expect(checked).toBeGreaterThan(4 * n);
       expect(outside).toBe(0);
     },
   );
@@ -244,6 +266,17 @@ describe('clock arithmetic', () => {
     expect(forecastSpan(1100, FASTEST)).toBeCloseTo(2.2 * STEP, 0);
     expect(forecastSpan(1100, 0)).toBe(0);
     expect(forecastSpan(1100, Number.NaN)).toBe(0);
+  });
+});
+
+describe('load estimate', () => {
+  it.each([
+    ['a slower load raises it at once', 500, 900, 900],
+    ['a quicker one lowers it a quarter of the way', 500, 100, 400],
+    ['never above its bound', 500, 9000, 3000],
+    ['a load that is no number leaves it', 500, Number.NaN, 500],
+  ])('%s', (_name, estimate, ms, want) => {
+    expect(nextLoadEstimate(estimate, ms, 3000)).toBe(want);
   });
 });
 
