@@ -13,6 +13,8 @@
  *   whole-texture `readPixels`, a read into a pixel-pack buffer, and a decode of the PNG bytes off the main
  *   thread;
  * - a tooltip series at a new place against one fetch of the whole run;
+ * - at the fastest and the default speed, how far ahead of the clock each image was decoded, and the step
+ *   changes at which a CPU particle set still moved with the copies of the step before;
  * - the frame at given clocks, particle density 0, against the page built from the commit before this change
  *   (`BEFORE_COMMIT`, or the environment's `LUMEN_ORB_BEFORE`).
  */
@@ -323,6 +325,143 @@ async function steadyWallpaper(urls: ServerUrls, before: ServerUrls): Promise<vo
   }
 }
 
+/**
+ * Watches, once `window.__ahead.recording` is set, how long before the blend around the clock first read
+ * each forecast image it had been decoded (the moment the pipeline placed it, held for the GPU or on it),
+ * and how long before the clock reached the image's own step; and whether the CPU particle sets moved on
+ * to the new step's copies in the first frame of each step. The reads are those of each frame's binding,
+ * looked at as the scene starts drawing. Images already there when the watch starts count only once they
+ * have left and come back.
+ */
+const WATCH_AHEAD = `
+  (() => {
+    const a = { recording: false, leads: [], stepLeads: [], late: 0, changes: 0, stale: 0, staleFrames: 0, frames: 0 };
+    window.__ahead = a;
+    const state = new Map();
+    const placed = new Map();
+    let hooked = null;
+    const hook = () => {
+      const s = window.__lumenOrb;
+      if (!s) return void setTimeout(hook, 50);
+      let lastBase = null;
+      s.globe.scene.onBeforeRenderObservable.add(() => {
+        const w = s.weatherState;
+        const p = w.weatherPipeline;
+        if (!w.weatherReady || !p || !p._composites.slots.length) return;
+        if (hooked !== p) {
+          hooked = p;
+          const place = p._place;
+          p._place = function (kind, k, ...rest) {
+            placed.set((kind === p._composites ? 'c' : 'p') + k, performance.now());
+            return place.call(this, kind, k, ...rest);
+          };
+        }
+        const now = performance.now();
+        const n = p.timestepCount;
+        const r = Math.floor((s.frameState.forecastTime - p.baseEpoch) / ${STEP_MS});
+        const at = (k) => Math.min(Math.max(k, 0), n - 1);
+        const read = new Set();
+        for (let k = r - 1; k <= r + 2; k++) read.add('c' + at(k));
+        for (let k = r; k <= r + 1; k++) read.add('p' + at(k));
+        for (const [tag, kind] of [['c', p._composites], ['p', p._waters]]) {
+          for (let k = 0; k < n; k++) {
+            const key = tag + k;
+            const there = !!(kind.slots[k] || kind.held[k]);
+            let st = state.get(key);
+            if (!st) { st = { since: null, read: true }; state.set(key, st); }
+            if (!there) { st.since = null; st.read = false; continue; }
+            if (st.since === null) st.since = Math.min(placed.get(key) ?? now, now);
+            if (read.has(key) && !st.read) {
+              st.read = true;
+              if (a.recording) a.leads.push(now - st.since);
+            }
+          }
+        }
+        // A read at a time the image was not there: it came late (the nearest stood in).
+        if (a.recording) for (const key of read) if (!state.get(key) || state.get(key).since === null) a.late++;
+        if (!a.recording) { lastBase = r; return; }
+        // The clock has reached a step's own time: how long its two images had been decoded.
+        if (lastBase !== null && r !== lastBase)
+          for (const key of ['c' + at(r), 'p' + at(r)]) {
+            const st = state.get(key);
+            a.stepLeads.push(st && st.since !== null ? now - st.since : -1);
+          }
+        a.frames++;
+        const sets = [w.windParticlesA, w.precipParticlesA].filter((x) => x && x._useCPU && x.visible);
+        const wind = p.getWindTextures(s.frameState.forecastTime);
+        const comp = p.getInterpolatedTextures(s.frameState.forecastTime);
+        const same = (pair, t0, t1) => !!pair && !!t0 && pair.bytes0 === t0._cpuPixelsResolved && pair.bytes1 === (t1 || t0)._cpuPixelsResolved;
+        let stale = false;
+        for (const set of sets) {
+          if ('_kept' in set && !same(set._kept, wind && wind.windTex0, wind && wind.windTex1)) stale = true;
+          if ('_keptComp' in set && !same(set._keptComp, comp && comp.w1, comp && comp.w2)) stale = true;
+          if ('_keptWind' in set && !same(set._keptWind, wind && wind.windTex0, wind && wind.windTex1)) stale = true;
+        }
+        if (stale) a.staleFrames++;
+        if (lastBase !== null && r !== lastBase) { a.changes++; if (stale) a.stale++; }
+        lastBase = r;
+      });
+    };
+    hook();
+  })();
+`;
+
+/**
+ * The wallpaper (900 × 1600 page, tooltip on) through a pass of the 29-step run at the panel's fastest and
+ * at the default speed: the wall time by which each image was decoded before the clock's blend read it,
+ * and the step changes at which a CPU set still moved with the copies of the step before.
+ */
+async function aheadFigures(urls: ServerUrls): Promise<void> {
+  console.log(
+    'decoded ahead and copies at the step changes, wallpaper 900x1600 page, 29 steps, one pass after a first',
+  );
+  for (const speed of [FASTEST, 10]) {
+    const h = await openRun(
+      {
+        mode: 'wallpaper',
+        width: 900,
+        height: 1600,
+        steps: 29,
+        settings: [['animSpeed', String(speed)]],
+        extraInit: WATCH_AHEAD,
+      },
+      urls,
+    );
+    try {
+      await passes(h, 1);
+      await h.page.evaluate('window.__ahead.recording = true');
+      await passes(h, 1);
+      const a = (await h.page.evaluate('window.__ahead')) as {
+        leads: number[];
+        stepLeads: number[];
+        late: number;
+        changes: number;
+        stale: number;
+        staleFrames: number;
+        frames: number;
+      };
+      const leads = sortedOf(a.leads);
+      const stepLeads = sortedOf(a.stepLeads);
+      const least = (xs: number[]) => (xs.length ? xs[0].toFixed(0) : '-');
+      const median = (xs: number[]) => (xs.length ? medianOf(xs).toFixed(0) : '-');
+      console.log(
+        `  animSpeed ${speed}: ${leads.length} images decoded before the blend first read them, the least ` +
+          `${least(leads)} ms ahead, median ${median(leads)} ms (under a second: ` +
+          `${leads.filter((x) => x < 1000).length}); before the clock reached their step, the least ` +
+          `${least(stepLeads)} ms, median ${median(stepLeads)} ms (${stepLeads.length} images, under a second: ` +
+          `${stepLeads.filter((x) => x < 1000).length})`,
+      );
+      console.log(
+        `    image reads that found it away: ${a.late}; step changes ${a.changes}, ` +
+          `at which a CPU set moved with the step before's copies: ${a.stale} (frames with such a set: ` +
+          `${a.staleFrames} of ${a.frames})`,
+      );
+    } finally {
+      await h.close();
+    }
+  }
+}
+
 /** The three ways to a copy's bytes, in the wallpaper page, each a few times in turn. */
 async function copyMethods(urls: ServerUrls): Promise<void> {
   const h = await openRun(
@@ -562,6 +701,7 @@ export default async function run(): Promise<void> {
     if (wanted('steady')) await steadyWallpaper(servers, beforeUrls);
     if (wanted('copies')) await copyMethods(servers);
     if (wanted('series')) await seriesFigure(servers);
+    if (wanted('ahead')) await aheadFigures(servers);
     if (wanted('frames')) await framesAgainstBefore(servers, beforeUrls);
   } finally {
     await closeBrowser();
