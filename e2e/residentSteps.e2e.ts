@@ -67,7 +67,8 @@ describe('forecast steps on the GPU while the clock needs them', () => {
       for (;;) {
         const r = (await h.page.evaluate(RESIDENTS)) as Residents;
         const mem = (await h.page.evaluate(READ_GPU_MEMORY)) as GpuMemoryReport;
-        most = Math.max(most, mem.textures);
+        // Live textures of the forecast grid's size: the forecast images, and nothing else the page makes.
+        most = Math.max(most, mem.largest.filter(([w, hh]) => w === 1440 && hh === 720).length);
         if (r.clock < last) wrapped = true;
         last = r.clock;
         seen.push(r);
@@ -84,11 +85,9 @@ describe('forecast steps on the GPU while the clock needs them', () => {
       expect(ids[0]).not.toBeNull();
       expect([gone, back].every((i) => i > 0)).toBe(true);
       expect(ids[back]).not.toBe(ids[0]);
-      // Live textures: what the page holds besides the forecast, and at most twelve forecast images (the
-      // desktop's crossfade holds the start's five beside the end's).
-      const forecastAtStart =
-        seen[0].composites.filter((x) => x !== null).length + seen[0].waters.filter((x) => x !== null).length;
-      expect(most - (start.textures - forecastAtStart)).toBeLessThanOrEqual(12);
+      // At most ten forecast images live (within a step of the end, the start's five beside the end's five,
+      // which the crossfade shows together).
+      expect(most).toBeLessThanOrEqual(10);
       const end = (await h.page.evaluate(READ_GPU_MEMORY)) as GpuMemoryReport;
       expect(end.texturesMade).toBeGreaterThan(start.texturesMade + 29);
       // Nothing bound was released, and the CPU sets had their copies, with no large read-back at all.
