@@ -59,7 +59,7 @@ import {
   forecastSpan,
   limitBeyond,
   nearestFilled,
-  nextLoadEstimate,
+  followEstimate,
   stepFlags,
   type StepFlags,
   type WindowPlan,
@@ -91,6 +91,11 @@ export const DECODE_LEAD_MS = 1000;
 export const FIRST_LOAD_ESTIMATE_MS = 500;
 /** Bounds of the load estimate: a link slower than this is met by the nearest resident step. */
 export const MAX_LOAD_ESTIMATE_MS = 3000;
+/**
+ * Bound of the frame estimate. The window follows the clock once a frame, so a request can start up to a
+ * frame after the lead allows: the lead takes a frame more.
+ */
+export const MAX_FRAME_ESTIMATE_MS = 250;
 /** Images the window asks for at once. */
 export const WINDOW_REQUESTS = 4;
 /** Images the loading of the run has in flight at once: each one that settles makes room for the next. */
@@ -322,6 +327,9 @@ export class GfsWeatherPipeline {
   _neededNow: StepFlags = stepFlags(0);
   /** What one load has been taking, ms (the window's loads, the slowest of late taken at once). */
   _loadEstimateMs = FIRST_LOAD_ESTIMATE_MS;
+  /** What a frame has been taking, ms (the slowest of late taken at once), and when the last one came. */
+  _frameEstimateMs = 0;
+  private _lastFollowAt: number | null = null;
   /** Uploads since the frame last moved the window: with a window, one a frame. */
   _uploadsThisFrame = 0;
   private _windowRequests = 0;
@@ -970,6 +978,14 @@ export class GfsWeatherPipeline {
   /** Moves the window with the clock: called once a frame, after the frame has bound what it draws with. */
   followClock(clock: number): void {
     if (!this._window || this._stopped) return;
+    const now = this.gpu.now();
+    if (this._lastFollowAt !== null)
+      this._frameEstimateMs = followEstimate(
+        this._frameEstimateMs,
+        now - this._lastFollowAt,
+        MAX_FRAME_ESTIMATE_MS,
+      );
+    this._lastFollowAt = now;
     this._windowClock = clock;
     this._uploadsThisFrame = 0;
     this._applyWindow();
@@ -987,7 +1003,10 @@ export class GfsWeatherPipeline {
       crossfadeMs: w.crossfadeMs,
       secondLeadMs: w.secondLeadMs,
       loadAheadMs: forecastSpan(this._loadEstimateMs, w.forecastMsPerWallMs),
-      leadAheadMs: forecastSpan(DECODE_LEAD_MS + this._loadEstimateMs, w.forecastMsPerWallMs),
+      leadAheadMs: forecastSpan(
+        DECODE_LEAD_MS + this._loadEstimateMs + this._frameEstimateMs,
+        w.forecastMsPerWallMs,
+      ),
     };
   }
 
@@ -1001,7 +1020,7 @@ export class GfsWeatherPipeline {
 
   /** A window load took `ms`: the estimate follows the loads, within its bounds. */
   private _noteLoad(ms: number): void {
-    this._loadEstimateMs = nextLoadEstimate(this._loadEstimateMs, ms, MAX_LOAD_ESTIMATE_MS);
+    this._loadEstimateMs = followEstimate(this._loadEstimateMs, ms, MAX_LOAD_ESTIMATE_MS);
   }
 
   /**

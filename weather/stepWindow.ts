@@ -206,10 +206,11 @@ export function limitBeyond(flags: StepFlags, beyond: StepFlags, from: number, m
 }
 
 /**
- * The estimate of one load's wall time after a load that took `ms`: a slower load raises it at once, so the
- * next look-ahead already allows for it, and a quicker one lowers it a quarter of the way; within 0 … `max`.
+ * An estimate of a wall time that recurs (one load, one frame) after one that took `ms`: a slower one raises
+ * it at once, so the next look-ahead already allows for it, and a quicker one lowers it a quarter of the
+ * way; within 0 … `max`.
  */
-export function nextLoadEstimate(estimate: number, ms: number, max: number): number {
+export function followEstimate(estimate: number, ms: number, max: number): number {
   if (!Number.isFinite(ms)) return estimate;
   const next = ms >= estimate ? ms : 0.75 * estimate + 0.25 * ms;
   return Math.min(Math.max(next, 0), max);

@@ -1,5 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { GfsWeatherPipeline, type WindowOptions } from '../../weather/gfsWeatherPipeline';
+import {
+  GfsWeatherPipeline,
+  MAX_FRAME_ESTIMATE_MS,
+  type WindowOptions,
+} from '../../weather/gfsWeatherPipeline';
 import { fillGpuWindow, stepFlags } from '../../weather/stepWindow';
 import type { PipelineTexture } from '../../weather/gpuLayer';
 import {
@@ -238,6 +242,21 @@ describe('the window of steps on the GPU', () => {
     expect(modes()).toEqual(['default', 'default', 'no-cache', 'no-cache']);
     expect(names(p.pwtrTextures)).toContain('p9.png');
     expect(warn).toHaveBeenCalledTimes(1);
+  });
+
+  it('looks ahead by the lead, a load and a frame, as the frames have been coming', async () => {
+    const { p, base } = await loadedPipeline();
+    const lead = () => p._windowPlan()!.leadAheadMs / FASTEST;
+    const load = p._loadEstimateMs;
+    p.followClock(base);
+    expect(lead()).toBeCloseTo(1000 + load, 6);
+    vi.advanceTimersByTime(200);
+    p.followClock(base + 1);
+    expect(lead()).toBeCloseTo(1000 + load + 200, 6);
+    // A stalled page counts as the longest frame the estimate takes.
+    vi.advanceTimersByTime(60_000);
+    p.followClock(base + 2);
+    expect(lead()).toBeCloseTo(1000 + p._loadEstimateMs + MAX_FRAME_ESTIMATE_MS, 6);
   });
 
   it('steps one step ahead along the clock’s path: across the end to where the clock resumes', async () => {

@@ -7,7 +7,7 @@ import {
   fillNeededNow,
   forecastSpan,
   nearestFilled,
-  nextLoadEstimate,
+  followEstimate,
   stepFlags,
   type StepFlags,
   type WindowPlan,
@@ -269,14 +269,14 @@ describe('clock arithmetic', () => {
   });
 });
 
-describe('load estimate', () => {
+describe('estimate of a load or a frame', () => {
   it.each([
     ['a slower load raises it at once', 500, 900, 900],
     ['a quicker one lowers it a quarter of the way', 500, 100, 400],
     ['never above its bound', 500, 9000, 3000],
     ['a load that is no number leaves it', 500, Number.NaN, 500],
   ])('%s', (_name, estimate, ms, want) => {
-    expect(nextLoadEstimate(estimate, ms, 3000)).toBe(want);
+    expect(followEstimate(estimate, ms, 3000)).toBe(want);
   });
 });
 
