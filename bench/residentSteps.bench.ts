@@ -373,7 +373,7 @@ const WATCH_AHEAD = `
             if (st.since === null) st.since = Math.min(placed.get(key) ?? now, now);
             if (read.has(key) && !st.read) {
               st.read = true;
-              if (a.recording) a.leads.push(now - st.since);
+              if (a.recording) a.leads.push([now - st.since, key]);
             }
           }
         }
@@ -432,7 +432,7 @@ async function aheadFigures(urls: ServerUrls): Promise<void> {
       await h.page.evaluate('window.__ahead.recording = true');
       await passes(h, 1);
       const a = (await h.page.evaluate('window.__ahead')) as {
-        leads: number[];
+        leads: [number, string][];
         stepLeads: number[];
         late: number;
         changes: number;
@@ -440,14 +440,15 @@ async function aheadFigures(urls: ServerUrls): Promise<void> {
         staleFrames: number;
         frames: number;
       };
-      const leads = sortedOf(a.leads);
+      const leads = sortedOf(a.leads.map(([ms]) => ms));
+      const short = a.leads.filter(([ms]) => ms < 1000).map(([ms, key]) => `${key} ${ms.toFixed(0)} ms`);
       const stepLeads = sortedOf(a.stepLeads);
       const least = (xs: number[]) => (xs.length ? xs[0].toFixed(0) : '-');
       const median = (xs: number[]) => (xs.length ? medianOf(xs).toFixed(0) : '-');
       console.log(
         `  animSpeed ${speed}: ${leads.length} images decoded before the blend first read them, the least ` +
-          `${least(leads)} ms ahead, median ${median(leads)} ms (under a second: ` +
-          `${leads.filter((x) => x < 1000).length}); before the clock reached their step, the least ` +
+          `${least(leads)} ms ahead, median ${median(leads)} ms (under a second: ${short.length}` +
+          `${short.length ? `: ${short.join(', ')}` : ''}); before the clock reached their step, the least ` +
           `${least(stepLeads)} ms, median ${median(stepLeads)} ms (${stepLeads.length} images, under a second: ` +
           `${stepLeads.filter((x) => x < 1000).length})`,
       );
