@@ -61,6 +61,7 @@ async function waitFor(h: PageHandle, fn: string, timeoutMs: number, what: strin
 
 const READY = 'window.__lumenOrb && window.__lumenOrb.weatherState.weatherReady';
 const CACHED = `${READY} && window.__lumenOrb.tooltipState.activeTooltip && window.__lumenOrb.tooltipState.activeTooltip._cachedValues`;
+const CHARTED = `${CACHED} && window.__lumenOrb.tooltipState.activeTooltip._sparklineBase`;
 
 /** Bright, nearly grey pixels (the tooltip's text) and dark pixels within a rectangle. */
 function boxStats(img: RgbaImage, x0: number, y0: number, x1: number, y1: number) {
@@ -281,7 +282,9 @@ describe('tooltip in the wallpaper frames', () => {
   it('draws the box after the first refresh, drops it when switched off and redraws at once on resize', async () => {
     const h = await openPage({ mode: 'wallpaper', width: 360, height: 800 });
     try {
-      await waitFor(h, CACHED, 110000, 'cached tooltip values');
+      // The series that makes the chart can come seconds after the values on a busy machine: it reads
+      // every step's image again.
+      await waitFor(h, CHARTED, 110000, 'cached tooltip values and the chart');
       // the creation's answer draws nothing; the first refresh (within a second) does
       await h.page.waitForTimeout(1500);
       let count = await h.frameCount();
@@ -298,7 +301,7 @@ describe('tooltip in the wallpaper frames', () => {
       await h.waitForLog('[SK] setting: tooltipEnabled=false');
 
       await h.page.evaluate(() => (window as unknown as LumenWindow).updateSetting('tooltipEnabled', true));
-      await waitFor(h, CACHED, 30000, 'the new tooltip');
+      await waitFor(h, CHARTED, 30000, 'the new tooltip with its chart');
       await h.page.waitForTimeout(1500);
       // stop further refreshes, so that only the resize can redraw
       await h.page.evaluate(() => {
