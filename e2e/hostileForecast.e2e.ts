@@ -149,7 +149,8 @@ describe('forecast files from a hostile server', () => {
     await waitForLog(run, '[GfsWeatherPipeline] Ready (1/4 eager).');
     const before = await facts(run);
     await new Promise((res) => setTimeout(res, 500));
-    const after = await facts(run);
+    // The one good composite goes up a frame or more after the start-up, later on a busy machine.
+    const after = await factsWith(run, 1);
     expect(after.frameId).toBeGreaterThan(before.frameId);
     expect(run.errors).toEqual([]);
     expectTwoHosts(run);
