@@ -1,12 +1,15 @@
 /**
  * The wallpaper frame at 1080 × 1920 (drawing buffer 900 × 1600), in the built page on the local sample run:
  * - the pump's own statistics line;
- * - the frame with the tooltip on against the same frame with it off, in alternating stretches of frames,
- *   and the texture uploads from one second to the next with the clock stopped;
+ * - the frame with the tooltip on against the same frame with it off, in pairs of short stretches of frames
+ *   (the order turned round each pair), as the median and spread of the pairs' ratios, and the texture
+ *   uploads from one second to the next with the clock stopped;
  * - the main thread's share of the encode against a full-frame read-back of the same canvas, both after a
  *   1-pixel finish, with the encodes of before (the data URL, and the synchronous part of `toBlob`) beside;
  * - navigation to the weather's ready line against the bare fetch, decode and upload of what the start-up
- *   waits for, timed in a page of the same origin; the variants alternate, each in a fresh context.
+ *   waits for, timed in a page of the same origin; the variants alternate, each in a fresh context. The
+ *   page's own start (navigation to the pipeline's first line) and its first frame to the host are shown
+ *   beside it.
  */
 import {
   closeBrowser,
@@ -20,6 +23,7 @@ import {
 const FPS_LINE =
   /^\[SK-FPS\] fps=([\d.]+) render=([\d.]+) composite=([\d.]+) encode=([\d.]+) total=([\d.]+) wall=([\d.]+)ms\/f/;
 const READY = '[Skyvane] GFS pipeline + particles ready';
+const PIPELINE_START = '[GfsWeatherPipeline] Initializing...';
 
 const WIDTH = 1080;
 const HEIGHT = 1920;
@@ -31,8 +35,9 @@ const median = (xs: number[]) => {
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /**
- * Counts the page's texture uploads (every `texImage2D` and `texSubImage2D`) and notes when the weather's
- * ready line is logged, on the page's own clock (navigation at 0).
+ * Counts the page's texture uploads (every `texImage2D` and `texSubImage2D`), notes when the weather's
+ * pipeline starts and when its ready line is logged, and, for every frame the host gets, when it came with
+ * the pump's sums at that moment; all on the page's own clock (navigation at 0).
  */
 const WATCH = `
   (() => {
@@ -48,8 +53,19 @@ const WATCH = `
     const log = console.log;
     console.log = function (...a) {
       if (a[0] === ${JSON.stringify(READY)} && window.__readyMs === undefined) window.__readyMs = performance.now();
+      if (a[0] === ${JSON.stringify(PIPELINE_START)} && window.__startMs === undefined) window.__startMs = performance.now();
       return log.apply(this, a);
     };
+    window.__handed = [];
+    const bridge = window.AndroidBridge;
+    if (bridge) {
+      const onFrame = bridge.onFrame;
+      bridge.onFrame = function (...a) {
+        const totals = window.__lumenOrb?.pump?.totals;
+        window.__handed.push({ at: performance.now(), frames: totals?.frames ?? 0, total: totals?.total ?? 0 });
+        return onFrame.apply(this, a);
+      };
+    }
   })();
 `;
 
@@ -57,21 +73,22 @@ async function updateSetting(h: PageHandle, key: string, value: unknown): Promis
   await h.page.evaluate(`window.updateSetting(${JSON.stringify(key)}, ${JSON.stringify(value)})`);
 }
 
-type Totals = { frames: number; total: number };
-const totals = (h: PageHandle) =>
-  h.page.evaluate('({ ...window.__lumenOrb.pump.totals })') as Promise<Totals>;
+/** What the page noted of one frame handed to the host. */
+type Handed = { at: number; frames: number; total: number };
+const handedCount = (h: PageHandle) => h.page.evaluate('window.__handed.length') as Promise<number>;
 
-/** Mean ms per frame of the pump's main-thread figure and of the wall clock over at least `frames` frames. */
+/**
+ * The next `frames` frames handed to the host: ms per frame of the pump's main-thread figure and of the
+ * page's clock, from the frame handed just before the stretch to its last, so that no poll rounds it.
+ */
 async function stretch(h: PageHandle, frames: number): Promise<{ total: number; wall: number }> {
-  const a = await totals(h);
-  const t0 = Date.now();
-  let b = a;
-  while (b.frames - a.frames < frames) {
-    await sleep(200);
-    b = await totals(h);
-  }
+  const from = (await handedCount(h)) - 1;
+  while ((await handedCount(h)) < from + 1 + frames) await sleep(50);
+  const [a, b] = (await h.page.evaluate(
+    `[window.__handed[${from}], window.__handed[${from + frames}]]`,
+  )) as Handed[];
   const n = b.frames - a.frames;
-  return { total: (b.total - a.total) / n, wall: (Date.now() - t0) / n };
+  return { total: (b.total - a.total) / n, wall: (b.at - a.at) / n };
 }
 
 async function statisticsLine(h: PageHandle): Promise<void> {
@@ -86,29 +103,69 @@ async function statisticsLine(h: PageHandle): Promise<void> {
   );
 }
 
-/** Tooltip on against off, in stretches of frames alternating; uploads with the clock stopped. */
-async function tooltipCost(h: PageHandle): Promise<void> {
-  const on: { total: number; wall: number }[] = [];
-  const off: { total: number; wall: number }[] = [];
-  for (let round = 0; round < 4; round++) {
-    for (const enabled of [true, false]) {
-      await updateSetting(h, 'tooltipEnabled', enabled);
-      // A new tooltip asks for its values and its series first; the stretch starts once they are in.
-      await sleep(4000);
-      (enabled ? on : off).push(await stretch(h, 20));
-    }
+/** The quartiles and ends of a set of figures, as "median (quartiles q1–q3, all min–max)". */
+function spread(xs: number[], digits = 3): string {
+  const s = [...xs].sort((a, b) => a - b);
+  const q = (f: number) => {
+    const i = f * (s.length - 1);
+    const lo = Math.floor(i);
+    return s[lo] + (s[Math.min(lo + 1, s.length - 1)] - s[lo]) * (i - lo);
+  };
+  const f = (x: number) => x.toFixed(digits);
+  return `${f(median(s))} (quartiles ${f(q(0.25))}-${f(q(0.75))}, all ${f(s[0])}-${f(s[s.length - 1])})`;
+}
+
+/** Pairs of stretches, tooltip on and off, the order turned round from one pair to the next. */
+const TOOLTIP_PAIRS = 40;
+/** Frames in each stretch: short, so that a pair sees the same load on a shared machine. */
+const STRETCH_FRAMES = 4;
+/** Frames let pass after a switch before a stretch: the tooltip's first drawing and its upload. */
+const SETTLE_FRAMES = 2;
+
+/**
+ * Resolves once the switch has taken effect: on, a tooltip with its values and its chart (its queries
+ * done) placed over the frames; off, no tooltip.
+ */
+async function tooltipSettled(h: PageHandle, enabled: boolean): Promise<void> {
+  const settled = enabled
+    ? `(() => { const t = window.__lumenOrb.tooltipState.activeTooltip;
+         return !!(t && t._cachedValues && t.sparklineData && window.__lumenOrb.globe.tooltipLayer.placement); })()`
+    : `window.__lumenOrb.tooltipState.activeTooltip === null`;
+  const giveUp = Date.now() + 60_000;
+  while (!(await h.page.evaluate(settled))) {
+    if (Date.now() > giveUp) throw new Error(`tooltip ${enabled ? 'on' : 'off'} did not settle`);
+    await sleep(100);
   }
-  const ratio = (k: 'total' | 'wall') => median(on.map((x) => x[k])) / median(off.map((x) => x[k]));
-  console.log('tooltip on against off, 4 stretches of 20 frames each, alternating:');
+  await stretch(h, SETTLE_FRAMES);
+}
+
+/**
+ * Tooltip on against off in short stretches, alternating, each pair's on over its off; then the texture
+ * uploads with the clock stopped.
+ */
+async function tooltipCost(h: PageHandle): Promise<void> {
+  const pairs: { on: { total: number; wall: number }; off: { total: number; wall: number } }[] = [];
+  for (let i = 0; i < TOOLTIP_PAIRS; i++) {
+    const pair: Partial<(typeof pairs)[number]> = {};
+    for (const enabled of i % 2 === 0 ? [true, false] : [false, true]) {
+      await updateSetting(h, 'tooltipEnabled', enabled);
+      await tooltipSettled(h, enabled);
+      pair[enabled ? 'on' : 'off'] = await stretch(h, STRETCH_FRAMES);
+    }
+    pairs.push(pair as (typeof pairs)[number]);
+  }
+  const ms = (k: 'total' | 'wall', side: 'on' | 'off') => pairs.map((p) => p[side][k].toFixed(1)).join(', ');
+  const ratios = (k: 'total' | 'wall') => pairs.map((p) => p.on[k] / p.off[k]);
   console.log(
-    `  pump total per frame: on ${on.map((x) => x.total.toFixed(1)).join(', ')} ms; off ${off.map((x) => x.total.toFixed(1)).join(', ')} ms; ${ratio('total').toFixed(3)}x of the medians`,
+    `tooltip on against off, ${TOOLTIP_PAIRS} pairs of ${STRETCH_FRAMES}-frame stretches, the order turned each pair:`,
   );
-  console.log(
-    `  wall clock per frame: on ${on.map((x) => x.wall.toFixed(1)).join(', ')} ms; off ${off.map((x) => x.wall.toFixed(1)).join(', ')} ms; ${ratio('wall').toFixed(3)}x of the medians (goal <= 1.05)`,
-  );
+  console.log(`  pump total per frame, on: ${ms('total', 'on')} ms; off: ${ms('total', 'off')} ms`);
+  console.log(`  wall clock per frame, on: ${ms('wall', 'on')} ms; off: ${ms('wall', 'off')} ms`);
+  console.log(`  pump total, on / off of each pair: median ${spread(ratios('total'))}`);
+  console.log(`  wall clock, on / off of each pair: median ${spread(ratios('wall'))} (goal <= 1.05)`);
 
   await updateSetting(h, 'tooltipEnabled', true);
-  await sleep(3000);
+  await tooltipSettled(h, true);
   const uploadsIn = async (ms: number) => {
     const a = (await h.page.evaluate('window.__uploads')) as number;
     await sleep(ms);
@@ -123,7 +180,45 @@ async function tooltipCost(h: PageHandle): Promise<void> {
   console.log(
     `  texture uploads with the clock running: ${running} in 3 s; with the clock stopped, second by second: ${seconds.join(', ')} (goal: none)`,
   );
+
+  const box = (await h.page.evaluate(`(${TIME_BOX_LAYER})(${BOX_PAIRS})`)) as { on: number[]; off: number[] };
+  const boxRatios = box.on.map((x, i) => x / box.off[i]);
+  console.log(
+    `  the box's own draw, scene render + 1-pixel finish with the layer drawn over not, ${BOX_PAIRS} pairs frame by frame: median ${spread(boxRatios)}; ${median(box.on).toFixed(1)} against ${median(box.off).toFixed(1)} ms`,
+  );
 }
+
+/** Frames of each kind in the box layer's own figure. */
+const BOX_PAIRS = 20;
+
+/**
+ * Page-side source: with the pump held back and the tooltip shown, `pairs` times in turn (the order turned
+ * round each pair), the scene rendered and finished by a 1-pixel read with the box's layer drawn and not.
+ */
+const TIME_BOX_LAYER = `async (pairs) => {
+  window.updateSetting('delay', 1e9);
+  await new Promise((r) => setTimeout(r, 1500));
+  const { engine, scene, tooltipLayer } = window.__lumenOrb.globe;
+  const gl = engine._gl;
+  const px = new Uint8Array(4);
+  const finish = () => gl.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, px);
+  const out = { on: [], off: [] };
+  const frame = (drawn) => {
+    tooltipLayer.isEnabled = drawn;
+    finish();
+    const t = performance.now();
+    scene.render();
+    finish();
+    (drawn ? out.on : out.off).push(performance.now() - t);
+  };
+  for (let i = 0; i < pairs; i++) {
+    for (const drawn of i % 2 === 0 ? [true, false] : [false, true]) frame(drawn);
+    await new Promise((r) => setTimeout(r, 0));
+  }
+  tooltipLayer.isEnabled = true;
+  window.updateSetting('delay', 0);
+  return out;
+}`;
 
 /**
  * Page-side source: with the pump held back, `rounds` times in turn, each after a 1-pixel finish: a
@@ -211,6 +306,8 @@ const BARE_START = `async (base) => {
 
 async function weatherReady(servers: RunningServers): Promise<void> {
   const ready: number[] = [];
+  const start: number[] = [];
+  const firstFrame: number[] = [];
   const bare: number[] = [];
   for (let round = 0; round < 4; round++) {
     const measureReady = async () => {
@@ -220,7 +317,13 @@ async function weatherReady(servers: RunningServers): Promise<void> {
       );
       try {
         await h.waitForLog(READY, 180_000);
-        ready.push((await h.page.evaluate('window.__readyMs')) as number);
+        while ((await handedCount(h)) === 0) await sleep(50);
+        const [r, s, f] = (await h.page.evaluate(
+          '[window.__readyMs, window.__startMs, window.__handed[0].at]',
+        )) as number[];
+        ready.push(r);
+        start.push(s);
+        firstFrame.push(f);
       } finally {
         await h.close();
       }
@@ -244,12 +347,17 @@ async function weatherReady(servers: RunningServers): Promise<void> {
       await measureReady();
     }
   }
+  const list = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
   console.log('wallpaper weather ready, 4 fresh pages of each, alternating:');
-  console.log(`  navigation -> "${READY}": ${ready.map((x) => x.toFixed(0)).join(', ')} ms`);
-  console.log(
-    `  bare manifest + height map + 8 images fetched, decoded, uploaded: ${bare.map((x) => x.toFixed(0)).join(', ')} ms`,
-  );
+  console.log(`  navigation -> "${READY}": ${list(ready)} ms`);
+  console.log(`    of which navigation -> "${PIPELINE_START}" (the page's own start): ${list(start)} ms`);
+  console.log(`    first frame handed to the host at: ${list(firstFrame)} ms`);
+  console.log(`  bare manifest + height map + 8 images fetched, decoded, uploaded: ${list(bare)} ms`);
   console.log(`  ready / bare: ${(median(ready) / median(bare)).toFixed(2)}x of the medians (goal <= 3)`);
+  const weatherPath = ready.map((r, i) => r - start[i]);
+  console.log(
+    `  pipeline start -> ready / bare: ${(median(weatherPath) / median(bare)).toFixed(2)}x of the medians`,
+  );
 }
 
 export default async function run(): Promise<void> {
