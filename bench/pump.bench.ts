@@ -119,8 +119,11 @@ function spread(xs: number[], digits = 3): string {
 const TOOLTIP_PAIRS = 40;
 /** Frames in each stretch: short, so that a pair sees the same load on a shared machine. */
 const STRETCH_FRAMES = 4;
-/** Frames let pass after a switch before a stretch: the tooltip's first drawing and its upload. */
-const SETTLE_FRAMES = 2;
+/**
+ * Frames let pass after a switch before a stretch: the tooltip's first drawing and its upload, and the two
+ * frames drawn before the switch that the encoder may still hold.
+ */
+const SETTLE_FRAMES = 3;
 
 /**
  * Resolves once the switch has taken effect: on, a tooltip with its values and its chart (its queries
@@ -189,7 +192,7 @@ async function tooltipCost(h: PageHandle): Promise<void> {
 }
 
 /** Frames of each kind in the box layer's own figure. */
-const BOX_PAIRS = 20;
+const BOX_PAIRS = 40;
 
 /**
  * Page-side source: with the pump held back and the tooltip shown, `pairs` times in turn (the order turned
