@@ -29,7 +29,7 @@ interface LakeWindow {
   updateSetting(key: string, value: unknown): void;
   __lumenOrb: {
     tooltipState: {
-      activeTooltip: null | { lat: number; lon: number; _cachedValues: { epoch: number } | null };
+      activeTooltip: null | { lat: number; lon: number; cachedValues: { epoch: number } | null };
     };
   };
 }
@@ -48,7 +48,7 @@ async function shownAt(h: PageHandle, lat: number, lon: number): Promise<Shown> 
     await h.page.waitForFunction(
       ([la, lo]) => {
         const tip = (window as unknown as LakeWindow).__lumenOrb?.tooltipState.activeTooltip;
-        return !!tip && tip.lat === la && tip.lon === lo && tip._cachedValues !== null;
+        return !!tip && tip.lat === la && tip.lon === lo && tip.cachedValues !== null;
       },
       [lat, lon],
       { timeout: 110000, polling: 100 },
@@ -64,7 +64,7 @@ async function shownAt(h: PageHandle, lat: number, lon: number): Promise<Shown> 
     return {
       lat: tip.lat,
       lon: tip.lon,
-      epoch: tip._cachedValues!.epoch,
+      epoch: tip.cachedValues!.epoch,
       text: rows.find((r) => r.includes('°C')) ?? '',
     };
   });

@@ -79,14 +79,14 @@ describe('values after a context lost while the run loads', () => {
               __lumenOrb: {
                 tooltipState: {
                   activeTooltip: {
-                    _cachedValues: Record<string, number> | null;
+                    cachedValues: Record<string, number> | null;
                     sparklineData: { values: (Record<string, number> | null)[] } | null;
                   } | null;
                 };
               };
             }
           ).__lumenOrb.tooltipState.activeTooltip;
-          return { values: tip?._cachedValues ?? null, sparkline: tip?.sparklineData?.values ?? null };
+          return { values: tip?.cachedValues ?? null, sparkline: tip?.sparklineData?.values ?? null };
         });
       const expected = RECORDED.values[ANSWER_HOURS.indexOf(0)]!;
       const deadline = Date.now() + 20_000;

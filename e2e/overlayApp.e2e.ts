@@ -31,8 +31,7 @@ interface LumenWindow {
     weatherState: { weatherReady: boolean };
     tooltipState: {
       activeTooltip: null | {
-        _cachedValues: unknown;
-        _lastHidden: boolean;
+        cachedValues: unknown;
         sparklineData: unknown;
         lat: number;
         lon: number;
@@ -60,8 +59,8 @@ async function waitFor(h: PageHandle, fn: string, timeoutMs: number, what: strin
 }
 
 const READY = 'window.__lumenOrb && window.__lumenOrb.weatherState.weatherReady';
-const CACHED = `${READY} && window.__lumenOrb.tooltipState.activeTooltip && window.__lumenOrb.tooltipState.activeTooltip._cachedValues`;
-const CHARTED = `${CACHED} && window.__lumenOrb.tooltipState.activeTooltip._sparklineBase`;
+const CACHED = `${READY} && window.__lumenOrb.tooltipState.activeTooltip && window.__lumenOrb.tooltipState.activeTooltip.cachedValues`;
+const CHARTED = `${CACHED} && window.__lumenOrb.tooltipState.activeTooltip.tipEl.querySelector('.tt-sparkline')`;
 
 /** Bright, nearly grey pixels (the tooltip's text) and dark pixels within a rectangle. */
 function boxStats(img: RgbaImage, x0: number, y0: number, x1: number, y1: number) {

@@ -387,7 +387,7 @@ export interface CanvasTooltipPage {
   /** The active forecast tooltip, whose cached values are drawn. */
   readonly tooltipState: {
     readonly activeTooltip: {
-      readonly _cachedValues: TooltipValues | null;
+      readonly cachedValues: TooltipValues | null;
       readonly sparklineData: SparklineData | null;
     } | null;
   };
@@ -397,7 +397,7 @@ function tooltipInput(page: CanvasTooltipPage): CanvasTooltipInput | null {
   const tip = page.tooltipState.activeTooltip;
   if (!tip) return null;
   return {
-    values: tip._cachedValues,
+    values: tip.cachedValues,
     sparklineData: tip.sparklineData,
     position: page.settings.tooltipPosition,
     forecastTime: page.frameState.forecastTime,

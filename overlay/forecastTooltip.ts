@@ -44,6 +44,8 @@ export interface ForecastTooltip {
   lat: number;
   lon: number;
   _cachedValues: TooltipValues | null;
+  /** The values last shown, for the wallpaper's canvas drawing; only this module writes them. */
+  readonly cachedValues: TooltipValues | null;
 }
 
 /** The pipeline's point queries as the tooltip uses them. */
@@ -301,6 +303,9 @@ export function createTooltipElements(position: string): ForecastTooltip {
     lat: 0,
     lon: 0,
     _cachedValues: null,
+    get cachedValues() {
+      return this._cachedValues;
+    },
   };
 }
 
@@ -336,7 +341,7 @@ function applySeries(
   replaceContent(tip._chartEl, [chart.svg]);
   tip._cursorLine = chart.cursor;
   tip._sparklineBase = chart;
-  updateSparklineCursor(tip, page.frameState.forecastTime);
+  updateSparklineCursor(tip._cursorLine, tip._sparklineBase, page.frameState.forecastTime);
 }
 
 /** Starts a query now; a synchronous throw turns into a rejection like any other failure. */
@@ -445,7 +450,7 @@ export function updateTooltip(page: TooltipPage): void {
       tooltipState.tooltipQueryPending = false;
       if (tooltipState.activeTooltip !== tip || !isRecord(answer)) return;
       showValues(tip, answer, frameState.forecastTime);
-      updateSparklineCursor(tip, frameState.forecastTime);
+      updateSparklineCursor(tip._cursorLine, tip._sparklineBase, frameState.forecastTime);
       if (page.mode.isWallpaperMode && page.globe.tooltipTexture) redrawCanvasTooltip(page);
     },
     () => {

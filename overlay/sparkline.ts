@@ -297,16 +297,12 @@ export function buildSparkline(data: SparklineData | null | undefined): Sparklin
   };
 }
 
-/** What the cursor update needs of a tooltip. */
-export interface CursorHolder {
-  _cursorLine: Element | null;
-  _sparklineBase: SparklineChart | null;
-}
-
-/** Moves the chart's cursor to a forecast time, clamped to the chart's ends. */
-export function updateSparklineCursor(tooltip: CursorHolder, epoch: number): void {
-  const line = tooltip._cursorLine;
-  const base = tooltip._sparklineBase;
+/** Moves a chart's cursor line to a forecast time, clamped to the chart's ends; nothing without both. */
+export function updateSparklineCursor(
+  line: Element | null,
+  base: SparklineChart | null,
+  epoch: number,
+): void {
   if (!line || !base) return;
   const x = f1(cursorX(epoch, base.baseEpoch, base.totalMs, base.plotW));
   line.setAttribute('x1', x);

@@ -340,10 +340,10 @@ export function renderOncePerExchange(pass: RenderReportingPass): void {
   });
 }
 
+/** The roles of a set's two state passes, which each exchange swaps. */
 export interface StateExchange<P extends StatePassLike, T> {
   stateA: P;
   stateB: P;
-  _initialState: T;
   currentRead: T | P;
   currentWrite: P;
 }
@@ -351,11 +351,12 @@ export interface StateExchange<P extends StatePassLike, T> {
 /**
  * One exchange: binds the pass to be written (reading `currentRead`, then the caller's inputs), switches it
  * on (to render in the next frame's drawing, after which it switches itself off), switches the pass read
- * off unless it is the start texture, and swaps the roles. Returns the pass written, which the point
- * material reads as `particleState`.
+ * off unless it is the start texture `start`, and swaps the roles. Returns the pass written, which the
+ * point material reads as `particleState`.
  */
 export function exchangeStatePasses<P extends StatePassLike, T>(
   set: StateExchange<P, T>,
+  start: T,
   bindInputs: (pass: P) => void,
 ): P {
   const write = set.currentWrite;
@@ -364,7 +365,7 @@ export function exchangeStatePasses<P extends StatePassLike, T>(
   bindInputs(write);
   write.isEnabled = true;
   write.refreshRate = 1;
-  const readIsStart = (read as unknown) === (set._initialState as unknown);
+  const readIsStart = (read as unknown) === (start as unknown);
   if (!readIsStart) (read as P).isEnabled = false;
   set.currentRead = write;
   set.currentWrite = readIsStart ? set.stateB : (read as P);

@@ -169,7 +169,8 @@ export abstract class ParticleSet<Source extends StepSource> {
     // hash pass's has, the step would read no hashes.
     if (!this.currentWrite!.isReady() || !this._hashes?.isReady()) return false;
     const written = exchangeStatePasses(
-      this as unknown as StateExchange<ProceduralTexture, BaseTexture>,
+      this as StateExchange<ProceduralTexture, BaseTexture>,
+      this._initialState,
       bindInputs,
     );
     this.renderMaterial!.setTexture('particleState', written);

@@ -128,7 +128,7 @@ async function compare(width: number, height: number, position: string) {
     settings: { tooltipPosition: position },
     frameState: { forecastTime: input.forecastTime },
     globe: { engine, tooltipTexture: texture, tooltipLayer: layer },
-    tooltipState: { activeTooltip: { _cachedValues: values, sparklineData } },
+    tooltipState: { activeTooltip: { cachedValues: values, sparklineData } },
   };
   showCanvasTooltip(page);
   for (const l of [before, exact]) (l.texture as DynamicTexture).update();

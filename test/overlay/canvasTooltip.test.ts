@@ -480,7 +480,7 @@ describe('canvas texture of the box', () => {
     const surface = { width: 0, height: 0, getContext: () => paint };
     const layer: TooltipOverlayLayer = { placement: null, drawing: null, surface };
     const tip = {
-      _cachedValues: values as typeof values | null,
+      cachedValues: values as typeof values | null,
       sparklineData: series as SparklineData | null,
     };
     const settings = { tooltipPosition: 'bottom' };
@@ -527,26 +527,22 @@ describe('canvas texture of the box', () => {
     [
       'a value',
       1,
-      (p) => (p.tip._cachedValues = makeTooltipValues({ ...values, temperature: 13 }, 48.1, 17.1, 6 * H)),
+      (p) => (p.tip.cachedValues = makeTooltipValues({ ...values, temperature: 13 }, 48.1, 17.1, 6 * H)),
     ],
     ['the chart', 1, (p) => (p.tip.sparklineData = { ...series, values: series.values!.slice(0, 3) })],
     ['the clock under the cursor', 1, (p) => (p.frameState.forecastTime += 60_000)],
     ['the position', 1, (p) => (p.settings.tooltipPosition = 'top')],
     ['the canvas size', 1, (p) => (p.canvas.height = 600)],
-    ['an equal value in a new record', 0, (p) => (p.tip._cachedValues = { ...values })],
-    ['the latitude', 1, (p) => (p.tip._cachedValues = { ...values, lat: -48.1 })],
-    ['the longitude', 1, (p) => (p.tip._cachedValues = { ...values, lon: 17.2 })],
-    ['the forecast time', 1, (p) => (p.tip._cachedValues = { ...values, epoch: values.epoch + 60_000 })],
-    ['the symbol', 1, (p) => (p.tip._cachedValues = { ...values, icon: '\u{1F328}' })],
-    ['the temperature text', 1, (p) => (p.tip._cachedValues = { ...values, tempStr: '12.4°C' })],
-    [
-      'the precipitation text',
-      1,
-      (p) => (p.tip._cachedValues = { ...values, precpStr: 'Light (3.1 mm/6h)' }),
-    ],
-    ['the wind text', 1, (p) => (p.tip._cachedValues = { ...values, windStr: 'Moderate (7.1 m/s)' })],
-    ['the cloud text', 1, (p) => (p.tip._cachedValues = { ...values, cloudStr: 'Overcast' })],
-    ['a number no row shows', 0, (p) => (p.tip._cachedValues = { ...values, temperature: 12.3401 })],
+    ['an equal value in a new record', 0, (p) => (p.tip.cachedValues = { ...values })],
+    ['the latitude', 1, (p) => (p.tip.cachedValues = { ...values, lat: -48.1 })],
+    ['the longitude', 1, (p) => (p.tip.cachedValues = { ...values, lon: 17.2 })],
+    ['the forecast time', 1, (p) => (p.tip.cachedValues = { ...values, epoch: values.epoch + 60_000 })],
+    ['the symbol', 1, (p) => (p.tip.cachedValues = { ...values, icon: '\u{1F328}' })],
+    ['the temperature text', 1, (p) => (p.tip.cachedValues = { ...values, tempStr: '12.4°C' })],
+    ['the precipitation text', 1, (p) => (p.tip.cachedValues = { ...values, precpStr: 'Light (3.1 mm/6h)' })],
+    ['the wind text', 1, (p) => (p.tip.cachedValues = { ...values, windStr: 'Moderate (7.1 m/s)' })],
+    ['the cloud text', 1, (p) => (p.tip.cachedValues = { ...values, cloudStr: 'Overcast' })],
+    ['a number no row shows', 0, (p) => (p.tip.cachedValues = { ...values, temperature: 12.3401 })],
     ['one entry of one series', 1, (p) => (p.tip.sparklineData = withEntry(3, { wind: 5 }))],
     ['the time of one entry', 1, (p) => (p.tip.sparklineData = withEntry(2, { epoch: 7 * H }))],
     ['the chart start', 1, (p) => (p.tip.sparklineData = { ...series, baseEpoch: -H })],
@@ -578,7 +574,7 @@ describe('canvas texture of the box', () => {
       expect([p.surface.width, p.surface.height]).toEqual([W, Hc]);
       const fresh = recordingContext();
       paintCanvasTooltip(fresh, W, Hc, {
-        values: p.tip._cachedValues,
+        values: p.tip.cachedValues,
         sparklineData: p.tip.sparklineData,
         position: p.settings.tooltipPosition,
         forecastTime: p.frameState.forecastTime,
@@ -608,10 +604,10 @@ describe('canvas texture of the box', () => {
   it('shows nothing without cached values, and nothing when switched off, without an upload', () => {
     const { texture } = fakeTexture();
     const p = wallpaperPage(texture);
-    p.tip._cachedValues = null;
+    p.tip.cachedValues = null;
     redrawCanvasTooltip(p.page);
     expect([p.layer.placement, texture.uploads]).toEqual([null, 0]);
-    p.tip._cachedValues = values;
+    p.tip.cachedValues = values;
     redrawCanvasTooltip(p.page);
     clearCanvasTooltip(p.page);
     expect(p.layer.placement).toBeNull();

@@ -110,8 +110,16 @@ afterEach(() => {
 
 const tip = () => tooltipState.activeTooltip as ForecastTooltip;
 const node = (x: unknown) => x as FakeNode;
+/** The box's parts as the page shows them: the text rows, then the chart. */
+const textOf = (t: ForecastTooltip) => node(t.tipEl).childNodes[0];
+const chartOf = (t: ForecastTooltip) => node(t.tipEl).childNodes[1];
+/** The chart's time cursor: the last line of its picture. */
+const cursorOf = (t: ForecastTooltip) =>
+  chartOf(t)
+    .childNodes[0]?.childNodes.filter((n) => n.tagName === 'LINE')
+    .at(-1);
 const rowTexts = (t: ForecastTooltip) =>
-  node(t._textEl).childNodes.map((c) => c.childNodes.map((n) => n.textContent));
+  textOf(t).childNodes.map((c) => c.childNodes.map((n) => n.textContent));
 
 describe('location arithmetic', () => {
   it.each([
@@ -203,7 +211,7 @@ describe('createTooltip', () => {
     expect([t.lat, t.lon, t.v]).toEqual([95, 190, 1]);
     expect(t.u).toBeCloseTo(10 / 360, 12);
     expect(t.worldPoint!.y).toBeCloseTo(0.996 * Math.sin((95 * Math.PI) / 180), 12);
-    const loading = node(t._textEl).childNodes[0];
+    const loading = textOf(t).childNodes[0];
     expect([loading.className, loading.textContent, loading.style.opacity]).toEqual([
       'tt-location',
       LOADING_TEXT,
@@ -220,8 +228,8 @@ describe('createTooltip', () => {
     pipe.valueCalls[0].d.resolve(values);
     await flush();
     expect(rowTexts(t)[0]).toEqual(['95.0°N, 190.0°E']);
-    expect(node(t._textEl).childNodes).toHaveLength(6);
-    expect(t._cachedValues).toMatchObject({
+    expect(textOf(t).childNodes).toHaveLength(6);
+    expect(t.cachedValues).toMatchObject({
       epoch: 7 * H,
       lat: 95,
       lon: 190,
@@ -232,9 +240,8 @@ describe('createTooltip', () => {
     pipe.seriesCalls[0].d.resolve(series);
     await flush();
     expect(t.sparklineData).toEqual({ values: series, baseEpoch: 0, forecastHours: 12 });
-    expect(node(t._chartEl).childNodes).toHaveLength(1);
-    expect(t._cursorLine).not.toBeNull();
-    expect(node(t._cursorLine).attributes.x1).toBe('140.0'); // 7 h of 12 across 240
+    expect(chartOf(t).childNodes).toHaveLength(1);
+    expect(cursorOf(t)!.attributes.x1).toBe('140.0'); // 7 h of 12 across 240
   });
 
   it('keeps the loading line when the value answer is none or fails', async () => {
@@ -242,9 +249,9 @@ describe('createTooltip', () => {
     pipe.valueCalls[0].d.resolve(null);
     pipe.seriesCalls[0].d.reject(new Error('read-back failed'));
     await flush();
-    expect(node(tip()._textEl).textContent).toBe(LOADING_TEXT);
-    expect(tip()._cachedValues).toBeNull();
-    expect(node(tip()._chartEl).childNodes).toHaveLength(0);
+    expect(textOf(tip()).textContent).toBe(LOADING_TEXT);
+    expect(tip().cachedValues).toBeNull();
+    expect(chartOf(tip()).childNodes).toHaveLength(0);
   });
 
   it('stores a series that makes no chart without building one', async () => {
@@ -252,7 +259,7 @@ describe('createTooltip', () => {
     pipe.seriesCalls[0].d.resolve([series[0], null]);
     await flush();
     expect(tip().sparklineData!.values).toEqual([series[0], null]);
-    expect(tip()._sparklineBase).toBeNull();
+    expect(chartOf(tip()).childNodes).toHaveLength(0);
   });
 
   it('ignores answers that arrive after the tooltip was removed', async () => {
@@ -263,7 +270,7 @@ describe('createTooltip', () => {
     pipe.valueCalls[0].d.resolve(values);
     pipe.seriesCalls[0].d.resolve(series);
     await flush();
-    expect(old._cachedValues).toBeNull();
+    expect(old.cachedValues).toBeNull();
     expect(old.sparklineData).toBeNull();
   });
 
@@ -309,7 +316,7 @@ describe('updateTooltip refresh', () => {
     pipe.valueCalls[1].d.resolve(values);
     await flush();
     expect(tooltipState.tooltipQueryPending).toBe(false);
-    expect(tip()._cachedValues).not.toBeNull();
+    expect(tip().cachedValues).not.toBeNull();
     const asked = tooltipState.lastTooltipQueryTime;
     now = asked + 1000; // wallpaper interval: more than 1000 ms
     updateTooltip(page);
@@ -337,7 +344,7 @@ describe('updateTooltip refresh', () => {
     pipe.valueCalls[1].d.reject(new Error('gone'));
     await flush();
     expect(tooltipState.tooltipQueryPending).toBe(false);
-    expect(node(tip()._textEl).textContent).toBe(LOADING_TEXT);
+    expect(textOf(tip()).textContent).toBe(LOADING_TEXT);
   });
 
   it('lets a rebuilt tooltip ignore the old refresh answer, which still clears the flag', async () => {
@@ -350,7 +357,7 @@ describe('updateTooltip refresh', () => {
     pipe.valueCalls[1].d.resolve(values);
     await flush();
     expect(tooltipState.tooltipQueryPending).toBe(false);
-    expect(fresh._cachedValues).toBeNull();
+    expect(fresh.cachedValues).toBeNull();
   });
 
   it('redraws the canvas texture in wallpaper mode once the answer is cached', async () => {
@@ -402,20 +409,19 @@ describe('rebuildSparkline', () => {
     createTooltip(page);
     pipe.seriesCalls[0].d.resolve(series);
     await flush();
-    const firstChart = node(tip()._chartEl).childNodes[0];
+    const firstChart = chartOf(tip()).childNodes[0];
     rebuildSparkline(page);
     expect(pipe.seriesCalls).toHaveLength(2);
     pipe.seriesCalls[1].d.resolve([...series, { ...series[0], epoch: 3 * H }]);
     await flush();
-    expect(node(tip()._chartEl).childNodes).toHaveLength(1);
-    expect(node(tip()._chartEl).childNodes[0]).not.toBe(firstChart);
+    expect(chartOf(tip()).childNodes).toHaveLength(1);
+    expect(chartOf(tip()).childNodes[0]).not.toBe(firstChart);
 
     rebuildSparkline(page);
     pipe.seriesCalls[2].d.resolve(null);
     await flush();
-    expect(node(tip()._chartEl).childNodes).toHaveLength(0);
+    expect(chartOf(tip()).childNodes).toHaveLength(0);
     expect(tip().sparklineData!.values).toBeNull();
-    expect([tip()._cursorLine, tip()._sparklineBase]).toEqual([null, null]);
   });
 
   it.each([
@@ -446,20 +452,17 @@ describe('horizon test (desktop)', () => {
       tooltipState.lastTooltipQueryTime = now; // keep the refresh out of the way
       scene.render();
       updateTooltip(page);
-      expect(tip()._lastHidden).toBe(false);
       expect(node(tip().tipEl).style.display).toBeUndefined();
 
       earth.rotation.y = Math.PI; // turn the location to the far side
       scene.render();
       updateTooltip(page);
-      expect(tip()._lastHidden).toBe(true);
       expect(node(tip().tipEl).style.display).toBe('none');
       expect(doc.body.childNodes).toEqual([tip().container]); // the container stays
 
       earth.rotation.y = 0;
       scene.render();
       updateTooltip(page);
-      expect(tip()._lastHidden).toBe(false);
       expect(node(tip().tipEl).style.display).toBe('');
     } finally {
       scene.dispose();

@@ -270,12 +270,12 @@ describe('cursor', () => {
     const attrs: Record<string, string> = {};
     const line = { setAttribute: (k: string, v: string) => (attrs[k] = v) } as unknown as Element;
     const base = { svg: null!, cursor: null!, totalMs: 7 * H, baseEpoch: 0, plotW: 240 };
-    updateSparklineCursor({ _cursorLine: line, _sparklineBase: base }, 1 * H);
+    updateSparklineCursor(line, base, 1 * H);
     expect(attrs).toEqual({ x1: '34.3', x2: '34.3' });
-    updateSparklineCursor({ _cursorLine: line, _sparklineBase: base }, NaN);
+    updateSparklineCursor(line, base, NaN);
     expect(attrs).toEqual({ x1: '0.0', x2: '0.0' });
-    updateSparklineCursor({ _cursorLine: null, _sparklineBase: base }, 3 * H);
-    updateSparklineCursor({ _cursorLine: line, _sparklineBase: null }, 3 * H);
+    updateSparklineCursor(null, base, 3 * H);
+    updateSparklineCursor(line, null, 3 * H);
     expect(attrs).toEqual({ x1: '0.0', x2: '0.0' });
   });
 });

@@ -386,12 +386,11 @@ describe('state pass exchange', () => {
     const set = {
       stateA: A,
       stateB: B,
-      _initialState: start,
       currentRead: start as unknown,
       currentWrite: A,
     };
     const bound: string[] = [];
-    const step = () => exchangeStatePasses(set as never, (p: FakePass) => bound.push(p.name));
+    const step = () => exchangeStatePasses(set as never, start, (p: FakePass) => bound.push(p.name));
 
     expect(step()).toBe(A);
     expect(A.inputs.get('stateIn')).toBe(start);
