@@ -62,12 +62,36 @@ export function dropRawTextureData(internal: InternalTexture | null): void {
   if (internal) (internal as unknown as { _bufferView: unknown })._bufferView = null;
 }
 
+/** What a shader material or a procedural texture was last given, by uniform name and kind. */
+export interface GivenUniforms {
+  readonly textures: Readonly<Record<string, unknown>>;
+  readonly floats: Readonly<Record<string, number>>;
+  readonly ints: Readonly<Record<string, number>>;
+  readonly vectors2: Readonly<Record<string, { x: number; y: number }>>;
+  readonly vectors3: Readonly<Record<string, { x: number; y: number; z: number }>>;
+  readonly vectors4: Readonly<Record<string, { x: number; y: number; z: number; w: number }>>;
+}
+
 /**
- * The float last given to a shader material under `name`, or undefined. Relies on: the material keeping its
- * floats by name in `_floats`.
+ * The uniforms given to a shader material or a procedural texture, by kind (empty for a kind it keeps none
+ * of). Relies on: both keeping what `setTexture`, `setFloat`, `setInt` and `setVector2/3/4` were given in
+ * `_textures`, `_floats`, `_ints` and `_vectors2/3/4`, by name.
  */
+export function givenUniforms(owner: object): GivenUniforms {
+  const o = owner as Partial<Record<string, Record<string, never>>>;
+  return {
+    textures: o._textures ?? {},
+    floats: o._floats ?? {},
+    ints: o._ints ?? {},
+    vectors2: o._vectors2 ?? {},
+    vectors3: o._vectors3 ?? {},
+    vectors4: o._vectors4 ?? {},
+  };
+}
+
+/** The float last given to a shader material under `name`, or undefined. */
 export function materialFloat(material: object, name: string): number | undefined {
-  const v = (material as { _floats?: Record<string, unknown> })._floats?.[name];
+  const v: unknown = givenUniforms(material).floats[name];
   return typeof v === 'number' ? v : undefined;
 }
 

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NullEngine } from '@babylonjs/core/Engines/nullEngine';
 import { Scene } from '@babylonjs/core/scene';
 import { FreeCamera } from '@babylonjs/core/Cameras/freeCamera';
-import { Vector3 } from '@babylonjs/core/Maths/math.vector';
+import { Vector2, Vector3, Vector4 } from '@babylonjs/core/Maths/math.vector';
 import { Mesh } from '@babylonjs/core/Meshes/mesh';
 import { CreateBox } from '@babylonjs/core/Meshes/Builders/boxBuilder';
 import { ShaderMaterial } from '@babylonjs/core/Materials/shaderMaterial';
@@ -17,6 +17,7 @@ import '@babylonjs/core/Shaders/procedural.vertex';
 import {
   boundTextures,
   dropRawTextureData,
+  givenUniforms,
   glContext,
   materialFloat,
   OFFSCREEN_LAYER,
@@ -60,6 +61,32 @@ describe('the engine seam', () => {
     material.setFloat('uDensity', 0.25);
     expect(materialFloat(material, 'uDensity')).toBe(0.25);
     expect(materialFloat(material, 'uOther')).toBeUndefined();
+  });
+
+  it('lists every kind of uniform a shader material and a procedural texture were given', () => {
+    const texture = RawTexture.CreateRGBATexture(new Uint8Array(4), 1, 1, scene);
+    const material = shaderMaterial();
+    material.setTexture('windTex0', texture);
+    material.setFloat('uDensity', 0.25);
+    material.setInt('uView', 3);
+    material.setVector2('uTexel', new Vector2(1, 2));
+    material.setVector3('uSun', new Vector3(1, 2, 3));
+    material.setVector4('uLightPos', new Vector4(1, 2, 3, 4));
+    expect(givenUniforms(material)).toEqual({
+      textures: { windTex0: texture },
+      floats: { uDensity: 0.25 },
+      ints: { uView: 3 },
+      vectors2: { uTexel: new Vector2(1, 2) },
+      vectors3: { uSun: new Vector3(1, 2, 3) },
+      vectors4: { uLightPos: new Vector4(1, 2, 3, 4) },
+    });
+    const pass = new ProceduralTexture('p', 4, { fragmentSource: 'void main(){}' }, scene);
+    pass.setTexture('stateIn', texture);
+    pass.setFloat('uDeltaTime', 0.5);
+    expect(givenUniforms(pass)).toMatchObject({
+      textures: { stateIn: texture },
+      floats: { uDeltaTime: 0.5 },
+    });
   });
 
   it('lists the textures that a shader material and a procedural texture bind, by sampler', () => {

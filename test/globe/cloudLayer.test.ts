@@ -16,17 +16,18 @@ import {
   type CloudTextureSet,
   cloudScaleFactor,
 } from '../../globe/cloudLayer';
+import { givenUniforms } from '../../gl/engineSeam';
 import { cloudCoverAlpha, cloudCubic, cloudFragment } from '../oracles/cloudShading';
 
-/** What the material holds, read back from its stores. */
+/** What the material holds for its next draw. */
 function held(material: ShaderMaterial) {
-  const m = material as unknown as {
-    _textures: Record<string, BaseTexture>;
-    _floats: Record<string, number>;
-    _vectors3: Record<string, Vector3>;
-    _vectors4: Record<string, Vector4>;
+  const u = givenUniforms(material);
+  return {
+    textures: u.textures as Readonly<Record<string, BaseTexture>>,
+    floats: u.floats,
+    vectors3: u.vectors3 as Readonly<Record<string, Vector3>>,
+    vectors4: u.vectors4 as Readonly<Record<string, Vector4>>,
   };
-  return { textures: m._textures, floats: m._floats, vectors3: m._vectors3, vectors4: m._vectors4 };
 }
 
 describe('cloud opacity (CPU twin of the fragment stage)', () => {
@@ -175,7 +176,7 @@ describe('CloudLayer', () => {
     { wallpaper: true, segments: 24 },
   ])('builds the shell for wallpaper mode $wallpaper with $segments segments', ({ wallpaper, segments }) => {
     const layer = new CloudLayer(scene, wallpaper);
-    expect(layer._lastScaleFactor).toBe(-1);
+    expect([layer.mesh, layer.material]).toEqual([null, null]);
     layer.initialize();
     const mesh = layer.mesh!;
     const material = layer.material!;
@@ -222,7 +223,7 @@ describe('CloudLayer', () => {
     const log = bindingLog(layer.material!);
     layer.update(null, light, camera);
     expect(log).toEqual([]);
-    expect(layer._lastScaleFactor).toBe(-1);
+    expect(layer.mesh!.scaling.asArray()).toEqual([1, 0.996, 1]);
     // The record before initialize was not taken for bound: the first one after it binds.
     layer.update(record('a'), light, camera);
     expect(names(layer.material!, 'cloudTexture')).toEqual(['a0', 'a1', 'a2', 'a3']);
@@ -238,7 +239,6 @@ describe('CloudLayer', () => {
     expect(h.floats.uCloudBlend).toBe(0.25);
     expect(h.vectors4.uLightPos).toBe(light);
     expect(h.vectors3.uCameraPos).toBe(camera.position);
-    expect(layer._lastScaleFactor).toBe(1);
     expect(layer.mesh!.scaling.asArray()).toEqual([1, 0.996, 1]);
 
     // The same four textures: nothing is rebound, the weight still follows.
@@ -324,7 +324,6 @@ describe('CloudLayer', () => {
     layer.initialize();
     layer.update(record('a'), light, { radius: 1.005, position: new Vector3(0, 0, -1.005) });
     const f = (1 + 0.0035) / 1.008;
-    expect(layer._lastScaleFactor).toBeCloseTo(f, 12);
     expect(layer.mesh!.scaling.x).toBeCloseTo(f, 12);
     expect(layer.mesh!.scaling.y).toBeCloseTo(f * 0.996, 12);
   });

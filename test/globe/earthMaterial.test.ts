@@ -15,19 +15,16 @@ import {
   SURFACE_IMAGE_FAILED_LOG,
   type LightingSettings,
 } from '../../globe/earthMaterial';
+import { givenUniforms } from '../../gl/engineSeam';
 import { EARTH_FRAGMENT_SHADER, EARTH_VERTEX_SHADER } from '../../globe/earthShaders';
 
-/** The values a shader material holds for its next draw (engine-private stores). */
-interface MaterialStores {
-  _floats: Record<string, number>;
-  _ints: Record<string, number>;
-  _vectors2: Record<string, { x: number; y: number }>;
-  _vectors4: Record<string, { x: number; y: number; z: number; w: number }>;
-  _textures: Record<string, BaseTexture>;
-}
-const stores = (m: ShaderMaterial) => m as unknown as MaterialStores;
+/** The values a shader material holds for its next draw. */
+const stores = (m: ShaderMaterial) => {
+  const u = givenUniforms(m);
+  return { ...u, textures: u.textures as Readonly<Record<string, BaseTexture>> };
+};
 const v4 = (m: ShaderMaterial, name: string) => {
-  const v = stores(m)._vectors4[name];
+  const v = stores(m).vectors4[name];
   return [v.x, v.y, v.z, v.w];
 };
 
@@ -125,13 +122,13 @@ describe('createEarthMaterial', () => {
   it('holds the load values of the scalar and vector uniforms', () => {
     const m = createEarthMaterial(scene, lighting, lightPos);
     const s = stores(m);
-    expect(s._ints).toEqual({
+    expect(s.ints).toEqual({
       uProjectionType: 0,
       uWarpPointCount: 0,
       uWeatherMode: 0,
       uDisplayMode: 1,
     });
-    expect(s._floats).toEqual({
+    expect(s.floats).toEqual({
       uZoomFade: 0,
       uMaterialShinnes: 64,
       uCloudBlend: 0,
@@ -149,16 +146,16 @@ describe('createEarthMaterial', () => {
     v4(m, 'uLightAmbientColor').forEach((c, i) => expect(c).toBeCloseTo([0.02, 0.02, 0.02, 1][i], 12));
     expect(v4(m, 'uLightDiffuseColor')).toEqual([1, 1, 1, 1]);
     expect(v4(m, 'uLightSpecularColor')).toEqual([1, 0.7, 0.4, 1]);
-    expect(s._vectors2.uHeightTexelSize).toMatchObject({ x: 1 / 2048, y: 1 / 1024 });
+    expect(s.vectors2.uHeightTexelSize).toMatchObject({ x: 1 / 2048, y: 1 / 1024 });
   });
 
   it('reads the shared frame light vector by reference', () => {
     const m = createEarthMaterial(scene, lighting, lightPos);
-    expect(stores(m)._vectors4.uLightPos).toBe(lightPos);
+    expect(stores(m).vectors4.uLightPos).toBe(lightPos);
   });
 
   it('binds the three surface images flipped, mip-mapped and trilinear from ./textures/', () => {
-    const t = stores(createEarthMaterial(scene, lighting, lightPos))._textures;
+    const t = stores(createEarthMaterial(scene, lighting, lightPos)).textures;
     const expected = {
       dayTexture: 'texture.jpg',
       normalMap: 'normalmap.jpg',
@@ -175,7 +172,7 @@ describe('createEarthMaterial', () => {
   });
 
   it('binds "empty" to the nine data samplers and leaves the B set unbound', () => {
-    const t = stores(createEarthMaterial(scene, lighting, lightPos))._textures;
+    const t = stores(createEarthMaterial(scene, lighting, lightPos)).textures;
     const empty = getPlaceholderTexture(scene);
     for (const name of [
       'cloudTexture0',
@@ -247,7 +244,7 @@ describe('applyLighting', () => {
     close(v4(m, 'uLightAmbientColor'), [a, a, a, 1]);
     close(v4(m, 'uLightDiffuseColor'), [k, k, k, 1]);
     close(v4(m, 'uLightSpecularColor'), [sr, sg, sb, 1]);
-    expect(stores(m)._floats.uBumpLevel).toBeCloseTo(bump, 12);
+    expect(stores(m).floats.uBumpLevel).toBeCloseTo(bump, 12);
     expect(lightingUniformsFor(s).ambient[0]).toBeCloseTo(a, 12);
   });
 
@@ -286,7 +283,7 @@ describe('a surface image that cannot be loaded', () => {
       const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
       const m = createEarthMaterial(scene, lighting, lightPos);
       await new Promise((r) => setTimeout(r, 5));
-      const t = stores(m)._textures;
+      const t = stores(m).textures;
       expect(t[sampler]).toBe(getPlaceholderTexture(scene));
       expect(scene.textures.some((x) => (x as Texture).url === `./textures/${file}`)).toBe(false);
       // The other two images stay bound.
@@ -310,6 +307,6 @@ describe('a surface image that cannot be loaded', () => {
     }) as CreateTexture);
     loadSurfaceImage(m, 'normalMap', './textures/other.jpg', warn);
     expect(warn).toHaveBeenCalledTimes(1);
-    expect(stores(m)._textures.normalMap).toBe(getPlaceholderTexture(scene));
+    expect(stores(m).textures.normalMap).toBe(getPlaceholderTexture(scene));
   });
 });
