@@ -89,11 +89,12 @@ const COPIES_IN_PAGE = `(() => {
   }
   const p = s.weatherPipeline;
   const particle = [];
-  const copies = (s.windParticlesA ?? s.precipParticlesA)?._copies;
+  const copies = (s.windParticlesA ?? s.precipParticlesA)?.probe().copies;
   for (const t of [...p.compositeTextures, ...p.pwtrTextures]) particle.push(t && copies?.held(t));
   for (const set of [s.windParticlesA, s.precipParticlesA, s.windParticlesB, s.precipParticlesB]) {
     if (!set) continue;
-    for (const pair of [set._kept, set._keptComp, set._keptWind]) if (pair) particle.push(pair.bytes0, pair.bytes1);
+    const { kept, keptComp, keptWind } = set.probe();
+    for (const pair of [kept, keptComp, keptWind]) if (pair) particle.push(pair.bytes0, pair.bytes1);
   }
   const particles = count(particle);
   const point = [];

@@ -458,13 +458,14 @@ const TAKE_SETS = `(() => {
     for (let i = 0; i < u.length; i += 0x8000) t += String.fromCharCode.apply(null, u.subarray(i, i + 0x8000));
     return btoa(t);
   };
-  window.__benchStart = { wind: w._stateData.slice(), precip: p._stateData.slice() };
+  const wp = w.probe(), pp = p.probe();
+  window.__benchStart = { wind: wp.stateData.slice(), precip: pp.stateData.slice() };
   return {
-    wind: b64(w._stateData), lifeRates: b64(w._lifeRates), wind0: b64(w._kept.bytes0), wind1: b64(w._kept.bytes1),
-    windBlend: w._kept.blend, width: w._kept.width0, height: w._kept.height0,
-    precip: b64(p._stateData), size: b64(p._particleSize), sizeRand: b64(p._sizeRand), phase: b64(p._particlePhase),
-    comp0: b64(p._keptComp.bytes0), comp1: b64(p._keptComp.bytes1), compBlend: p._keptComp.blend,
-    precipWindBlend: p._keptWind.blend,
+    wind: b64(wp.stateData), lifeRates: b64(wp.lifeRates), wind0: b64(wp.kept.bytes0), wind1: b64(wp.kept.bytes1),
+    windBlend: wp.kept.blend, width: wp.kept.width0, height: wp.kept.height0,
+    precip: b64(pp.stateData), size: b64(pp.particleSize), sizeRand: b64(pp.sizeRand), phase: b64(pp.particlePhase),
+    comp0: b64(pp.keptComp.bytes0), comp1: b64(pp.keptComp.bytes1), compBlend: pp.keptComp.blend,
+    precipWindBlend: pp.keptWind.blend,
   };
 })()`;
 
@@ -477,16 +478,19 @@ const STEP_SETS = `(calls, gapMs) => new Promise((resolve) => {
   window.updateSetting('delay', 1e9);
   const s = window.__lumenOrb.weatherState;
   const w = s.windParticlesA, p = s.precipParticlesA;
-  const buffers = [w._stateVB, p._stateVB, p._windAngleVB];
+  const wp = w.probe(), pp = p.probe();
+  const buffers = [wp.stateVB, pp.stateVB, pp.windAngleVB];
   const uploads = buffers.map((b) => b.updateDirectly);
   const uploadMs = [0];
   for (const b of buffers) b.updateDirectly = () => {};
+  // The one place that drives a set from outside: it puts the state kept aside back and calls the CPU step
+  // itself, so that the copy requests and uploads of \`update\` stay out of the figure.
   w._stateData.set(window.__benchStart.wind);
   p._stateData.set(window.__benchStart.precip);
   // Records of textures without copies: the sets step on the pairs they keep, and nothing is read back.
   const none = { getInternalTexture: () => null };
-  const windRec = { windTex0: none, windTex1: none, factor: w._kept.blend };
-  const compRec = { w1: none, w2: none, factor: p._keptComp.blend };
+  const windRec = { windTex0: none, windTex1: none, factor: wp.kept.blend };
+  const compRec = { w1: none, w2: none, factor: pp.keptComp.blend };
   let wind = 0, precip = 0, n = 0;
   const one = () => {
     const t0 = performance.now();
@@ -494,7 +498,7 @@ const STEP_SETS = `(calls, gapMs) => new Promise((resolve) => {
     const t1 = performance.now();
     p._updateCPU(compRec, windRec, 0.016, 1.3, 5, 0, 0, t1);
     const t2 = performance.now();
-    buffers.forEach((b, k) => uploads[k].call(b, k === 0 ? w._stateAttr : k === 1 ? p._stateData : p._windAngleAttr, 0));
+    buffers.forEach((b, k) => uploads[k].call(b, k === 0 ? wp.stateAttr : k === 1 ? pp.stateData : pp.windAngleAttr, 0));
     uploadMs[0] += performance.now() - t2;
     wind += t1 - t0; precip += t2 - t1;
     if (++n < calls) { setTimeout(one, gapMs); return; }

@@ -293,10 +293,13 @@ describe('a hostile wallpaper host', () => {
     const trail = await run.page.evaluate(() => {
       const set = (
         window as unknown as {
-          __lumenOrb: { weatherState: { windParticlesA: { _texSize: number; _stateAttr: Float32Array } } };
+          __lumenOrb: {
+            weatherState: { windParticlesA: { probe(): { texSize: number; stateAttr: Float32Array } } };
+          };
         }
       ).__lumenOrb.weatherState.windParticlesA;
-      return set._stateAttr.length / (set._texSize * set._texSize * 4);
+      const { stateAttr, texSize } = set.probe();
+      return stateAttr.length / (texSize * texSize * 4);
     });
     expect(trail).toBe(8);
     expect(run.errors).toEqual([]);

@@ -15,8 +15,8 @@ const RESIDENTS = `(() => {
     base: p.baseEpoch,
     composites: p.compositeTextures.map((t) => (t ? t.uniqueId : null)),
     waters: p.pwtrTextures.map((t) => (t ? t.uniqueId : null)),
-    windCopies: !!(s.windParticlesA && s.windParticlesA._kept),
-    precipCopies: !!(s.precipParticlesA && s.precipParticlesA._keptComp),
+    windCopies: !!(s.windParticlesA && s.windParticlesA.probe().kept),
+    precipCopies: !!(s.precipParticlesA && s.precipParticlesA.probe().keptComp),
   };
 })()`;
 

@@ -42,6 +42,22 @@ export interface StepSource {
   readImageBytes?(texture: BaseTexture): Promise<Uint8Array | null>;
 }
 
+/**
+ * What a set holds between updates, as tests and benches read it: the path it took, its clock, its grid,
+ * the CPU path's state array and its buffer, the GPU path's start texture and hash pass, and where its byte
+ * copies are kept. The arrays and buffers are the set's own, not copies.
+ */
+export interface ParticleProbe {
+  readonly useCPU: boolean;
+  readonly lastUpdateTime: number;
+  readonly texSize: number;
+  readonly stateData: Float32Array | null;
+  readonly stateVB: VertexBuffer | null;
+  readonly initialState: RawTexture | null;
+  readonly hashes: ProceduralTexture | null;
+  readonly copies: PixelCopies;
+}
+
 /** The point shaders of one set: a vertex stage for each path and the fragment stage they share. */
 export interface PointShaders {
   gpuVertex: string;
@@ -147,6 +163,20 @@ export abstract class ParticleSet<Source extends StepSource> {
     this.currentRead = this._initialState;
     this.currentWrite = this.stateA;
     if (this.renderMesh) this.renderMesh.isVisible = false;
+  }
+
+  /** A read-only look at what the set holds now; see `ParticleProbe`. */
+  probe(): ParticleProbe {
+    return {
+      useCPU: this._useCPU,
+      lastUpdateTime: this._lastUpdateTime,
+      texSize: this._texSize,
+      stateData: this._stateData,
+      stateVB: this._stateVB,
+      initialState: this._initialState,
+      hashes: this._hashes,
+      copies: this._copies,
+    };
   }
 
   protected _announce(name: string, size: number): void {

@@ -20,7 +20,7 @@ import {
   hasVertexId,
 } from './particleGpu';
 import { materialFloat } from '../gl/engineSeam';
-import { ParticleSet, type StepSource } from './particleSet';
+import { ParticleSet, type ParticleProbe, type StepSource } from './particleSet';
 import { keepPair, type CopyPair } from './pixelCopies';
 import { FULL_LIGHT_POINTS } from './pointLight';
 import {
@@ -71,6 +71,22 @@ const RENDER_UNIFORMS = [
   'uPointLight',
 ];
 
+/**
+ * A rain and snow set's probe: besides what every set holds, each particle's sway phase, size and size hash,
+ * the CPU path's per-vertex wind angle and its buffer, the neutral wind that stands in for a missing one, and
+ * the composite and wind pairs it steps on.
+ */
+export interface PrecipProbe extends ParticleProbe {
+  readonly particlePhase: Float32Array | null;
+  readonly particleSize: Float32Array | null;
+  readonly sizeRand: Float32Array | null;
+  readonly windAngleAttr: Float32Array | null;
+  readonly windAngleVB: VertexBuffer | null;
+  readonly neutralWindTex: RawTexture | null;
+  readonly keptComp: Readonly<CopyPair> | null;
+  readonly keptWind: Readonly<CopyPair> | null;
+}
+
 export class PrecipParticles extends ParticleSet<PrecipTextureSource> {
   _particlePhase: Float32Array | null = null;
   _particleSize: Float32Array | null = null;
@@ -88,6 +104,20 @@ export class PrecipParticles extends ParticleSet<PrecipTextureSource> {
   private _step: PrecipStepInputs | null = null;
   /** Scratch of the step's camera quantities, for the drawing's light gain. */
   private readonly _frame: PrecipFrame = precipFrame(4);
+
+  override probe(): PrecipProbe {
+    return {
+      ...super.probe(),
+      particlePhase: this._particlePhase,
+      particleSize: this._particleSize,
+      sizeRand: this._sizeRand,
+      windAngleAttr: this._windAngleAttr,
+      windAngleVB: this._windAngleVB,
+      neutralWindTex: this._neutralWindTex,
+      keptComp: this._keptComp,
+      keptWind: this._keptWind,
+    };
+  }
 
   async initialize(pipeline: PrecipTextureSource): Promise<void> {
     this.weatherPipeline = pipeline;

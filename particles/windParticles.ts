@@ -18,7 +18,7 @@ import {
 import { materialFloat } from '../gl/engineSeam';
 import { trailPointsDrawn } from './drawOrder';
 import { FULL_LIGHT_POINTS } from './pointLight';
-import { ParticleSet, type StepSource } from './particleSet';
+import { ParticleSet, type ParticleProbe, type StepSource } from './particleSet';
 import { keepPair, type CopyPair } from './pixelCopies';
 import {
   WIND_ADVECT_SHADER,
@@ -60,6 +60,16 @@ const RENDER_UNIFORMS = [
   'uPointLight',
 ];
 
+/**
+ * A wind set's probe: besides what every set holds, the CPU path's per-vertex state, each particle's life
+ * rate, and the wind pair it steps on.
+ */
+export interface WindProbe extends ParticleProbe {
+  readonly stateAttr: Float32Array | null;
+  readonly lifeRates: Float32Array | null;
+  readonly kept: Readonly<CopyPair> | null;
+}
+
 export class WindParticles extends ParticleSet<WindTextureSource> {
   _stateAttr: Float32Array | null = null;
   _lifeRates: Float32Array | null = null;
@@ -71,6 +81,10 @@ export class WindParticles extends ParticleSet<WindTextureSource> {
   fullLightPoints = FULL_LIGHT_POINTS;
 
   private _step: WindStepInputs | null = null;
+
+  override probe(): WindProbe {
+    return { ...super.probe(), stateAttr: this._stateAttr, lifeRates: this._lifeRates, kept: this._kept };
+  }
 
   async initialize(pipeline: WindTextureSource): Promise<void> {
     this.weatherPipeline = pipeline;

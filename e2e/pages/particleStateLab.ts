@@ -118,7 +118,7 @@ async function canvasPixels(): Promise<Uint8Array> {
 
 async function stateOf(set: WindParticles | PrecipParticles): Promise<Float32Array | null> {
   const read = set.currentRead;
-  if (!read || read === set._initialState) return null;
+  if (!read || read === set.probe().initialState) return null;
   return new Float32Array((await read.readPixels()) as Float32Array);
 }
 
@@ -145,9 +145,9 @@ function sameFloats(a: Float32Array | null, b: Float32Array | null): boolean {
 async function idle(o: { updates: number; idleFrames: number; density: number }) {
   // Each pass and the shared hash pass compile first, so that every update exchanges.
   const compiling = (s: (typeof sets)[number]): boolean =>
-    (!!s.currentWrite && !s.currentWrite.isReady()) || !s._hashes?.isReady();
+    (!!s.currentWrite && !s.currentWrite.isReady()) || !s.probe().hashes?.isReady();
   for (let i = 0; i < 600 && sets.some(compiling); i++) await frame();
-  const paths = sets.map((s) => (s._useCPU ? 'CPU' : 'GPU'));
+  const paths = sets.map((s) => (s.probe().useCPU ? 'CPU' : 'GPU'));
   const t0 = performance.now();
   for (let f = 0; f < o.updates; f++) {
     drawFrame(true, f, o.density);
@@ -207,7 +207,7 @@ function latitudeSpread(state: Float32Array | null): number {
  */
 async function loseAndRestore(o: { updates: number; density: number }) {
   const compiling = (s: (typeof sets)[number]): boolean =>
-    (!!s.currentWrite && !s.currentWrite.isReady()) || !s._hashes?.isReady();
+    (!!s.currentWrite && !s.currentWrite.isReady()) || !s.probe().hashes?.isReady();
   const run = async () => {
     for (let i = 0; i < 600 && sets.some(compiling); i++) await frame();
     for (let f = 0; f < o.updates; f++) {

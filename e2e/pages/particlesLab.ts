@@ -191,8 +191,10 @@ function hasRendered(pass: ProceduralTexture): boolean {
 
 /** Waits for the set's state pass and hash pass to compile, so that its first update swaps at once. */
 async function warm(set: WindParticles | PrecipParticles): Promise<void> {
-  const ready = () =>
-    !set.currentWrite || (set.currentWrite.isReady() && (!set._hashes || set._hashes.isReady()));
+  const ready = () => {
+    const hashes = set.probe().hashes;
+    return !set.currentWrite || (set.currentWrite.isReady() && (!hashes || hashes.isReady()));
+  };
   for (let i = 0; i < 600 && !ready(); i++) await frame();
 }
 
@@ -204,7 +206,7 @@ async function readFloats(tex: BaseTexture): Promise<Float32Array> {
 
 /** The hashes that the set's GPU stages read: r seed 0, g seed 5, b seed 99, per particle. */
 async function setHashes(set: WindParticles | PrecipParticles): Promise<Float32Array> {
-  const pass = set._hashes!;
+  const pass = set.probe().hashes!;
   for (let i = 0; i < 600 && !hasRendered(pass); i++) {
     scene.render();
     await frame();
@@ -297,7 +299,7 @@ async function compareWind() {
   const b1 = randomBytes(W, H, rnd, () => {});
   labPipeline.wind = { windTex0: byteTexture(b0, W, H), windTex1: byteTexture(b1, W, H), factor: 0.3 };
   wind.weatherPipeline = labPipeline;
-  const start = (await wind._initialState!.readPixels()) as Float32Array;
+  const start = (await wind.probe().initialState!.readPixels()) as Float32Array;
   await warm(wind);
   const hashes = await setHashes(wind);
   wind.update(0, 1.3, 4);
@@ -769,15 +771,15 @@ function placeCamera(alpha: number, beta: number, radius: number): Vector3 {
 
 /** The heads as the drawing places them: the state pass (GPU) or the head of each trail (CPU). */
 async function headStates(set: WindParticles | PrecipParticles): Promise<Float32Array> {
-  if (set._useCPU) {
+  if (set.probe().useCPU) {
     if (set === wind) {
-      const a = wind._stateAttr!;
+      const a = wind.probe().stateAttr!;
       const n = a.length / (4 * TRAIL_LEN);
       const out = new Float32Array(n * 4);
       for (let i = 0; i < n; i++) out.set(a.subarray(i * TRAIL_LEN * 4, i * TRAIL_LEN * 4 + 4), i * 4);
       return out;
     }
-    return precip._stateData!.slice();
+    return precip.probe().stateData!.slice();
   }
   return readFloats(set.currentRead as BaseTexture);
 }
@@ -787,7 +789,7 @@ async function densityHashes(set: WindParticles | PrecipParticles, n: number): P
   const S = Math.round(Math.sqrt(n));
   const out = new Float32Array(n);
   // The GPU path reads the hash pass; the CPU path's shaders evaluate the hash themselves.
-  const h = set._useCPU ? await gpuHashes(S, true) : await setHashes(set);
+  const h = set.probe().useCPU ? await gpuHashes(S, true) : await setHashes(set);
   const channel = set === wind ? 0 : 2;
   for (let i = 0; i < n; i++) out[i] = h[i * 4 + channel];
   return out;
@@ -849,8 +851,9 @@ async function renderSample(o: RenderOptions) {
     await frame();
   }
   // A GPU pass may still be compiling: keep drawing (the same step again) until it has run.
-  if (o.windOn && !wind._useCPU) await renderUntilGenerated(wind.currentRead as ProceduralTexture);
-  if (o.precipOn && !precip._useCPU) await renderUntilGenerated(precip.currentRead as ProceduralTexture);
+  if (o.windOn && !wind.probe().useCPU) await renderUntilGenerated(wind.currentRead as ProceduralTexture);
+  if (o.precipOn && !precip.probe().useCPU)
+    await renderUntilGenerated(precip.currentRead as ProceduralTexture);
   const project = async (
     set: WindParticles | PrecipParticles,
     lift: (st: Float32Array, j: number) => number,
@@ -904,8 +907,8 @@ async function renderSample(o: RenderOptions) {
     wetShare = alive ? wet / alive : -1;
   }
   return {
-    windPath: wind._useCPU ? 'CPU' : 'GPU',
-    precipPath: precip._useCPU ? 'CPU' : 'GPU',
+    windPath: wind.probe().useCPU ? 'CPU' : 'GPU',
+    precipPath: precip.probe().useCPU ? 'CPU' : 'GPU',
     width: engine.getRenderWidth(),
     height: engine.getRenderHeight(),
     windHeads,
@@ -1023,7 +1026,7 @@ function showFrame(picture: Picture): void {
 function windOrder(): 'density' | 'index' {
   const drawnFrom = (wind.renderMaterial as unknown as { _textures: Record<string, BaseTexture> })._textures
     .drawOrder;
-  return drawnFrom === drawOrderFor(scene, wind._hashes!, 0).texture ? 'density' : 'index';
+  return drawnFrom === drawOrderFor(scene, wind.probe().hashes!, 0).texture ? 'density' : 'index';
 }
 
 export interface PictureOptions {
@@ -1164,7 +1167,7 @@ async function traceTrails(o: TrailOptions) {
   precip.renderMesh!.setEnabled(false);
   const lonOffset = o.lonOffset ?? 0;
   // On the GPU path the chosen particles pass any density of 0 or more through the lab's draw order.
-  const density = wind._useCPU ? 1 : 0.5;
+  const density = wind.probe().useCPU ? 1 : 0.5;
   const camPos = placeCamera(-Math.PI / 2, Math.PI / 2, 3);
   const m = wind.renderMaterial!;
   const drive = (trailLength: number) => {
@@ -1176,14 +1179,14 @@ async function traceTrails(o: TrailOptions) {
   };
   await warm(wind);
   // The CPU path draws nothing until its byte copies of the wind have arrived.
-  for (let f = 0; f < (wind._useCPU ? 20 : 3); f++) {
+  for (let f = 0; f < (wind.probe().useCPU ? 20 : 3); f++) {
     wind.renderMesh!.setEnabled(true);
     wind.update(0, 0.4, 3);
     drive(1);
     scene.render();
     await frame();
   }
-  if (!wind._useCPU) await renderUntilGenerated(wind.currentRead as ProceduralTexture);
+  if (!wind.probe().useCPU) await renderUntilGenerated(wind.currentRead as ProceduralTexture);
   const st = await headStates(wind);
   const n = st.length / 4;
   const w = engine.getRenderWidth();
@@ -1220,15 +1223,15 @@ async function traceTrails(o: TrailOptions) {
   }
   const chosen = new Set(heads.map((hd) => hd.i));
   let restore = () => {};
-  if (wind._useCPU) {
+  if (wind.probe().useCPU) {
     // Every other trail point gets age 0, which draws nothing.
-    const a = wind._stateAttr!;
+    const { stateAttr: a, stateVB } = wind.probe();
     for (let i = 0; i < n; i++)
-      if (!chosen.has(i)) for (let k = 0; k < TRAIL_LEN; k++) a[(i * TRAIL_LEN + k) * 4 + 2] = 0;
-    wind._stateVB!.updateDirectly(a, 0);
+      if (!chosen.has(i)) for (let k = 0; k < TRAIL_LEN; k++) a![(i * TRAIL_LEN + k) * 4 + 2] = 0;
+    stateVB!.updateDirectly(a!, 0);
   } else {
     // The chosen are the first ranks of a lab draw order whose density hashes are 0 (and 1 for the rest).
-    const order = drawOrderFor(scene, wind._hashes!, 0);
+    const order = drawOrderFor(scene, wind.probe().hashes!, 0);
     const kept = { texture: order.texture, sorted: order.sorted, ranks: order.ranks };
     const ranks = new Float32Array(n);
     const sorted = new Float32Array(n).fill(1);
@@ -1238,7 +1241,7 @@ async function traceTrails(o: TrailOptions) {
       sorted[r++] = 0;
     }
     for (let i = 0; i < n; i++) if (!chosen.has(i)) ranks[r++] = i;
-    const side = wind._hashes!.getSize().width;
+    const side = wind.probe().hashes!.getSize().width;
     const tex = new RawTexture(
       ranks,
       side,
@@ -1316,7 +1319,7 @@ async function traceTrails(o: TrailOptions) {
     return sum;
   };
   return {
-    path: wind._useCPU ? 'CPU' : 'GPU',
+    path: wind.probe().useCPU ? 'CPU' : 'GPU',
     heads: heads.filter((x) => x.near).length,
     isolated,
     behind,
@@ -1363,7 +1366,7 @@ async function rainEverywhere() {
     scene.render();
     await frame();
   }
-  if (!precip._useCPU) await renderUntilGenerated(precip.currentRead as ProceduralTexture);
+  if (!precip.probe().useCPU) await renderUntilGenerated(precip.currentRead as ProceduralTexture);
   const frameLight = async () => {
     const f = await grab();
     let sum = 0;
@@ -1387,7 +1390,7 @@ async function precipDensityLight() {
   drive(0.5);
   const half = (await frameLight()) - bg;
   drive(1);
-  return { path: precip._useCPU ? 'CPU' : 'GPU', full, half, ratio: half / full };
+  return { path: precip.probe().useCPU ? 'CPU' : 'GPU', full, half, ratio: half / full };
 }
 
 /**
@@ -1440,7 +1443,7 @@ async function precipOpacity() {
   drive(1);
   m.setTexture('hashTex', half);
   const half1 = (await frameLight()) - bg;
-  m.setTexture('hashTex', precip._hashes!);
+  m.setTexture('hashTex', precip.probe().hashes!);
   // The simulation takes its display tier from the hash texture too: with tier 0 for the even particles
   // (below every threshold: never spawned) and 0.99 for the odd ones, no even particle may spawn.
   const parity = labHashes((i) => (i % 2 === 0 ? 0 : 0.99));
@@ -1455,7 +1458,7 @@ async function precipOpacity() {
   }
   await renderUntilGenerated(precip.currentRead as ProceduralTexture);
   const afterParity = await headStates(precip);
-  for (const pass of [precip.stateA!, precip.stateB!]) pass.setTexture('hashTex', precip._hashes!);
+  for (const pass of [precip.stateA!, precip.stateB!]) pass.setTexture('hashTex', precip.probe().hashes!);
   parity.dispose();
   let evenSpawned = 0;
   let oddSpawned = 0;
@@ -1585,7 +1588,7 @@ function floatState(size: number, record: [number, number, number, number]): Raw
 async function spawnSpread() {
   const S = wind.stateA!.getSize().width;
   const P = precip.stateA!.getSize().width;
-  const start = await wind._initialState!.readPixels();
+  const start = await wind.probe().initialState!.readPixels();
   const startPlaces =
     start instanceof Float32Array ? start : Float32Array.from(start as Uint8Array, (b) => b / 255);
   const neutral = byteTexture(new Uint8Array([128, 128, 128, 255]), 1, 1);
@@ -1596,7 +1599,7 @@ async function spawnSpread() {
     p.setTexture('stateIn', ageing);
     p.setTexture('windTex0', neutral);
     p.setTexture('windTex1', neutral);
-    p.setTexture('hashTex', wind._hashes!);
+    p.setTexture('hashTex', wind.probe().hashes!);
     p.setFloat('uWindBlend', 0);
     p.setFloat('uDeltaTime', 0.1);
     p.setFloat('uRandSeed', seed);
@@ -1613,7 +1616,7 @@ async function spawnSpread() {
     p.setTexture('compositeTex1', rain);
     p.setTexture('windTex0', neutral);
     p.setTexture('windTex1', neutral);
-    p.setTexture('hashTex', precip._hashes!);
+    p.setTexture('hashTex', precip.probe().hashes!);
     for (const [k, v] of [
       ['uCompBlend', 0],
       ['uWindBlend', 0],
@@ -1703,7 +1706,7 @@ async function placeFrame(o: PlaceOptions) {
     scene.render();
     await frame();
   }
-  if (!set._useCPU) await renderUntilGenerated(set.currentRead as ProceduralTexture);
+  if (!set.probe().useCPU) await renderUntilGenerated(set.currentRead as ProceduralTexture);
   const bottomUp = await grab();
   const width = engine.getRenderWidth();
   const height = engine.getRenderHeight();
@@ -1714,7 +1717,7 @@ async function placeFrame(o: PlaceOptions) {
   for (let i = 0; i < rows.length; i += 0x8000) text += String.fromCharCode(...rows.subarray(i, i + 0x8000));
   set.renderMesh!.setEnabled(false);
   return {
-    path: set._useCPU ? 'CPU' : 'GPU',
+    path: set.probe().useCPU ? 'CPU' : 'GPU',
     width,
     height,
     rgba: btoa(text),
@@ -1737,6 +1740,6 @@ async function placeFrame(o: PlaceOptions) {
   precipOpacity,
   precipDensityLight,
   coverageTwin,
-  paths: { wind: wind._useCPU ? 'CPU' : 'GPU', precip: precip._useCPU ? 'CPU' : 'GPU' },
+  paths: { wind: wind.probe().useCPU ? 'CPU' : 'GPU', precip: precip.probe().useCPU ? 'CPU' : 'GPU' },
 };
 console.log('[particlesLab] ready');

@@ -5,6 +5,7 @@
  * pass, and the particle composite.
  */
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { givenUniforms } from '../../gl/engineSeam';
 import { NullEngine } from '@babylonjs/core/Engines/nullEngine';
 import { Scene } from '@babylonjs/core/scene';
 import { ShaderStore } from '@babylonjs/core/Engines/shaderStore';
@@ -56,8 +57,8 @@ function tex(): BaseTexture {
   return RawTexture.CreateRGBATexture(new Uint8Array(16), 2, 2, scene);
 }
 
-type Bindings = { _textures: Record<string, BaseTexture>; _floats: Record<string, number> };
-const bindings = (o: unknown) => o as Bindings;
+/** What a pass or material was given, through the engine seam. */
+const bindings = (o: object | null | undefined) => givenUniforms(o!);
 
 /** The state passes compile asynchronously even here; wait for the shared effect. */
 async function compiled(pass: { isReady(): boolean }): Promise<void> {
@@ -72,12 +73,12 @@ describe('WindParticles (GPU path)', () => {
     const set = new windMod.WindParticles(scene, engine);
     await set.initialize(pipeline);
     expect(console.log).toHaveBeenCalledWith('[WindParticles] 262144 particles (GPU advection)');
-    expect(set._useCPU).toBe(false);
+    expect(set.probe().useCPU).toBe(false);
     const A = set.stateA!;
     const B = set.stateB!;
     expect([A.name, B.name]).toEqual(['windStateA', 'windStateB']);
     expect([A.isEnabled, B.isEnabled]).toEqual([false, false]);
-    expect(set.currentRead).toBe(set._initialState);
+    expect(set.currentRead).toBe(set.probe().initialState);
     expect(ShaderStore.ShadersStore.windAdvectPixelShader).toBe(windShaders.WIND_ADVECT_SHADER);
     expect(ShaderStore.ShadersStore.windRenderVertexShader).toBe(windShaders.WIND_RENDER_VERTEX_SHADER);
     expect(windShaders.WIND_RENDER_VERTEX_SHADER).toContain('i < 16;');
@@ -94,24 +95,24 @@ describe('WindParticles (GPU path)', () => {
     set.update(0, 1, 4);
     expect([A.isEnabled, set.currentWrite, set.renderMesh!.isVisible]).toEqual([false, A, false]);
     await compiled(A);
-    await compiled(set._hashes!);
+    await compiled(set.probe().hashes!);
     set.update(0, 1, 4);
     expect(set.renderMesh!.isVisible).toBe(true);
     expect([A.isEnabled, A.refreshRate, B.isEnabled]).toEqual([true, 1, false]);
-    expect(bindings(A)._textures.stateIn).toBe(set._initialState);
-    expect(bindings(A)._textures.windTex0).toBe(rec.windTex0);
-    expect(bindings(A)._floats.uWindBlend).toBe(0.3);
-    expect(bindings(A)._floats.uDeltaTime).toBeGreaterThan(0);
-    expect(bindings(A)._floats.uSpeedFactor).toBe(15000);
+    expect(bindings(A).textures.stateIn).toBe(set.probe().initialState);
+    expect(bindings(A).textures.windTex0).toBe(rec.windTex0);
+    expect(bindings(A).floats.uWindBlend).toBe(0.3);
+    expect(bindings(A).floats.uDeltaTime).toBeGreaterThan(0);
+    expect(bindings(A).floats.uSpeedFactor).toBe(15000);
     const mat = bindings(set.renderMaterial);
-    expect(mat._textures.particleState).toBe(A);
-    expect(mat._floats.uTrailStep).toBeCloseTo(0.08 * 15000, 9);
+    expect(mat.textures.particleState).toBe(A);
+    expect(mat.floats.uTrailStep).toBeCloseTo(0.08 * 15000, 9);
 
     set.update(0, 1.3, 4);
     expect([A.isEnabled, B.isEnabled]).toEqual([false, true]);
-    expect(bindings(B)._textures.stateIn).toBe(A);
-    expect(mat._textures.particleState).toBe(B);
-    expect(bindings(B)._floats.uSpeedFactor).toBeCloseTo(19500, 9);
+    expect(bindings(B).textures.stateIn).toBe(A);
+    expect(mat.textures.particleState).toBe(B);
+    expect(bindings(B).floats.uSpeedFactor).toBeCloseTo(19500, 9);
 
     // Hidden: no further exchange. The pass written last renders once and then switches itself off,
     // keeping its contents for the points, which go on reading it.
@@ -125,15 +126,15 @@ describe('WindParticles (GPU path)', () => {
     for (let f = 0; f < 4; f++) scene.render();
     expect(renders).toEqual({ A: 0, B: 1 });
     expect([A.isEnabled, B.isEnabled]).toEqual([false, false]);
-    expect(mat._textures.particleState).toBe(B);
+    expect(mat.textures.particleState).toBe(B);
     // Updates resume from that state: A renders once from B.
     set.setVisible(true);
     set.update(0, 1, 4);
-    expect(bindings(A)._textures.stateIn).toBe(B);
+    expect(bindings(A).textures.stateIn).toBe(B);
     for (let f = 0; f < 3; f++) scene.render();
     expect(renders).toEqual({ A: 1, B: 1 });
     expect([A.isEnabled, B.isEnabled]).toEqual([false, false]);
-    expect(mat._textures.particleState).toBe(A);
+    expect(mat.textures.particleState).toBe(A);
     set.dispose();
     expect(scene.proceduralTextures.length).toBe(0);
     expect(set.isReady).toBe(false);
@@ -166,32 +167,32 @@ describe('PrecipParticles (GPU path)', () => {
     expect(set.renderMesh!.isVisible).toBe(false);
 
     await compiled(set.stateA!);
-    await compiled(set._hashes!);
+    await compiled(set.probe().hashes!);
     set.update(0, 5, -18, 36, 2);
     const A = bindings(set.stateA);
-    expect(A._textures.compositeTex0).toBe(textures.w1);
-    expect(A._textures.compositeTex1).toBe(textures.w2);
-    expect(A._floats.uCompBlend).toBe(0.4);
-    expect(A._floats.uDeltaTime).toBeCloseTo(0.032, 9);
-    expect(A._floats.uCameraLon).toBeCloseTo(0.45, 9);
-    expect(A._floats.uCameraLat).toBeCloseTo(0.7, 9);
-    expect(A._floats.uCameraRadius).toBe(5);
-    expect(A._textures.windTex0).toBe(set._neutralWindTex);
-    expect(A._floats.uWindScale).toBe(0);
+    expect(A.textures.compositeTex0).toBe(textures.w1);
+    expect(A.textures.compositeTex1).toBe(textures.w2);
+    expect(A.floats.uCompBlend).toBe(0.4);
+    expect(A.floats.uDeltaTime).toBeCloseTo(0.032, 9);
+    expect(A.floats.uCameraLon).toBeCloseTo(0.45, 9);
+    expect(A.floats.uCameraLat).toBeCloseTo(0.7, 9);
+    expect(A.floats.uCameraRadius).toBe(5);
+    expect(A.textures.windTex0).toBe(set.probe().neutralWindTex);
+    expect(A.floats.uWindScale).toBe(0);
     const mat = bindings(set.renderMaterial);
-    expect(mat._textures.particleState).toBe(set.stateA);
-    expect(mat._textures.windTex1).toBe(set._neutralWindTex);
-    expect(mat._floats.uWindBlend).toBe(0);
+    expect(mat.textures.particleState).toBe(set.stateA);
+    expect(mat.textures.windTex1).toBe(set.probe().neutralWindTex);
+    expect(mat.floats.uWindBlend).toBe(0);
     expect(set.renderMesh!.isVisible).toBe(true);
 
     const wind = { windTex0: tex(), windTex1: tex(), factor: 0.6 };
     pipeline.getWindTextures.mockReturnValue(wind as never);
     set.update(0, 5, 0, 0, 1);
     const B = bindings(set.stateB);
-    expect(B._textures.windTex1).toBe(wind.windTex1);
-    expect(B._floats.uWindScale).toBe(500);
-    expect(B._floats.uWindBlend).toBe(0.6);
-    expect(mat._textures.windTex0).toBe(wind.windTex0);
+    expect(B.textures.windTex1).toBe(wind.windTex1);
+    expect(B.floats.uWindScale).toBe(500);
+    expect(B.floats.uWindBlend).toBe(0.6);
+    expect(mat.textures.windTex0).toBe(wind.windTex0);
     set.dispose();
   });
 });
@@ -199,7 +200,7 @@ describe('PrecipParticles (GPU path)', () => {
 describe('GPU-path drawing numbered by vertex id (WebGL2)', () => {
   const N = 512 * 512;
   beforeEach(() => {
-    (engine as unknown as { _webGLVersion: number })._webGLVersion = 2;
+    vi.spyOn(engine, 'webGLVersion', 'get').mockReturnValue(2);
   });
 
   it('wind: no vertex arrays; draws the points that can show, of the particles that pass, in hash order', async () => {
@@ -211,8 +212,8 @@ describe('GPU-path drawing numbered by vertex id (WebGL2)', () => {
     expect(mesh.getIndices()?.length ?? 0).toBe(0);
     expect(mesh.getTotalVertices()).toBe(N);
     expect(mat.options.defines).toContain(gpuMod.VERTEX_ID_DEFINE);
-    expect(bindings(mat)._textures.hashTex).toBe(set._hashes);
-    expect(bindings(set.stateA)._textures.hashTex).toBe(set._hashes);
+    expect(bindings(mat).textures.hashTex).toBe(set.probe().hashes);
+    expect(bindings(set.stateA).textures.hashTex).toBe(set.probe().hashes);
 
     // Before the hash order exists: every particle, in index order, its first 15 points at trail length 1
     // (the 16th has faded to nothing).
@@ -221,11 +222,11 @@ describe('GPU-path drawing numbered by vertex id (WebGL2)', () => {
       return mesh.subMeshes[0].verticesCount;
     };
     expect(draw()).toBe(N * 15);
-    expect(bindings(mat)._floats.uDrawOrdered).toBe(0);
-    expect(bindings(mat)._floats.uParticlePoints).toBe(15);
+    expect(bindings(mat).floats.uDrawOrdered).toBe(0);
+    expect(bindings(mat).floats.uParticlePoints).toBe(15);
 
     // With the order: only the ranks whose hash passes the density, as many points as the trail length shows.
-    const order = gpuMod.drawOrderFor(scene, set._hashes!, 0);
+    const order = gpuMod.drawOrderFor(scene, set.probe().hashes!, 0);
     const sorted = new Float32Array(N);
     for (let r = 0; r < N; r++) sorted[r] = r / N;
     order.sorted = sorted;
@@ -234,13 +235,13 @@ describe('GPU-path drawing numbered by vertex id (WebGL2)', () => {
     mat.setFloat('uTrailLength', 0.5);
     expect(draw()).toBe((N / 4 + 1) * 8);
     // The shader numbers the points of each particle by the same count as the draw.
-    expect(bindings(mat)._floats.uParticlePoints).toBe(8);
-    expect(bindings(mat)._floats.uDrawOrdered).toBe(1);
-    expect(bindings(mat)._textures.drawOrder).toBe(order.texture);
+    expect(bindings(mat).floats.uParticlePoints).toBe(8);
+    expect(bindings(mat).floats.uDrawOrdered).toBe(1);
+    expect(bindings(mat).textures.drawOrder).toBe(order.texture);
     mat.setFloat('uDensity', 0);
     mat.setFloat('uTrailLength', 2);
     expect(draw()).toBe(16);
-    expect(bindings(mat)._floats.uParticlePoints).toBe(16);
+    expect(bindings(mat).floats.uParticlePoints).toBe(16);
     mat.setFloat('uDensity', -1);
     expect(draw()).toBe(0);
     set.dispose();
@@ -256,9 +257,9 @@ describe('GPU-path drawing numbered by vertex id (WebGL2)', () => {
       return mesh.subMeshes[0].verticesCount;
     };
     expect(draw()).toBe(N);
-    const order = gpuMod.drawOrderFor(scene, set._hashes!, 2);
-    expect(gpuMod.drawOrderFor(scene, set._hashes!, 2)).toBe(order);
-    expect(gpuMod.drawOrderFor(scene, set._hashes!, 0)).not.toBe(order);
+    const order = gpuMod.drawOrderFor(scene, set.probe().hashes!, 2);
+    expect(gpuMod.drawOrderFor(scene, set.probe().hashes!, 2)).toBe(order);
+    expect(gpuMod.drawOrderFor(scene, set.probe().hashes!, 0)).not.toBe(order);
     order.sorted = Float32Array.from({ length: N }, (_, r) => r / N);
     order.texture = tex() as RawTexture;
     set.renderMaterial!.setFloat('uDensity', 0.5);
@@ -271,8 +272,8 @@ describe('GPU-path drawing numbered by vertex id (WebGL2)', () => {
     const b = new precipMod.PrecipParticles(scene, engine);
     await a.initialize({ getWindTextures: () => null } as never);
     await b.initialize({ getInterpolatedTextures: () => null, getWindTextures: () => null } as never);
-    const pass = a._hashes!;
-    expect(b._hashes).toBe(pass);
+    const pass = a.probe().hashes!;
+    expect(b.probe().hashes).toBe(pass);
     // Made before the state passes, so that it renders first.
     expect(scene.proceduralTextures.indexOf(pass)).toBeLessThan(scene.proceduralTextures.indexOf(a.stateA!));
     a.dispose();
@@ -298,8 +299,8 @@ describe('GPU-path drawing numbered by vertex id (WebGL2)', () => {
     const set = new windMod.WindParticles(scene, engine);
     await set.initialize({ getWindTextures: () => rec } as never);
     await compiled(set.stateA!);
-    await compiled(set._hashes!);
-    vi.spyOn(set._hashes!, 'isReady').mockReturnValueOnce(false);
+    await compiled(set.probe().hashes!);
+    vi.spyOn(set.probe().hashes!, 'isReady').mockReturnValueOnce(false);
     set.update(0, 1, 4);
     expect([set.stateA!.isEnabled, set.renderMesh!.isVisible]).toEqual([false, false]);
     set.update(0, 1, 4);

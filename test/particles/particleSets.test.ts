@@ -3,6 +3,7 @@
  * textures whose read-backs the tests settle by hand, and a stubbed monotonic clock.
  */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { givenUniforms } from '../../gl/engineSeam';
 import { NullEngine } from '@babylonjs/core/Engines/nullEngine';
 import { Scene } from '@babylonjs/core/scene';
 import { ShaderStore } from '@babylonjs/core/Engines/shaderStore';
@@ -142,12 +143,17 @@ describe('WindParticles (CPU path)', () => {
     await new Promise((r) => setTimeout(r, 0));
     clock += 16;
     set.update(99_016, 1, 4);
-    expect(set._kept?.bytes0).toBe((now.windTex0 as unknown as FakeTexture).bytes);
+    expect(set.probe().kept?.bytes0).toBe((now.windTex0 as unknown as FakeTexture).bytes);
   });
 
   it('starts empty and creates nothing before initialize', () => {
     const set = new windMod.WindParticles(scene, engine);
-    expect([set.visible, set.isReady, set._useCPU, set._lastUpdateTime]).toEqual([true, false, false, 0]);
+    expect([set.visible, set.isReady, set.probe().useCPU, set.probe().lastUpdateTime]).toEqual([
+      true,
+      false,
+      false,
+      0,
+    ]);
     expect(set.renderMesh).toBeNull();
     expect(scene.meshes.length).toBe(0);
   });
@@ -155,7 +161,7 @@ describe('WindParticles (CPU path)', () => {
   it('initialises the wallpaper set on the CPU path and says so', async () => {
     const { set, log } = await readySet();
     expect(log).toHaveBeenCalledWith('[WindParticles] 4096 particles (CPU advection)');
-    expect(set._useCPU).toBe(true);
+    expect(set.probe().useCPU).toBe(true);
     expect(set.isReady).toBe(true);
     const mesh = set.renderMesh!;
     expect(mesh.name).toBe('windParticles');
@@ -176,7 +182,7 @@ describe('WindParticles (CPU path)', () => {
   it('does nothing before initialize, while hidden, or without a wind record', async () => {
     const early = new windMod.WindParticles(scene, engine);
     early.update(0, 1, 4);
-    expect(early._lastUpdateTime).toBe(0);
+    expect(early.probe().lastUpdateTime).toBe(0);
 
     const { set, pipeline } = await readySet();
     set.setVisible(false);
@@ -187,17 +193,17 @@ describe('WindParticles (CPU path)', () => {
     set.setVisible(true);
     pipeline.getWindTextures.mockReturnValueOnce(null as never);
     set.update(0, 1, 4);
-    expect(set._lastUpdateTime).toBe(0);
+    expect(set.probe().lastUpdateTime).toBe(0);
   });
 
   it('switches its mesh off and moves nothing until both copies of a record have arrived', async () => {
     const { set, rec } = await readySet();
-    const before = set._stateData!.slice();
+    const before = set.probe().stateData!.slice();
     set.renderMesh!.setEnabled(true);
     set.update(0, 1, 4);
     expect(set.renderMesh!.isEnabled()).toBe(false);
-    expect(set._stateData).toEqual(before);
-    expect(set._lastUpdateTime).toBe(1000);
+    expect(set.probe().stateData).toEqual(before);
+    expect(set.probe().lastUpdateTime).toBe(1000);
     await (rec.windTex0 as unknown as FakeTexture).arrive();
     set.renderMesh!.setEnabled(true);
     clock += 16;
@@ -208,9 +214,9 @@ describe('WindParticles (CPU path)', () => {
     clock += 16;
     set.update(0, 1, 4);
     expect(set.renderMesh!.isEnabled()).toBe(true);
-    expect(set._stateData).not.toEqual(before);
-    expect(set._kept?.blend).toBe(0.25);
-    expect([set._kept?.width0, set._kept?.height0]).toEqual([16, 8]);
+    expect(set.probe().stateData).not.toEqual(before);
+    expect(set.probe().kept?.blend).toBe(0.25);
+    expect([set.probe().kept?.width0, set.probe().kept?.height0]).toEqual([16, 8]);
   });
 
   it.each([
@@ -218,21 +224,21 @@ describe('WindParticles (CPU path)', () => {
     ['2 s after the previous one', 2000, 0.1],
   ])('%s ages the particles by dt × life rate (gap %d ms, dt %d s)', async (_n, gap, dt) => {
     const { set, rec } = await readySet();
-    set._getPixels(rec.windTex0);
-    set._getPixels(rec.windTex1);
+    // Asked for ahead, as an update would, so that the first update finds both copies there.
+    for (const t of [rec.windTex0, rec.windTex1]) set.probe().copies.get(set, t as never);
     await (rec.windTex0 as unknown as FakeTexture).arrive();
     await (rec.windTex1 as unknown as FakeTexture).arrive();
     if (gap) {
       set.update(0, 1, 4);
       clock += gap;
     }
-    const before = set._stateData!.slice();
+    const before = set.probe().stateData!.slice();
     set.update(0, 1, 4);
-    const after = set._stateData!;
+    const after = set.probe().stateData!;
     let checked = 0;
     for (let i = 0; i < 4096; i++) {
       if (after[i * 4 + 2] === 0) continue; // respawned
-      expect(after[i * 4 + 2] - before[i * 4 + 2]).toBeCloseTo(dt * set._lifeRates![i], 6);
+      expect(after[i * 4 + 2] - before[i * 4 + 2]).toBeCloseTo(dt * set.probe().lifeRates![i], 6);
       checked++;
     }
     expect(checked).toBeGreaterThan(3500);
@@ -245,33 +251,33 @@ describe('WindParticles (CPU path)', () => {
     await (rec.windTex1 as unknown as FakeTexture).arrive();
     clock += 16;
     set.update(0, 1, 4);
-    const kept = set._kept?.bytes0;
+    const kept = set.probe().kept?.bytes0;
     // The next step: westward wind; its first copy arrives one frame before its second.
     const next = { windTex0: windTexture(20, 128).tex, windTex1: windTexture(20, 128).tex, factor: 0.75 };
     pipeline.getWindTextures.mockReturnValue(next as never);
     clock += 16;
     set.update(0, 1, 4);
     await (next.windTex0 as unknown as FakeTexture).arrive();
-    const before = set._stateData!.slice();
+    const before = set.probe().stateData!.slice();
     set.renderMesh!.setEnabled(true);
     clock += 16;
     set.update(0, 1, 4);
-    expect(set._kept?.bytes0).toBe(kept);
-    expect(set._kept?.blend).toBe(0.25);
+    expect(set.probe().kept?.bytes0).toBe(kept);
+    expect(set.probe().kept?.blend).toBe(0.25);
     expect(set.renderMesh!.isEnabled()).toBe(true);
     // Still eastward: the kept pair's wind.
     let east = 0;
     for (let i = 0; i < 4096; i++) {
-      if (set._stateData![i * 4 + 2] === 0) continue;
-      const d = ((((set._stateData![i * 4] - before[i * 4]) % 1) + 1.5) % 1) - 0.5;
+      if (set.probe().stateData![i * 4 + 2] === 0) continue;
+      const d = ((((set.probe().stateData![i * 4] - before[i * 4]) % 1) + 1.5) % 1) - 0.5;
       if (d > 0) east++;
     }
     expect(east).toBeGreaterThan(3500);
     await (next.windTex1 as unknown as FakeTexture).arrive();
     clock += 16;
     set.update(0, 1, 4);
-    expect(set._kept?.bytes0).toBe((next.windTex0 as unknown as FakeTexture).bytes);
-    expect(set._kept?.blend).toBe(0.75);
+    expect(set.probe().kept?.bytes0).toBe((next.windTex0 as unknown as FakeTexture).bytes);
+    expect(set.probe().kept?.blend).toBe(0.75);
   });
 
   it('reads a second image of another size within its own size: no NaN in the state', async () => {
@@ -290,11 +296,14 @@ describe('WindParticles (CPU path)', () => {
       clock += 16;
       set.update(0, 1, 4);
     }
-    expect([set._kept?.width0, set._kept?.height0, set._kept?.width1, set._kept?.height1]).toEqual([
-      16, 8, 4, 2,
-    ]);
-    expect(set._stateData!.every(Number.isFinite)).toBe(true);
-    expect(set._stateAttr!.every(Number.isFinite)).toBe(true);
+    expect([
+      set.probe().kept?.width0,
+      set.probe().kept?.height0,
+      set.probe().kept?.width1,
+      set.probe().kept?.height1,
+    ]).toEqual([16, 8, 4, 2]);
+    expect(set.probe().stateData!.every(Number.isFinite)).toBe(true);
+    expect(set.probe().stateAttr!.every(Number.isFinite)).toBe(true);
   });
 
   it('sets the point size from the camera radius', async () => {
@@ -309,7 +318,7 @@ describe('WindParticles (CPU path)', () => {
     ]) {
       clock += 16;
       set.update(0, 1, radius);
-      const floats = (set.renderMaterial as unknown as { _floats: Record<string, number> })._floats;
+      const { floats } = givenUniforms(set.renderMaterial!);
       expect(floats.uPointSize).toBeCloseTo(size, 9);
       expect(floats.uCameraRadius).toBe(radius);
     }
@@ -372,37 +381,37 @@ describe('PrecipParticles (CPU path)', () => {
     expect(set.renderMesh!.name).toBe('precipParticles');
     expect(set.renderMesh!.getTotalVertices()).toBe(4096);
     expect(set.renderMaterial!.name).toBe('precipParticleMat');
-    expect(set._neutralWindTex!.name).toBe('neutralWind');
+    expect(set.probe().neutralWindTex!.name).toBe('neutralWind');
     expect(ShaderStore.ShadersStore.precipRenderCPUVertexShader).toBe(
       precipShaders.PRECIP_RENDER_CPU_VERTEX_SHADER,
     );
     // Every particle starts dead.
-    for (let i = 0; i < 4096; i++) expect(set._stateData![i * 4 + 2]).toBe(0);
+    for (let i = 0; i < 4096; i++) expect(set.probe().stateData![i * 4 + 2]).toBe(0);
   });
 
   it('draws with the simulation’s own size and seed-0 hashes', async () => {
     const { set } = await readySet();
     const hashes = set.renderMesh!.getVerticesData('aRand')!;
     for (const i of [0, 1, 63, 64, 2048, 4095]) {
-      expect(hashes[i * 2]).toBe(set._particleSize![i]);
-      expect(hashes[i * 2 + 1]).toBe(set._sizeRand![i]);
+      expect(hashes[i * 2]).toBe(set.probe().particleSize![i]);
+      expect(hashes[i * 2 + 1]).toBe(set.probe().sizeRand![i]);
     }
   });
 
   it('does nothing at all until both composite copies exist, then spawns where it rains', async () => {
     const { set, textures } = await readySet();
-    const before = set._stateData!.slice();
+    const before = set.probe().stateData!.slice();
     set.update(0, 5, 0, 0, 1);
-    expect(set._stateData).toEqual(before);
+    expect(set.probe().stateData).toEqual(before);
     await arrive(textures.w1);
     clock += 16;
     set.update(0, 5, 0, 0, 1);
-    expect(set._stateData).toEqual(before);
+    expect(set.probe().stateData).toEqual(before);
     await arrive(textures.w2);
     clock += 16;
     set.update(0, 5, 0, 0, 1);
     let alive = 0;
-    for (let i = 0; i < 4096; i++) if (set._stateData![i * 4 + 2] > 0) alive++;
+    for (let i = 0; i < 4096; i++) if (set.probe().stateData![i * 4 + 2] > 0) alive++;
     expect(alive).toBeGreaterThan(1000);
   });
 
@@ -416,19 +425,19 @@ describe('PrecipParticles (CPU path)', () => {
     if (withWind) await arrive(wind.windTex0, wind.windTex1);
     clock += 16;
     set.update(0, 8, 0, 0, 1);
-    const before = set._stateData!.slice();
+    const before = set.probe().stateData!.slice();
     clock += 50;
     set.update(0, 8, 0, 0, 1);
     let moved = 0;
     let fell = 0;
     for (let i = 0; i < 4096; i++) {
       const a0 = before[i * 4 + 2];
-      const a1 = set._stateData![i * 4 + 2];
+      const a1 = set.probe().stateData![i * 4 + 2];
       if (a0 <= 0.05 || a1 <= 0.05) continue;
       if (a1 < a0) fell++;
-      if (Math.abs(set._stateData![i * 4] - before[i * 4]) > 1e-6) moved++;
+      if (Math.abs(set.probe().stateData![i * 4] - before[i * 4]) > 1e-6) moved++;
       const expectedAngle = drifts ? Math.atan2(ms(128), ms(255)) : 0;
-      expect(set._windAngleAttr![i]).toBeCloseTo(expectedAngle + 0.5 * set._sizeRand![i], 5);
+      expect(set.probe().windAngleAttr![i]).toBeCloseTo(expectedAngle + 0.5 * set.probe().sizeRand![i], 5);
     }
     expect(fell).toBeGreaterThan(500);
     if (drifts) expect(moved).toBe(fell);
@@ -441,40 +450,40 @@ describe('PrecipParticles (CPU path)', () => {
     await arrive(textures.w1, textures.w2, wind.windTex0, wind.windTex1);
     clock += 16;
     set.update(0, 8, 0, 0, 1);
-    const kept = set._keptComp!;
+    const kept = set.probe().keptComp!;
     expect(kept.bytes0).toBe((textures.w1 as unknown as FakeTexture).bytes);
     // The next step: both records change and nothing of it has arrived yet.
     const next = { ...textures, w1: textures.w2, w2: compositeTexture(200, 255).tex, factor: 0.5 };
     const nextWind = { windTex0: wind.windTex1, windTex1: windTexture(0, 128).tex, factor: 0.5 };
     pipeline.getInterpolatedTextures.mockReturnValue(next as never);
     pipeline.getWindTextures.mockReturnValue(nextWind as never);
-    const before = set._stateData!.slice();
+    const before = set.probe().stateData!.slice();
     clock += 50;
     set.update(0, 8, 0, 0, 1);
-    expect(set._keptComp).toBe(kept);
+    expect(set.probe().keptComp).toBe(kept);
     expect(kept.blend).toBe(0);
-    expect(set._stateData).not.toEqual(before);
+    expect(set.probe().stateData).not.toEqual(before);
     // Still drifting east in the kept wind pair.
     let east = 0;
     for (let i = 0; i < 4096; i++) {
-      if (before[i * 4 + 2] <= 0.05 || set._stateData![i * 4 + 2] <= 0.05) continue;
-      const d = ((((set._stateData![i * 4] - before[i * 4]) % 1) + 1.5) % 1) - 0.5;
+      if (before[i * 4 + 2] <= 0.05 || set.probe().stateData![i * 4 + 2] <= 0.05) continue;
+      const d = ((((set.probe().stateData![i * 4] - before[i * 4]) % 1) + 1.5) % 1) - 0.5;
       if (d > 0) east++;
     }
     expect(east).toBeGreaterThan(500);
     await arrive(next.w2, nextWind.windTex1);
     clock += 16;
     set.update(0, 8, 0, 0, 1);
-    expect(set._keptComp!.bytes1).toBe((next.w2 as unknown as FakeTexture).bytes);
-    expect(set._keptWind!.bytes1).toBe((nextWind.windTex1 as unknown as FakeTexture).bytes);
-    expect(set._keptComp!.blend).toBe(0.5);
+    expect(set.probe().keptComp!.bytes1).toBe((next.w2 as unknown as FakeTexture).bytes);
+    expect(set.probe().keptWind!.bytes1).toBe((nextWind.windTex1 as unknown as FakeTexture).bytes);
+    expect(set.probe().keptComp!.blend).toBe(0.5);
   });
 
   it('needs an interpolated record: without one nothing runs and no clock is taken', async () => {
     const { set, pipeline } = await readySet();
     pipeline.getInterpolatedTextures.mockReturnValue(null as never);
     set.update(0, 5, 0, 0, 1);
-    expect(set._lastUpdateTime).toBe(0);
+    expect(set.probe().lastUpdateTime).toBe(0);
   });
 
   it('releases what it owns on dispose and is no longer ready, so a later update does nothing', async () => {
@@ -483,7 +492,7 @@ describe('PrecipParticles (CPU path)', () => {
     await arrive(textures.w1, textures.w2, wind.windTex0, wind.windTex1);
     clock += 16;
     set.update(0, 5, 0, 0, 1);
-    const neutral = set._neutralWindTex!;
+    const neutral = set.probe().neutralWindTex!;
     set.dispose();
     expect(neutral.getInternalTexture()).toBeNull();
     expect(scene.meshes.length).toBe(0);
@@ -539,7 +548,7 @@ describe('byte copies over a pass through the run (CPU path)', () => {
     await wind.initialize(pipeline);
     await precip.initialize(pipeline);
     const images = [...composites, ...winds];
-    const held = () => images.filter((t) => wind._copies.held(t.tex as unknown as PixelSourceTexture));
+    const held = () => images.filter((t) => wind.probe().copies.held(t.tex as unknown as PixelSourceTexture));
     let peak = 0;
     let stale = 0;
     for (let frame = 0; frame < steps * 5; frame++) {
@@ -548,8 +557,8 @@ describe('byte copies over a pass through the run (CPU path)', () => {
       precip.update(epoch, 5, 0, 0, 1);
       // From the second frame on, each set steps in the images of its own time, never a stale pair.
       const r = Math.floor(frame / 5);
-      if (frame > 0 && wind._kept?.bytes0 !== winds[r].bytes) stale++;
-      if (frame > 0 && precip._keptComp?.bytes0 !== composites[r].bytes) stale++;
+      if (frame > 0 && wind.probe().kept?.bytes0 !== winds[r].bytes) stale++;
+      if (frame > 0 && precip.probe().keptComp?.bytes0 !== composites[r].bytes) stale++;
       peak = Math.max(peak, held().length);
       clock += 16;
       await new Promise((res) => setTimeout(res, 0));
