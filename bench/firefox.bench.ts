@@ -40,7 +40,7 @@ function marksScript(waitForGpu: boolean): string {
     const watch = () => {
       const engine = window.__lumenOrb && window.__lumenOrb.globe.engine;
       if (!engine) return void setTimeout(watch, 0);
-      const gl = engine._gl;
+      const gl = engine.getRenderingCanvas().getContext('webgl2');
       engine.onEndFrameObservable.add(() => {
         if (${waitForGpu}) gl.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, pixel);
         marks.frameEnds.push(performance.now());

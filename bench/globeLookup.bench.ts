@@ -16,7 +16,7 @@ const BIAS_LINE = '  return clamp(0.5 * log2(max(want, 1e-30) / max(have, 1e-30)
 /** Page-side source (kept as text: the bench runner rewrites functions it compiles). */
 const TIME_PAGE = `async (rounds, biasLine) => {
   const { engine, scene, earthMesh, earthMaterial } = window.__lumenOrb.globe;
-  const path = earthMaterial._shaderPath;
+  const path = earthMaterial.shaderPath;
   if (!path.fragmentSource.includes(biasLine)) throw new Error('no level bias in the earth shader');
   const flat = earthMaterial.clone('earthFlatLevel');
   flat.shaderPath = { ...path, fragmentSource: path.fragmentSource.replace(biasLine, '  return 0.0;') };

@@ -259,7 +259,8 @@ const QUIET_START = settingsAtStart([['tooltipEnabled', false]]);
  */
 const TIME_DENSITY = `(rounds, density) => new Promise((resolve) => {
   const { engine, scene } = window.__lumenOrb.globe;
-  const gl = engine._gl;
+  // The canvas hands back the context it already has, the engine's own.
+  const gl = engine.getRenderingCanvas().getContext('webgl2');
   const px = new Uint8Array(4);
   const full = [];
   const none = [];

@@ -232,7 +232,8 @@ const TIME_ENCODES = `async (rounds) => {
   window.updateSetting('delay', 1e9);
   const { engine } = window.__lumenOrb.globe;
   const encoder = window.__lumenOrb.pump.encoder;
-  const gl = engine._gl;
+  // The canvas hands back the context it already has, the engine's own.
+  const gl = engine.getRenderingCanvas().getContext('webgl2');
   const canvas = engine.getRenderingCanvas();
   const px = new Uint8Array(4);
   const full = new Uint8Array(canvas.width * canvas.height * 4);

@@ -15,6 +15,7 @@ import { Constants } from '@babylonjs/core/Engines/constants';
 import type { InterpolatedTextures, WindTextures } from '../../weather/gfsWeatherPipeline';
 import { WindParticles } from '../../particles/windParticles';
 import { PrecipParticles } from '../../particles/precipParticles';
+import { glContext } from '../../gl/engineSeam';
 
 const canvas = document.getElementById('renderCanvas') as HTMLCanvasElement;
 const engine = new Engine(
@@ -221,7 +222,7 @@ async function loseAndRestore(o: { updates: number; density: number }) {
     return { lit, spread };
   };
   const before = await run();
-  const gl = (engine as unknown as { _gl: WebGL2RenderingContext })._gl;
+  const gl = glContext(engine) as WebGL2RenderingContext;
   const lose = gl.getExtension('WEBGL_lose_context')!;
   const lost = new Promise((r) => engine.onContextLostObservable.addOnce(() => r(null)));
   lose.loseContext();

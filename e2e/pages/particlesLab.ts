@@ -75,6 +75,7 @@ import {
   REFERENCE_WIND_FRAGMENT_SHADER,
   REFERENCE_WIND_VERTEX_SHADER,
 } from './particlesReference';
+import { givenUniforms, glContext } from '../../gl/engineSeam';
 
 const canvas = document.getElementById('renderCanvas') as HTMLCanvasElement;
 // "?aa=0" draws without multisampling (the wallpaper page's canvas).
@@ -307,7 +308,7 @@ async function compareWind() {
   const pass = wind.currentRead as ProceduralTexture;
   await renderUntilGenerated(pass);
   const gpu = await readFloats(pass);
-  const floats = (pass as unknown as { _floats: Record<string, number> })._floats;
+  const { floats } = givenUniforms(pass);
   const seeded = await spawnHashes(S, floats.uRandSeed);
   const n = S * S;
   const state = start.slice();
@@ -409,7 +410,7 @@ async function comparePrecip() {
   const second = precip.currentRead as ProceduralTexture;
   await renderUntilGenerated(second);
   const gpu = await readFloats(second);
-  const floats = (second as unknown as { _floats: Record<string, number> })._floats;
+  const { floats } = givenUniforms(second);
   const seed = floats.uRandSeed;
   const tries = await seedHashes(S, seed, [0, 1, 3, 5]);
   const local = await seedHashes(S, seed, [7, 7, 7, 7]);
@@ -972,18 +973,13 @@ function useReference(): Reference {
   return reference;
 }
 
-type Bindings = {
-  _floats: Record<string, number>;
-  _vectors3: Record<string, Vector3>;
-  _textures: Record<string, BaseTexture>;
-};
-
 /** Hands the reference material every value the current material was given. */
 function copyBindings(from: ShaderMaterial, to: ShaderMaterial): void {
-  const f = from as unknown as Bindings;
-  for (const [k, v] of Object.entries(f._floats)) to.setFloat(k, v);
-  for (const [k, v] of Object.entries(f._vectors3)) to.setVector3(k, v);
-  for (const [k, v] of Object.entries(f._textures)) if (k !== 'hashTex') to.setTexture(k, v);
+  const given = givenUniforms(from);
+  for (const [k, v] of Object.entries(given.floats)) to.setFloat(k, v);
+  for (const [k, v] of Object.entries(given.vectors3)) to.setVector3(k, v as Vector3);
+  for (const [k, v] of Object.entries(given.textures))
+    if (k !== 'hashTex') to.setTexture(k, v as BaseTexture);
 }
 
 type Picture = 'none' | 'before' | 'after';
@@ -999,7 +995,7 @@ function show(picture: Picture): void {
 
 /** Milliseconds of drawing each picture of the held state, GPU work included, `rounds` of each in turn. */
 function timePictures(rounds: number): Record<Picture, number[]> {
-  const gl = (engine as unknown as { _gl: WebGL2RenderingContext })._gl;
+  const gl = glContext(engine) as WebGL2RenderingContext;
   const px = new Uint8Array(4);
   const out: Record<Picture, number[]> = { none: [], before: [], after: [] };
   for (let r = 0; r < rounds; r++)
@@ -1024,8 +1020,7 @@ function showFrame(picture: Picture): void {
 
 /** Which order the wind set last drew from: the density order, or none yet (particles in index order). */
 function windOrder(): 'density' | 'index' {
-  const drawnFrom = (wind.renderMaterial as unknown as { _textures: Record<string, BaseTexture> })._textures
-    .drawOrder;
+  const drawnFrom = givenUniforms(wind.renderMaterial!).textures.drawOrder;
   return drawnFrom === drawOrderFor(scene, wind.probe().hashes!, 0).texture ? 'density' : 'index';
 }
 

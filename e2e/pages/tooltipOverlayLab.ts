@@ -9,7 +9,6 @@ import { DynamicTexture } from '@babylonjs/core/Materials/Textures/dynamicTextur
 import { RawTexture } from '@babylonjs/core/Materials/Textures/rawTexture';
 import { Texture } from '@babylonjs/core/Materials/Textures/texture';
 import { Layer } from '@babylonjs/core/Layers/layer';
-import type { Engine } from '@babylonjs/core/Engines/engine';
 import {
   paintCanvasTooltip,
   showCanvasTooltip,
@@ -21,6 +20,7 @@ import {
 import { createTooltipOverlay } from '../../overlay/tooltipOverlay';
 import { makeTooltipValues } from '../../overlay/tooltipText';
 import { createLabScene } from './skyLabKit';
+import { glContext } from '../../gl/engineSeam';
 
 const { engine, scene, earthMesh } = createLabScene();
 earthMesh.dispose();
@@ -63,7 +63,7 @@ const values = makeTooltipValues(
 );
 
 function readPixels(): Uint8Array {
-  const gl = (engine as Engine)._gl;
+  const gl = glContext(engine) as WebGL2RenderingContext;
   const out = new Uint8Array(canvas.width * canvas.height * 4);
   gl.readPixels(0, 0, canvas.width, canvas.height, gl.RGBA, gl.UNSIGNED_BYTE, out);
   return out;
