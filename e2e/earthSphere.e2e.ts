@@ -55,22 +55,17 @@ describe('the globe against the analytic sphere', () => {
     const view = Matrix.FromArray(r.view);
     const proj = Matrix.FromArray(r.projection);
     // Unproject measures y from the top of the viewport.
-    const near = Vector3.Unproject(
-      new Vector3(x + 0.5, y + 0.5, 0),
-      r.width,
-      r.height,
-      Matrix.Identity(),
-      view,
-      proj,
-    );
-    const far = Vector3.Unproject(
-      new Vector3(x + 0.5, y + 0.5, 1),
-      r.width,
-      r.height,
-      Matrix.Identity(),
-      view,
-      proj,
-    );
+    const at = (depth: number) =>
+      Vector3.Unproject(
+        new Vector3(x + 0.5, y + 0.5, depth),
+        r.width,
+        r.height,
+        Matrix.Identity(),
+        view,
+        proj,
+      );
+    const near = at(0);
+    const far = at(1);
     const o = new Vector3(r.cameraPosition[0], r.cameraPosition[1] / 0.996, r.cameraPosition[2]);
     const d0 = far.subtract(near);
     const d = new Vector3(d0.x, d0.y / 0.996, d0.z).normalize();

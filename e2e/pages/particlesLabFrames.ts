@@ -23,6 +23,7 @@ import {
   warm,
   wind,
 } from './particlesLabKit';
+import { globePointOf } from '../../gl/globePoint';
 
 export interface RenderOptions {
   frames: number;
@@ -99,27 +100,21 @@ async function densityHashes(set: WindParticles | PrecipParticles, n: number): P
   return out;
 }
 
+/** The globe point of state (lon, lat), both in [0, 1], at radius r, as the shaders place it. */
+function statePoint(lon: number, lat: number, r: number): Vector3 {
+  return globePointOf((lat - 0.5) * Math.PI, (lon - 0.5) * 2 * Math.PI, new Vector3()).scaleInPlace(r);
+}
+
 /** Screen place of the globe point (lon, lat) at radius r, as the shaders put it. */
 export function projectPoint(lon: number, lat: number, r: number): Vector3 {
-  const lonRad = (lon - 0.5) * 2 * Math.PI;
-  const latRad = (lat - 0.5) * Math.PI;
-  const p = new Vector3(
-    -r * Math.cos(latRad) * Math.cos(lonRad),
-    0.996 * r * Math.sin(latRad),
-    -r * Math.cos(latRad) * Math.sin(lonRad),
-  );
+  const p = statePoint(lon, lat, r);
   const vp = camera.viewport.toGlobal(engine.getRenderWidth(), engine.getRenderHeight());
   return Vector3.Project(p, Matrix.Identity(), scene.getTransformMatrix(), vp);
 }
 
+/** Whether the globe point of state (lon, lat) at radius r faces a camera at `camPos`. */
 export function facesCamera(lon: number, lat: number, r: number, camPos: Vector3): boolean {
-  const lonRad = (lon - 0.5) * 2 * Math.PI;
-  const latRad = (lat - 0.5) * Math.PI;
-  const p = new Vector3(
-    -r * Math.cos(latRad) * Math.cos(lonRad),
-    0.996 * r * Math.sin(latRad),
-    -r * Math.cos(latRad) * Math.sin(lonRad),
-  );
+  const p = statePoint(lon, lat, r);
   return Vector3.Dot(p.normalizeToNew(), camPos.subtract(p).normalize()) >= 0;
 }
 
