@@ -387,15 +387,16 @@ const WATCH_AHEAD = `
             a.stepLeads.push(st && st.since !== null ? now - st.since : -1);
           }
         a.frames++;
-        const sets = [w.windParticlesA, w.precipParticlesA].filter((x) => x && x._useCPU && x.visible);
+        const sets = [w.windParticlesA, w.precipParticlesA].filter((x) => x && x.visible && x.probe().useCPU);
         const wind = p.getWindTextures(s.frameState.forecastTime);
         const comp = p.getInterpolatedTextures(s.frameState.forecastTime);
-        const same = (pair, t0, t1) => !!pair && !!t0 && pair.bytes0 === t0._cpuPixelsResolved && pair.bytes1 === (t1 || t0)._cpuPixelsResolved;
         let stale = false;
         for (const set of sets) {
-          if ('_kept' in set && !same(set._kept, wind && wind.windTex0, wind && wind.windTex1)) stale = true;
-          if ('_keptComp' in set && !same(set._keptComp, comp && comp.w1, comp && comp.w2)) stale = true;
-          if ('_keptWind' in set && !same(set._keptWind, wind && wind.windTex0, wind && wind.windTex1)) stale = true;
+          const probe = set.probe();
+          const same = (pair, t0, t1) => !!pair && !!t0 && pair.bytes0 === probe.copies.held(t0) && pair.bytes1 === probe.copies.held(t1 || t0);
+          if ('kept' in probe && !same(probe.kept, wind && wind.windTex0, wind && wind.windTex1)) stale = true;
+          if ('keptComp' in probe && !same(probe.keptComp, comp && comp.w1, comp && comp.w2)) stale = true;
+          if ('keptWind' in probe && !same(probe.keptWind, wind && wind.windTex0, wind && wind.windTex1)) stale = true;
         }
         if (stale) a.staleFrames++;
         if (lastBase !== null && r !== lastBase) { a.changes++; if (stale) a.stale++; }
