@@ -132,7 +132,7 @@ const SETTLE_FRAMES = 3;
 async function tooltipSettled(h: PageHandle, enabled: boolean): Promise<void> {
   const settled = enabled
     ? `(() => { const t = window.__lumenOrb.tooltipState.activeTooltip;
-         return !!(t && t._cachedValues && t.sparklineData && window.__lumenOrb.globe.tooltipLayer.placement); })()`
+         return !!(t && t.cachedValues && t.sparklineData && window.__lumenOrb.globe.tooltipLayer.placement); })()`
     : `window.__lumenOrb.tooltipState.activeTooltip === null`;
   const giveUp = Date.now() + 60_000;
   while (!(await h.page.evaluate(settled))) {
@@ -202,7 +202,7 @@ const TIME_BOX_LAYER = `async (pairs) => {
   window.updateSetting('delay', 1e9);
   await new Promise((r) => setTimeout(r, 1500));
   const { engine, scene, tooltipLayer } = window.__lumenOrb.globe;
-  const gl = engine._gl;
+  const gl = engine.getRenderingCanvas().getContext('webgl2');
   const px = new Uint8Array(4);
   const finish = () => gl.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, px);
   const out = { on: [], off: [] };
