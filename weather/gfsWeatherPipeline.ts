@@ -11,7 +11,6 @@ import type { AbstractEngine } from '@babylonjs/core/Engines/abstractEngine';
 import {
   BASE_LOCATION,
   EAGER_STEPS,
-  HEIGHTMAP_LOCATION,
   LOAD_BATCH_STEPS,
   MAX_GRID_SIZE,
   MS_PER_HOUR,
@@ -41,7 +40,7 @@ import {
 } from './forecastRequests';
 import {
   FORECAST_IMAGE_OPTIONS,
-  HEIGHTMAP_OPTIONS,
+  asBytes,
   createBabylonGpuLayer,
   requestForecastImage,
   requestForecastPng,
@@ -50,7 +49,7 @@ import {
   type PipelineTexture,
 } from './gpuLayer';
 import type { CacheMode } from './forecastRequests';
-import { blurHeightBytes, redChannel, terrainCorrectedTemperature } from './terrainMath';
+import { TerrainModel, type HeightCopies } from './terrainModel';
 import {
   clockAfter,
   fillDecodeWindow,
@@ -67,18 +66,11 @@ import {
 import { LoadSlots } from './loadSlots';
 import { retryDelay, type RetryDelays } from './retrySchedule';
 import { budgetRefusal, decodedImageBytes } from './residentBudget';
-import { TextureTimeoutError, failureDetails, loadFailure } from './failures';
+import { failureDetails, loadFailure } from './failures';
 import { TextureGoneError } from './contextGuard';
 
 /** Longest manifest accepted. */
 export const MAX_MANIFEST_BYTES = 4 << 20;
-/** Default limit of `_waitForTexture`. */
-export const TEXTURE_WAIT_TIMEOUT_MS = 15_000;
-/** Poll interval of `_waitForTexture`. */
-export const TEXTURE_WAIT_POLL_MS = 50;
-/** Size the terrain model is built for (the earth shader's texel size assumes it). */
-export const BLUR_WIDTH = 2048;
-export const BLUR_HEIGHT = 1024;
 /** Steps read together by the series query. */
 export const SERIES_BATCH_STEPS = 3;
 /** Longest stretch of a series query between two turns of the event thread for other work. */
@@ -262,11 +254,13 @@ export class PointSamples {
   }
 }
 
-/** A read-back as bytes: a byte array as it comes, any other view by its underlying bytes; none when empty. */
-export function asBytes(data: ArrayBufferView | null | undefined): Uint8Array | undefined {
-  if (!data || data.byteLength === 0) return undefined;
-  if (data instanceof Uint8Array) return data;
-  return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+/**
+ * What tests, benchmarks and the lab pages see of a pipeline's inside, through its `seam`; the page itself
+ * reads none of it.
+ */
+export interface PipelineSeam {
+  /** The terrain model's CPU copies of the height maps, or none when the map's bytes could not be read. */
+  heightCopies(): HeightCopies | null;
 }
 
 export class GfsWeatherPipeline {
@@ -277,8 +271,6 @@ export class GfsWeatherPipeline {
 
   isReady = false;
   isEnabled = true;
-  heightmapTexture: PipelineTexture | null = null;
-  blurredHeightmapTexture: PipelineTexture | null = null;
   colorRampAtlas: PipelineTexture | null = null;
   baseEpoch = 0;
   forecastHours = 168;
@@ -301,11 +293,10 @@ export class GfsWeatherPipeline {
   _cachedWindResult: WindTextures | null = null;
   _timeRange: TimeRange | null = null;
 
-  /** Height map and blurred height map, one byte per texel (rows from v = 0), both `_hmWidth` × `_hmHeight`. */
-  _hmData: Uint8Array | null = null;
-  _hmBlurData: Uint8Array | null = null;
-  _hmWidth = 0;
-  _hmHeight = 0;
+  /** The height map, its blur and their CPU copies. */
+  private readonly _terrain: TerrainModel;
+  /** For tests, benchmarks and the lab pages. */
+  readonly seam: PipelineSeam;
 
   /** Samples of the point queries by forecast-grid texel, least recently asked first. */
   _pointCache: Map<number, PointSamples> | null = null;
@@ -379,8 +370,6 @@ export class GfsWeatherPipeline {
   private readonly _recoveryListeners: (() => void)[] = [];
 
   private _disposed = false;
-  /** Told when the engine reports the height map loaded, while the terrain model waits for it. */
-  private _heightmapArrived: (() => void) | null = null;
   /** Set once loading is to end: by `dispose`, or by a failed start-up. */
   private _stopped = false;
   private readonly _abort = new AbortController();
@@ -392,12 +381,25 @@ export class GfsWeatherPipeline {
     this.engine = engine;
     this.gpu = gpu ?? createBabylonGpuLayer(scene);
     this._options = options;
+    this._terrain = new TerrainModel(this.gpu, () => this._stopped);
+    this.seam = {
+      heightCopies: () => this._terrain.copies,
+    };
     let resolveLoaded: () => void = () => {};
     this.whenLoaded = new Promise<void>((resolve) => {
       resolveLoaded = resolve;
     });
     this._loadingResolve = resolveLoaded;
     this.whenReady = new Promise<void>((resolve) => (this._readyResolve = resolve));
+  }
+
+  /** The height map on the GPU: its one-channel copy once the terrain model is built. */
+  get heightmapTexture(): PipelineTexture | null {
+    return this._terrain.heightmapTexture;
+  }
+  /** The baked blurred height map. */
+  get blurredHeightmapTexture(): PipelineTexture | null {
+    return this._terrain.blurredHeightmapTexture;
   }
 
   /** Runs `listener` each time images that had failed have been had after all (the series can fill in). */
@@ -417,7 +419,7 @@ export class GfsWeatherPipeline {
       console.log('[GfsWeatherPipeline] Initializing...');
       onProgress(0, 'Loading GFS manifest...');
       // The height map is asked for beside the manifest, so that neither request waits for the other.
-      this._requestHeightmap();
+      this._terrain.request();
       const manifest = await this._fetchManifest();
       this._manifest = manifest as GfsManifest;
       const summary = summarizeManifest(manifest, Math.min(MAX_GRID_SIZE, this.gpu.maxTextureSize()));
@@ -462,7 +464,7 @@ export class GfsWeatherPipeline {
       restLoad?.catch(() => {});
 
       onProgress(0.05, 'Loading heightmap...');
-      await this._buildTerrainModel(onProgress);
+      await this._terrain.build(() => onProgress(0.08, 'Computing terrain model...'));
 
       this.colorRampAtlas = this.gpu.createColorRampAtlas();
       onProgress(0.1, 'Loading GFS textures...');
@@ -918,28 +920,6 @@ export class GfsWeatherPipeline {
     this._cachedWindBaseIdx = null;
   }
 
-  /**
-   * Resolves once the texture is ready, looking at once and every 50 ms; rejects with "Texture load timeout"
-   * (a `TextureTimeoutError` of `location`, the file the texture is of).
-   */
-  _waitForTexture(texture: PipelineTexture, timeout = TEXTURE_WAIT_TIMEOUT_MS, location = ''): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
-      const start = this.gpu.now();
-      const test = (): void => {
-        if (this._stopped) {
-          reject(new AbandonedError('abandoned'));
-        } else if (this.gpu.isTextureReady(texture)) {
-          resolve();
-        } else if (this.gpu.now() - start > timeout) {
-          reject(new TextureTimeoutError(location));
-        } else {
-          this.gpu.setTimeout(test, TEXTURE_WAIT_POLL_MS);
-        }
-      };
-      test();
-    });
-  }
-
   /** Ends the loading: no batch or request starts after this, and those in flight are abandoned. */
   private _stopLoading(): void {
     this._stopped = true;
@@ -1137,73 +1117,6 @@ export class GfsWeatherPipeline {
     if (png && decoder) return decoder.rows(png, this.width, this.height);
     const data = asBytes(await this.gpu.readPixels(texture));
     return data ?? null;
-  }
-
-  // ---------------------------------------------------------------- terrain model
-
-  /**
-   * The height map on the GPU in one channel, its bytes on the CPU, and its 9 × 9 mean computed from those
-   * bytes and uploaded as the baked blurred height map, which also serves as the blurred CPU copy. The image
-   * itself stays on the GPU only when its bytes cannot be read.
-   */
-  /** Starts the height map's load; its arrival is reported to whoever waits for it by then. */
-  private _requestHeightmap(): void {
-    this.heightmapTexture = this.gpu.loadImageTexture(
-      HEIGHTMAP_LOCATION,
-      HEIGHTMAP_OPTIONS,
-      () => this._heightmapArrived?.(),
-      null,
-    );
-  }
-
-  private async _buildTerrainModel(onProgress: ProgressCallback): Promise<void> {
-    const gpu = this.gpu;
-    const heightmap = this.heightmapTexture!;
-    await new Promise<void>((resolve, reject) => {
-      // Readiness is looked at at once, every 50 ms, and once more as soon as the engine reports the
-      // image; the promise settles once, whichever comes first.
-      this._heightmapArrived = () => {
-        if (gpu.isTextureReady(heightmap)) resolve();
-      };
-      this._waitForTexture(heightmap, TEXTURE_WAIT_TIMEOUT_MS, HEIGHTMAP_LOCATION).then(resolve, reject);
-    });
-    this._heightmapArrived = null;
-
-    onProgress(0.08, 'Computing terrain model...');
-    const size = gpu.textureSize(heightmap);
-    if (size.width !== BLUR_WIDTH || size.height !== BLUR_HEIGHT) {
-      console.warn(
-        `[GfsWeatherPipeline] Heightmap is ${size.width}x${size.height}, expected ${BLUR_WIDTH}x${BLUR_HEIGHT}; ` +
-          "the blur is built at the map's own size",
-      );
-    }
-    let rgba: Uint8Array | undefined;
-    try {
-      rgba = asBytes(await gpu.readPixels(heightmap));
-    } catch (err) {
-      console.warn('[GfsWeatherPipeline] Heightmap readPixels failed:', err);
-    }
-    if (!rgba || rgba.length < size.width * size.height * 4) {
-      // Without the map's bytes the point queries go uncorrected, but the globe keeps its own correction:
-      // the blur is made on the GPU from the map itself.
-      this.blurredHeightmapTexture = await gpu.blurHeightOnGpu(heightmap, size.width, size.height);
-      return;
-    }
-    const heights = redChannel(rgba.subarray(0, size.width * size.height * 4));
-    const blurred = blurHeightBytes(heights, size.width, size.height);
-    this._hmData = heights;
-    this._hmBlurData = blurred;
-    this._hmWidth = size.width;
-    this._hmHeight = size.height;
-    // The map is greyscale and the shader reads its red channel alone: one byte a texel holds it exactly.
-    this.heightmapTexture = gpu.createHeightTexture(heights, size.width, size.height, HEIGHTMAP_LOCATION);
-    gpu.disposeTexture(heightmap);
-    this.blurredHeightmapTexture = gpu.createBakedTexture(
-      blurred,
-      size.width,
-      size.height,
-      'blurredHeightmap_baked',
-    );
   }
 
   // ---------------------------------------------------------------- time queries
@@ -1454,12 +1367,7 @@ export class GfsWeatherPipeline {
   }
 
   _terrainCorrectedTemp(temperature: number, pwtr: number, u: number, v: number): number {
-    const hm = this._hmData;
-    const blur = this._hmBlurData;
-    if (!hm || !blur) return temperature;
-    const k = texelByteIndex(u, v, this._hmWidth, this._hmHeight) >> 2;
-    if (k >= hm.length || k >= blur.length) return temperature;
-    return terrainCorrectedTemperature(temperature, pwtr, hm[k], blur[k]);
+    return this._terrain.correctedTemperature(temperature, pwtr, u, v);
   }
 
   private _toValues(sample: WeatherSample, u: number, v: number): ForecastValues {
@@ -1540,17 +1448,9 @@ export class GfsWeatherPipeline {
     this._releaseForecastImages();
     // The kept answers hold textures released just now.
     this._forgetRecords();
-    const release = (tex: PipelineTexture | null): void => {
-      if (tex) this.gpu.disposeTexture(tex);
-    };
-    release(this.heightmapTexture);
-    release(this.blurredHeightmapTexture);
-    release(this.colorRampAtlas);
-    this.heightmapTexture = null;
-    this.blurredHeightmapTexture = null;
+    this._terrain.dispose();
+    if (this.colorRampAtlas) this.gpu.disposeTexture(this.colorRampAtlas);
     this.colorRampAtlas = null;
-    this._hmData = null;
-    this._hmBlurData = null;
     this._pointCache = null;
   }
 }

@@ -140,6 +140,13 @@ export interface GpuLayer extends RequestLayer {
   disposeTexture(texture: PipelineTexture): void;
 }
 
+/** A read-back as bytes: a byte array as it comes, any other view by its underlying bytes; none when empty. */
+export function asBytes(data: ArrayBufferView | null | undefined): Uint8Array | undefined {
+  if (!data || data.byteLength === 0) return undefined;
+  if (data instanceof Uint8Array) return data;
+  return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+}
+
 /** Timers and clock from the page's globals; shared by the Babylon layer and the fakes. */
 export const globalTimers = {
   setTimeout: (fn: () => void, ms: number): unknown => globalThis.setTimeout(fn, ms),

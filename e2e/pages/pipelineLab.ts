@@ -64,16 +64,18 @@ async function runPipeline(points: [number, number][]) {
     reportMs.push(performance.now() - t0);
   });
   const readyMs = performance.now() - t0;
-  const hm = pipeline._hmData;
-  const blur = pipeline._hmBlurData;
-  const w = pipeline._hmWidth;
+  const copies = pipeline.seam.heightCopies();
+  const hm = copies?.heights ?? null;
+  const blur = copies?.blurred ?? null;
+  const w = copies?.width ?? 0;
+  const h = copies?.height ?? 0;
   const blurChecks =
     hm && blur
       ? blurSamples().map(([x, y]) => ({
           x,
           y,
           blur: blur[y * w + x],
-          cpu: blurMean9x9(hm, w, pipeline._hmHeight, x, y),
+          cpu: blurMean9x9(hm, w, h, x, y),
         }))
       : [];
   // The baked texture on the GPU at the probe grid, against the blurred copy's bytes there.
@@ -97,7 +99,7 @@ async function runPipeline(points: [number, number][]) {
   });
   const heightAt = points.map(([u, v]) => {
     const x = Math.min(Math.floor(u * w), w - 1);
-    const y = Math.min(Math.floor(v * pipeline._hmHeight), pipeline._hmHeight - 1);
+    const y = Math.min(Math.floor(v * h), h - 1);
     return hm ? hm[y * w + x] : -1;
   });
   const values = await Promise.all(points.map(([u, v]) => pipeline.getValueAtUV(u, v, pipeline.baseEpoch)));
@@ -106,7 +108,7 @@ async function runPipeline(points: [number, number][]) {
     isReady: pipeline.isReady,
     reports,
     reportMs,
-    hmSize: [w, pipeline._hmHeight],
+    hmSize: [w, h],
     hmLength: hm?.length ?? 0,
     blurLength: blur?.length ?? 0,
     bakedName: baked?.name ?? null,

@@ -649,13 +649,14 @@ describe('terrain model steps', () => {
     await vi.runAllTimersAsync();
     await init;
     const heights = redChannel(hm);
-    const same = (a: Uint8Array | null, b: Uint8Array) => a !== null && Buffer.from(a).equals(Buffer.from(b));
-    expect(same(pipeline._hmData, heights)).toBe(true);
-    expect([pipeline._hmWidth, pipeline._hmHeight]).toEqual([2048, 1024]);
-    expect(same(pipeline._hmBlurData, blurHeightBytes(heights, 2048, 1024))).toBe(true);
+    const same = (a: Uint8Array, b: Uint8Array) => Buffer.from(a).equals(Buffer.from(b));
+    const copies = pipeline.seam.heightCopies()!;
+    expect(same(copies.heights, heights)).toBe(true);
+    expect([copies.width, copies.height]).toEqual([2048, 1024]);
+    expect(same(copies.blurred, blurHeightBytes(heights, 2048, 1024))).toBe(true);
     const baked = pipeline.blurredHeightmapTexture as unknown as FakeTexture;
     expect([baked.name, baked.width, baked.height]).toEqual(['blurredHeightmap_baked', 2048, 1024]);
-    expect(baked.pixels).toBe(pipeline._hmBlurData);
+    expect(baked.pixels).toBe(copies.blurred);
     // The GPU keeps the red channel alone, in one byte a texel; the image it was read from is released.
     const h = pipeline.heightmapTexture as unknown as FakeTexture;
     expect([h.kind, h.location, h.width, h.height]).toEqual([
@@ -664,7 +665,7 @@ describe('terrain model steps', () => {
       2048,
       1024,
     ]);
-    expect(h.pixels).toBe(pipeline._hmData);
+    expect(h.pixels).toBe(copies.heights);
     const image = gpu.textures.find((t) => t.kind === 'image' && t.location === './textures/heightmap.jpg')!;
     expect(image.options).toEqual({ mipmaps: true, invertY: true, sampling: 'trilinear', wrap: 'repeat' });
     expect(image.disposed).toBe(1);
@@ -731,8 +732,7 @@ describe('terrain model steps', () => {
       await init;
       expect(captureConsole(warn)).toEqual(warnings);
       // The point queries go uncorrected without the CPU copies.
-      expect(pipeline._hmData).toBeNull();
-      expect(pipeline._hmBlurData).toBeNull();
+      expect(pipeline.seam.heightCopies()).toBeNull();
       expect(pipeline.isReady).toBe(true);
       // The image stays the height map on the GPU, as it loaded, and the blur is made from it there.
       const h = pipeline.heightmapTexture as unknown as FakeTexture;
@@ -758,8 +758,9 @@ describe('terrain model steps', () => {
     expect(captureConsole(warn)).toEqual([
       "[GfsWeatherPipeline] Heightmap is 1024x512, expected 2048x1024; the blur is built at the map's own size",
     ]);
-    expect([pipeline._hmWidth, pipeline._hmHeight]).toEqual([1024, 512]);
-    expect(pipeline._hmBlurData).toHaveLength(1024 * 512);
+    const copies = pipeline.seam.heightCopies()!;
+    expect([copies.width, copies.height]).toEqual([1024, 512]);
+    expect(copies.blurred).toHaveLength(1024 * 512);
   });
 });
 
