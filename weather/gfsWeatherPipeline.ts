@@ -20,10 +20,8 @@ import {
   clampIndex,
   forecastLocation,
   isSafeRelativePath,
-  locateStep,
   logText,
   manifestHasWindUV,
-  periodEnd,
   runLogLine,
   stepEpoch,
   summarizeManifest,
@@ -50,6 +48,10 @@ import {
 } from './gpuLayer';
 import type { CacheMode } from './forecastRequests';
 import { TerrainModel, type HeightCopies } from './terrainModel';
+import { TimeQueries, type InterpolatedTextures, type TimeRange, type WindTextures } from './timeQueries';
+
+// The time queries' records are the pipeline's answers: callers take their types from here.
+export { slotTextures, type InterpolatedTextures, type TimeRange, type WindTextures } from './timeQueries';
 import {
   clockAfter,
   fillDecodeWindow,
@@ -165,36 +167,6 @@ export interface PipelineOptions {
 
 export type ProgressCallback = (fraction: number, text: string) => void;
 
-export interface InterpolatedTextures {
-  w0: PipelineTexture;
-  w1: PipelineTexture;
-  w2: PipelineTexture;
-  w3: PipelineTexture;
-  pwtr0: PipelineTexture;
-  pwtr1: PipelineTexture;
-  factor: number;
-  pwtrFactor: number;
-}
-
-/**
- * The four textures a record binds to its samplers: missing neighbours fall back towards `w1` (w0 and w2 by
- * w1, w3 by w2 or w1), so a sampler never loses its texture.
- */
-export function slotTextures<T>(r: { w0?: T | null; w1: T; w2?: T | null; w3?: T | null }): [T, T, T, T] {
-  return [r.w0 ?? r.w1, r.w1, r.w2 ?? r.w1, r.w3 ?? r.w2 ?? r.w1];
-}
-
-export interface WindTextures {
-  windTex0: PipelineTexture;
-  windTex1: PipelineTexture;
-  factor: number;
-}
-
-export interface TimeRange {
-  min: number;
-  max: number;
-}
-
 /** Forecast at one location: °C (terrain-corrected), mm per 6 h, m/s, %. */
 export interface ForecastValues {
   temperature: number;
@@ -285,13 +257,8 @@ export class GfsWeatherPipeline {
   private _readyResolve: () => void = () => {};
   _manifest: GfsManifest | null = null;
 
-  _cachedInterpEpoch: number | null = null;
-  _cachedInterpBaseIdx: number | null = null;
-  _cachedInterpResult: InterpolatedTextures | null = null;
-  _cachedWindEpoch: number | null = null;
-  _cachedWindBaseIdx: number | null = null;
-  _cachedWindResult: WindTextures | null = null;
-  _timeRange: TimeRange | null = null;
+  /** The textures around a forecast time, kept between queries. */
+  private readonly _times = new TimeQueries(this);
 
   /** The height map, its blur and their CPU copies. */
   private readonly _terrain: TerrainModel;
@@ -892,7 +859,7 @@ export class GfsWeatherPipeline {
     kind.slots[k] = null;
     kind.png[k] = null;
     this._residents.delete(tex);
-    this._forgetRecords();
+    this._times.forget();
     this._letGo(kind, k, tex);
   }
 
@@ -910,14 +877,6 @@ export class GfsWeatherPipeline {
     }
     this.gpu.rebind(tex, successor);
     this.gpu.disposeTexture(tex);
-  }
-
-  /** The time queries compute their records afresh at the next query. */
-  private _forgetRecords(): void {
-    this._cachedInterpEpoch = null;
-    this._cachedInterpBaseIdx = null;
-    this._cachedWindEpoch = null;
-    this._cachedWindBaseIdx = null;
   }
 
   /** Ends the loading: no batch or request starts after this, and those in flight are abandoned. */
@@ -1102,7 +1061,7 @@ export class GfsWeatherPipeline {
     // Still to be decoded ahead (a step the clock reaches again soon): its bytes stay, to be decoded again.
     if (!this._wanted(this._decodeKept, kind, k)) kind.png[k] = null;
     this._residents.delete(tex);
-    this._forgetRecords();
+    this._times.forget();
     this._letGo(kind, k, tex);
   }
 
@@ -1122,106 +1081,15 @@ export class GfsWeatherPipeline {
   // ---------------------------------------------------------------- time queries
 
   getInterpolatedTextures(epoch: number): InterpolatedTextures | null {
-    if (!this.isReady) return null;
-    if (epoch === this._cachedInterpEpoch) return this._cachedInterpResult;
-    const { r, s } = locateStep(epoch, this.baseEpoch);
-    const cached = this._cachedInterpResult;
-    if (cached && r === this._cachedInterpBaseIdx) {
-      cached.factor = s;
-      cached.pwtrFactor = s;
-      this._cachedInterpEpoch = epoch;
-      return cached;
-    }
-    const n = this.timestepCount;
-    const comp = this.compositeTextures;
-    const pw = this.pwtrTextures;
-    const k0 = clampIndex(r - 1, n);
-    const k1 = clampIndex(r, n);
-    const k2 = clampIndex(r + 1, n);
-    const k3 = clampIndex(r + 2, n);
-    // A step that is not on the GPU (still on its way, or failed) is stood in for by the nearest one that
-    // is; such a fill is not kept, so the step's own texture is taken as soon as it is there.
-    const c1 = comp[k1] ?? nearestFilled(comp, k1);
-    const c2 = comp[k2] ?? nearestFilled(comp, k2);
-    if (!c1 || !c2) return null;
-    const whole = !!(comp[k0] && comp[k1] && comp[k2] && comp[k3] && pw[k1] && pw[k2]);
-    const rec = this._interpRecord(c1);
-    rec.w0 = comp[k0] ?? c1;
-    rec.w1 = c1;
-    rec.w2 = c2;
-    rec.w3 = comp[k3] ?? c2;
-    rec.pwtr0 = pw[k1] ?? pw[k2] ?? nearestFilled(pw, k1) ?? c1;
-    rec.pwtr1 = pw[k2] ?? pw[k1] ?? nearestFilled(pw, k2) ?? c2;
-    rec.factor = s;
-    rec.pwtrFactor = s;
-    this._cachedInterpBaseIdx = whole ? r : null;
-    this._cachedInterpEpoch = whole ? epoch : null;
-    return rec;
-  }
-
-  private _interpRecord(fill: PipelineTexture): InterpolatedTextures {
-    if (!this._cachedInterpResult) {
-      this._cachedInterpResult = {
-        w0: fill,
-        w1: fill,
-        w2: fill,
-        w3: fill,
-        pwtr0: fill,
-        pwtr1: fill,
-        factor: 0,
-        pwtrFactor: 0,
-      };
-    }
-    return this._cachedInterpResult;
+    return this._times.getInterpolatedTextures(epoch);
   }
 
   getWindTextures(epoch: number): WindTextures | null {
-    if (!this.isReady) return null;
-    if (epoch === this._cachedWindEpoch) return this._cachedWindResult;
-    const { r, s } = locateStep(epoch, this.baseEpoch);
-    const cached = this._cachedWindResult;
-    if (cached && r === this._cachedWindBaseIdx) {
-      cached.factor = s;
-      this._cachedWindEpoch = epoch;
-      return cached;
-    }
-    const n = this.timestepCount;
-    const pw = this.pwtrTextures;
-    const k0 = clampIndex(r, n);
-    const t0 = pw[k0];
-    const t1 = pw[clampIndex(r + 1, n)];
-    if (!t0 && !t1) {
-      // Neither is on the GPU: the nearest one that is stands in for both, and the fill is not kept.
-      const near = nearestFilled(pw, k0);
-      if (!near) return null;
-      const rec = this._windRecord(near);
-      rec.windTex0 = near;
-      rec.windTex1 = near;
-      rec.factor = s;
-      this._cachedWindEpoch = null;
-      this._cachedWindBaseIdx = null;
-      return rec;
-    }
-    const rec = this._windRecord((t0 ?? t1)!);
-    rec.windTex0 = (t0 ?? t1)!;
-    rec.windTex1 = (t1 ?? t0)!;
-    rec.factor = s;
-    const whole = !!(t0 && t1);
-    this._cachedWindBaseIdx = whole ? r : null;
-    this._cachedWindEpoch = whole ? epoch : null;
-    return rec;
-  }
-
-  private _windRecord(fill: PipelineTexture): WindTextures {
-    if (!this._cachedWindResult) this._cachedWindResult = { windTex0: fill, windTex1: fill, factor: 0 };
-    return this._cachedWindResult;
+    return this._times.getWindTextures(epoch);
   }
 
   getTimeRange(): TimeRange {
-    if (!this._timeRange) {
-      this._timeRange = { min: this.baseEpoch, max: periodEnd(this.baseEpoch, this.forecastHours) };
-    }
-    return this._timeRange;
+    return this._times.getTimeRange();
   }
 
   // ---------------------------------------------------------------- point queries
@@ -1447,7 +1315,7 @@ export class GfsWeatherPipeline {
     this._stopLoading();
     this._releaseForecastImages();
     // The kept answers hold textures released just now.
-    this._forgetRecords();
+    this._times.forget();
     this._terrain.dispose();
     if (this.colorRampAtlas) this.gpu.disposeTexture(this.colorRampAtlas);
     this.colorRampAtlas = null;
