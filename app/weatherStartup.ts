@@ -188,7 +188,7 @@ async function attempt(delays: RetryDelays): Promise<Attempt> {
   } catch (err) {
     console.error(FAILED_LOG, err, ...failureDetails(err));
     if (!pipeline || err instanceof RunRefusedError) return { end: 'done' };
-    return { end: pipeline._manifest === null ? 'manifest' : 'failed', pipeline };
+    return { end: pipeline.manifestRead ? 'failed' : 'manifest', pipeline };
   }
   if (!pipeline.isReady) return { end: 'off', pipeline };
   await startWeather(pipeline);

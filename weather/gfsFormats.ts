@@ -14,6 +14,8 @@ declare global {
 
 /** Hours between consecutive forecast steps. */
 export const TIMESTEP_HOURS = 6;
+/** Images of one forecast step: its composite and its precipitable-water image. */
+export const IMAGES_PER_STEP = 2;
 /** Forecast steps whose images load together in one batch. */
 export const LOAD_BATCH_STEPS = 4;
 /** Forecast steps loaded before the pipeline decides whether it is ready. */
@@ -299,7 +301,7 @@ export function periodEnd(baseEpoch: number, forecastHours: number): number {
 }
 
 /** Step position p of a forecast time: exactly k at step k. */
-function stepPosition(epoch: number, baseEpoch: number): number {
+export function stepPosition(epoch: number, baseEpoch: number): number {
   return (epoch - baseEpoch) / MS_PER_HOUR / TIMESTEP_HOURS;
 }
 

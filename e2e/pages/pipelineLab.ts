@@ -138,10 +138,9 @@ async function comparePointBytes(points: [number, number][], steps: number[]) {
     const compBytes = (await comp.readPixels()) as Uint8Array;
     const waterBytes = (await water.readPixels()) as Uint8Array;
     for (const [u, v] of points) {
-      const samples = pipeline._pointSamples(u, v);
-      await pipeline._ensurePointSample(samples, step);
+      const samples = await pipeline.seam.pointSample(u, v, step);
       const i = pipeline.pixelIndex(u, v);
-      const got = Array.from(samples.bytes.subarray(8 * step, 8 * step + 8));
+      const got = Array.from(samples.step(step));
       const want = [...compBytes.subarray(i, i + 4), ...waterBytes.subarray(i, i + 4)];
       compared++;
       if (got.some((b, k) => b !== want[k])) mismatches.push(`step ${step} (${u}, ${v}): ${got} vs ${want}`);
@@ -177,10 +176,9 @@ async function runPipelineWebGL1(points: [number, number][]) {
     const compBytes = new Uint8Array(((await comp.readPixels()) as Uint8Array).slice());
     const waterBytes = new Uint8Array(((await water.readPixels()) as Uint8Array).slice());
     const values = await Promise.all(points.map(([u, v]) => pipeline.getValueAtUV(u, v, pipeline.baseEpoch)));
-    const pointBytes = points.map(([u, v]) => {
-      const s = pipeline._pointSamples(u, v);
-      return Array.from(s.bytes.subarray(0, 8));
-    });
+    const pointBytes = await Promise.all(
+      points.map(async ([u, v]) => Array.from((await pipeline.seam.pointSample(u, v, 0)).step(0))),
+    );
     return {
       webGLVersion: gl1.version,
       size: [size.width, size.height],
@@ -541,11 +539,12 @@ async function runSeries(u: number, v: number) {
   const series = await pipeline.getAllTimestepValuesAtUV(u, v);
   const ms = performance.now() - t0;
   let bytes = 0;
-  for (const samples of pipeline._pointCache?.values() ?? []) bytes += samples.byteLength;
+  const places = pipeline.seam.pointPlaces();
+  for (const samples of places.values()) bytes += samples.byteLength;
   return {
     ms,
     bytes,
-    places: pipeline._pointCache?.size ?? 0,
+    places: places.size,
     steps: series?.length ?? 0,
     filled: series?.filter(Boolean).length ?? 0,
   };

@@ -44,7 +44,7 @@ vi.mock('../../weather/gfsWeatherPipeline', () => {
     loadingComplete = false;
     lastCompositeFailure: unknown = null;
     recovered: (() => void)[] = [];
-    _manifest: unknown = null;
+    manifestRead = false;
     disposed = false;
     private readied: () => void = () => {};
     constructor(
@@ -78,7 +78,7 @@ vi.mock('../../weather/gfsWeatherPipeline', () => {
         ctl.manifestFailures--;
         throw new TypeError('Failed to fetch');
       }
-      this._manifest = { timesteps: [] };
+      this.manifestRead = true;
       ctl.duringWait?.();
       await new Promise((r) => setTimeout(r, 5));
       if (ctl.failWith) throw ctl.failWith;

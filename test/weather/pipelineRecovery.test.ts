@@ -265,7 +265,7 @@ describe('the page’s budget', () => {
     const err = await Promise.race([outcome, Promise.resolve('pending')]);
     if (refusal === null) {
       expect(err === 'pending' || err === null).toBe(true);
-      expect(pipeline._window).not.toBeNull();
+      expect(pipeline.seam.windowKept()).toBe(true);
     } else {
       expect(err).toBeInstanceOf(RunRefusedError);
       expect((err as Error).message).toBe(refusal);

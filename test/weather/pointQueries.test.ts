@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   GfsWeatherPipeline,
-  POINT_CACHE_LOCATIONS,
   type ForecastSeries,
   type ForecastValues,
   type WindowOptions,
 } from '../../weather/gfsWeatherPipeline';
+import { POINT_CACHE_LOCATIONS } from '../../weather/pointQueries';
 import type { PipelineTexture } from '../../weather/gpuLayer';
 import type { Scene } from '@babylonjs/core/scene';
 import type { AbstractEngine } from '@babylonjs/core/Engines/abstractEngine';
@@ -617,11 +617,11 @@ describe('getAllTimestepValuesAtUV', () => {
       await vi.runAllTimersAsync();
       expect((await done)!.filter(Boolean)).toHaveLength(1000);
     }
-    const kept = [...p._pointCache!.values()];
+    const kept = [...p.seam.pointPlaces().values()];
     expect(kept).toHaveLength(Math.min(POINT_CACHE_LOCATIONS, W * GH));
     expect(kept.reduce((sum, s) => sum + s.byteLength, 0)).toBe(kept.length * 9 * 1000);
     // The place asked last is kept; the first one asked is not.
-    expect(p._pointCache!.has(1 * W + 1)).toBe(true);
-    expect(p._pointCache!.has(0)).toBe(false);
+    expect(p.seam.pointPlaces().has(1 * W + 1)).toBe(true);
+    expect(p.seam.pointPlaces().has(0)).toBe(false);
   });
 });

@@ -1,9 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  GfsWeatherPipeline,
-  MAX_FRAME_ESTIMATE_MS,
-  type WindowOptions,
-} from '../../weather/gfsWeatherPipeline';
+import { GfsWeatherPipeline, type WindowOptions } from '../../weather/gfsWeatherPipeline';
+import { MAX_FRAME_ESTIMATE_MS } from '../../weather/residentWindow';
 import { fillGpuWindow, stepFlags } from '../../weather/stepWindow';
 import type { PipelineTexture } from '../../weather/gpuLayer';
 import {
@@ -71,6 +68,11 @@ async function runClock(
   }
 }
 
+/** The images decoded and held for the GPU window. */
+const heldImages = (p: GfsWeatherPipeline) => {
+  const { composites, waters } = p.seam.images();
+  return [...composites.held, ...waters.held].filter(Boolean);
+};
 const names = (list: (PipelineTexture | null)[]) =>
   list.flatMap((t) => (t ? [(t as unknown as FakeTexture).location.replace(/^.*\//, '')] : []));
 
@@ -79,7 +81,7 @@ describe('the window of steps on the GPU', () => {
     const { p, gpu, base } = await loadedPipeline();
     expect(captureConsole(log)).toContain('[GfsWeatherPipeline] All loaded. 12/12 timesteps.');
     const want = stepFlags(N);
-    const plan = p._windowPlan()!;
+    const plan = p.seam.windowPlan()!;
     let most = 0;
     const pass = async () =>
       runClock(p, base, base + (N - 1) * STEP, (t) => {
@@ -120,7 +122,7 @@ describe('the window of steps on the GPU', () => {
     expect(gpu.fetched.filter((l) => l.endsWith('.png'))).toHaveLength(8);
     expect(gpu.images.length).toBeGreaterThan(decodes);
     // Every decoded image went to the GPU and was closed, or is held for it.
-    const held = [...p._composites.held, ...p._waters.held].filter(Boolean);
+    const held = heldImages(p).filter(Boolean);
     expect(gpu.images.filter((i) => !i.closed).every((i) => held.includes(i))).toBe(true);
   });
 
@@ -130,7 +132,7 @@ describe('the window of steps on the GPU', () => {
     p.followClock(base + 5.99 * STEP);
     await vi.advanceTimersByTimeAsync(200);
     // Both images that join the GPU window at the step change were decoded ahead.
-    expect([p._composites.held[9], p._waters.held[8]].every(Boolean)).toBe(true);
+    expect([p.seam.images().composites.held[9], p.seam.images().waters.held[8]].every(Boolean)).toBe(true);
     const made = () => gpu.textures.length;
     const before = made();
     p.followClock(base + 6 * STEP);
@@ -159,7 +161,7 @@ describe('the window of steps on the GPU', () => {
       // A clock that could cover a step in a tenth of a second: the look-ahead holds most of the run.
       p.keepWindow({ ...WALLPAPER, forecastMsPerWallMs: STEP / 100 });
       let most = 0;
-      const held = () => [...p._composites.held, ...p._waters.held].filter(Boolean).length;
+      const held = () => heldImages(p).filter(Boolean).length;
       await runClock(
         p,
         manifest.baseEpoch,
@@ -175,8 +177,8 @@ describe('the window of steps on the GPU', () => {
     expect(bounded.most).toBeLessThanOrEqual(3);
     expect(bounded.most).toBeGreaterThan(0);
     // What it holds is what the clock reaches first beyond the GPU window.
-    const heldSteps = bounded.p._composites.held.flatMap((h, k) => (h ? [k] : []));
-    const firstAhead = bounded.p._gpuWanted.composites.lastIndexOf(1) + 1;
+    const heldSteps = bounded.p.seam.images().composites.held.flatMap((h, k) => (h ? [k] : []));
+    const firstAhead = bounded.p.seam.windowState().gpuWanted.composites.lastIndexOf(1) + 1;
     expect(heldSteps.every((k) => k <= firstAhead + 2)).toBe(true);
   });
 
@@ -246,8 +248,8 @@ describe('the window of steps on the GPU', () => {
 
   it('looks ahead by the lead, a load and a frame, as the frames have been coming', async () => {
     const { p, base } = await loadedPipeline();
-    const lead = () => p._windowPlan()!.leadAheadMs / FASTEST;
-    const load = p._loadEstimateMs;
+    const lead = () => p.seam.windowPlan()!.leadAheadMs / FASTEST;
+    const load = p.seam.windowState().loadEstimateMs;
     p.followClock(base);
     expect(lead()).toBeCloseTo(1000 + load, 6);
     vi.advanceTimersByTime(200);
@@ -256,7 +258,7 @@ describe('the window of steps on the GPU', () => {
     // A stalled page counts as the longest frame the estimate takes.
     vi.advanceTimersByTime(60_000);
     p.followClock(base + 2);
-    expect(lead()).toBeCloseTo(1000 + p._loadEstimateMs + MAX_FRAME_ESTIMATE_MS, 6);
+    expect(lead()).toBeCloseTo(1000 + p.seam.windowState().loadEstimateMs + MAX_FRAME_ESTIMATE_MS, 6);
   });
 
   it('steps one step ahead along the clock’s path: across the end to where the clock resumes', async () => {
