@@ -98,11 +98,13 @@ const COPIES_IN_PAGE = `(() => {
   }
   const particles = count(particle);
   const point = [];
-  if (p._pointCache) for (const e of p._pointCache.values()) point.push(e.bytes, e.state);
+  for (const e of p.seam.pointPlaces().values()) point.push(e.bytes, e.state);
   const points = count(point);
-  const heights = count([p._hmData, p._hmBlurData]);
-  const png = count([...p._composites.png, ...p._waters.png]);
-  const held = [...p._composites.held, ...p._waters.held].filter(Boolean).length;
+  const hm = p.seam.heightCopies();
+  const heights = count(hm ? [hm.heights, hm.blurred] : []);
+  const { composites, waters } = p.seam.images();
+  const png = count([...composites.png, ...waters.png]);
+  const held = [...composites.held, ...waters.held].filter(Boolean).length;
   return { particleBytes: particles.bytes, particleCopies: particles.n, pointBytes: points.bytes, heightBytes: heights.bytes, pngBytes: png.bytes, held };
 })()`;
 

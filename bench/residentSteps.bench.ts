@@ -347,14 +347,10 @@ const WATCH_AHEAD = `
       s.globe.scene.onBeforeRenderObservable.add(() => {
         const w = s.weatherState;
         const p = w.weatherPipeline;
-        if (!w.weatherReady || !p || !p._composites.slots.length) return;
+        if (!w.weatherReady || !p || !p.compositeTextures.length) return;
         if (hooked !== p) {
           hooked = p;
-          const place = p._place;
-          p._place = function (kind, k, ...rest) {
-            placed.set((kind === p._composites ? 'c' : 'p') + k, performance.now());
-            return place.call(this, kind, k, ...rest);
-          };
+          p.seam.onPlaced((kind, k) => placed.set((kind.key === 'composites' ? 'c' : 'p') + k, performance.now()));
         }
         const now = performance.now();
         const n = p.timestepCount;
@@ -363,7 +359,8 @@ const WATCH_AHEAD = `
         const read = new Set();
         for (let k = r - 1; k <= r + 2; k++) read.add('c' + at(k));
         for (let k = r; k <= r + 1; k++) read.add('p' + at(k));
-        for (const [tag, kind] of [['c', p._composites], ['p', p._waters]]) {
+        const { composites, waters } = p.seam.images();
+        for (const [tag, kind] of [['c', composites], ['p', waters]]) {
           for (let k = 0; k < n; k++) {
             const key = tag + k;
             const there = !!(kind.slots[k] || kind.held[k]);
@@ -543,7 +540,7 @@ async function seriesFigure(urls: ServerUrls): Promise<void> {
     const rounds = (await h.page.evaluate(`(async () => {
       const p = window.__lumenOrb.weatherState.weatherPipeline;
       const files = [];
-      for (const t of p._manifest.timesteps) files.push(t.composite, t.pwtr);
+      for (const t of p.seam.manifest().timesteps) files.push(t.composite, t.pwtr);
       const base = new URL('lumen-orb/gfs/', location.href.replace(/[^/]*$/, '')).href;
       const fetchAll = async () => {
         const t0 = performance.now();

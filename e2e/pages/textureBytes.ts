@@ -43,7 +43,7 @@ async function readTexture(location: string, keepBytes: boolean): Promise<Textur
     const pipeline = new GfsWeatherPipeline(scene, engine, gpu);
     pipeline.width = header.width;
     pipeline.height = header.height;
-    tex = await pipeline._loadTextureAsync(location);
+    tex = await pipeline.seam.loadTextureAsync(location);
   } catch (err) {
     throw new Error(`load failed: ${location}: ${String(err)}`, { cause: err });
   }

@@ -224,7 +224,7 @@ describe('the image of a failure', () => {
     expect(call[0]).toBe('[GFS] Failed: p0.png');
     expect((call[1] as Error).message).toBe('Load failed: ./gfs/p0.png');
     expect(call[2]).toBe('(status 404)');
-    const load = pipeline._loadTextureAsync('./gfs/p0.png').catch((e: unknown) => e);
+    const load = pipeline.seam.loadTextureAsync('./gfs/p0.png').catch((e: unknown) => e);
     await settledAt(load, Date.now());
     expect(((await load) as Error).message).toBe('Load failed: ./gfs/p0.png');
   });
