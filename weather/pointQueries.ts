@@ -4,15 +4,7 @@
  * page holds them, else from the texture on the GPU, else from the image requested again, and keep what
  * they sampled for the last few places asked.
  */
-import {
-  BASE_LOCATION,
-  IMAGES_PER_STEP,
-  clamp,
-  forecastLocation,
-  stepEpoch,
-  stepPosition,
-  texelByteIndex,
-} from './gfsFormats';
+import { IMAGES_PER_STEP, clamp, stepEpoch, stepPosition, texelByteIndex } from './gfsFormats';
 import { ColorRamps } from './colorRamps';
 import {
   FORECAST_IMAGE_OPTIONS,
@@ -218,7 +210,7 @@ export class PointQueries {
         if (!(err instanceof TextureGoneError)) throw err;
       }
     }
-    const location = forecastLocation(BASE_LOCATION, String(kind.paths[step]));
+    const location = this.images.location(kind, step);
     let bytes: Uint8Array | null = null;
     let failure: unknown = null;
     for (let attempt = 0; attempt < 2 && !bytes; attempt++) {
