@@ -211,13 +211,25 @@ describe('start-up failures', () => {
       name: 'no response to the manifest request',
       opts: { manifestMode: 'reject' },
       message: 'Failed to fetch',
+      read: false,
     },
-    { name: 'manifest status 404', opts: { manifestStatus: 404 }, message: 'Manifest fetch failed: 404' },
-    { name: 'manifest status 500', opts: { manifestStatus: 500 }, message: 'Manifest fetch failed: 500' },
+    {
+      name: 'manifest status 404',
+      opts: { manifestStatus: 404 },
+      message: 'Manifest fetch failed: 404',
+      read: false,
+    },
+    {
+      name: 'manifest status 500',
+      opts: { manifestStatus: 500 },
+      message: 'Manifest fetch failed: 500',
+      read: false,
+    },
     {
       name: 'a body that is not JSON',
       opts: { manifestMode: 'badjson' },
       message: jsonError('<html>'),
+      read: false,
     },
     {
       name: 'no timesteps',
@@ -274,15 +286,16 @@ describe('start-up failures', () => {
       name: 'a manifest request that never answers',
       opts: { manifestMode: 'never' },
       message: 'Manifest request made no progress for 60000 ms: ./gfs/manifest.json',
+      read: false,
     },
     {
       name: 'a grid larger than the GPU takes',
       opts: { manifest: makeManifest(5, { width: 2048, height: 1024 }), maxTextureSize: 1024 },
       message: 'Manifest width is not a grid size from 1 to 1024: 2048',
     },
-  ] as { name: string; opts: FakeGpuOptions; message: string; detail?: string }[])(
+  ] as { name: string; opts: FakeGpuOptions; message: string; detail?: string; read?: boolean }[])(
     'fails on $name',
-    async ({ opts, message, detail = '' }) => {
+    async ({ opts, message, detail = '', read = true }) => {
       const { pipeline, reports, onProgress, gpu } = setup({ manifest: makeManifest(5), ...opts });
       const init = pipeline.initialize(onProgress);
       const outcome = init.then(
@@ -300,6 +313,8 @@ describe('start-up failures', () => {
       expect(reports[reports.length - 1]).toEqual([1, 'GFS pipeline failed']);
       expect(pipeline.isReady).toBe(false);
       expect(pipeline.isEnabled).toBe(false);
+      // Whether the manifest was had: the start-up tries a manifest that was not again on its own pauses.
+      expect(pipeline.manifestRead).toBe(read);
       expect(pipeline.loadingComplete).toBe(false);
       expect(pipeline.colorRampAtlas).toBeNull();
       // Forecast images that were on their way while the terrain model failed are abandoned or released.
