@@ -18,10 +18,8 @@
  * - the frame at given clocks, particle density 0, against the page built from the commit before this change
  *   (`BEFORE_COMMIT`, or the environment's `LUMEN_ORB_BEFORE`).
  */
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { mkdirSync, rmSync } from 'node:fs';
+import { resolve } from 'node:path';
 import type { CDPSession } from 'playwright-core';
 import {
   PROJECT_ROOT,
@@ -29,8 +27,6 @@ import {
   openPage,
   settingsAtStart,
   startServers,
-  type PageHandle,
-  type RgbaImage,
   type ServerUrls,
 } from '../e2e/harness';
 import {
@@ -40,93 +36,15 @@ import {
   RESET_GPU_PEAK,
   type GpuMemoryReport,
 } from '../e2e/gpuAllocations';
-import { ensureSampleRunOfSteps, sampleRunName } from '../scripts/sampleRun/generate';
-import { EXTRA_RUNS_URL } from '../scripts/sampleRunPlugin';
+import { ensureSampleRunOfSteps } from '../scripts/sampleRun/generate';
+import { MS_PER_STEP } from '../weather/gfsFormats';
+import { buildBefore, framesAgainstBefore, previewOf } from './pageBefore';
+import { WATCH_FRAMES, medianOf, openRun, passes, sortedOf, type RunOptions } from './residentRun';
 
 /** The commit this change started from: the page as it was, for the frame comparison. */
 const BEFORE_COMMIT = process.env.LUMEN_ORB_BEFORE ?? '7edfbc7';
 const LONG_RUN_STEPS = 57;
 const FASTEST = 20;
-const STEP_MS = 6 * 3_600_000;
-
-interface RunOptions {
-  mode: 'wallpaper' | 'desktop';
-  width: number;
-  height: number;
-  steps: number;
-  settings: [string, string][];
-  extraInit?: string;
-}
-
-function runBase(steps: number): string {
-  return steps === 29
-    ? ''
-    : `window.GFS_BASE_URL = location.origin + ${JSON.stringify(`${EXTRA_RUNS_URL}/${sampleRunName(steps)}/`)};`;
-}
-
-/** Counts the clock's wraps, frame by frame, with each frame's time from the previous one. */
-const WATCH_FRAMES = `
-  (() => {
-    window.__frames = { wraps: 0, last: null, times: [], uploads: [], at: null, recording: false };
-    const tick = () => {
-      const f = window.__frames;
-      const s = window.__lumenOrb;
-      if (s && s.weatherState.weatherReady) {
-        const t = s.frameState.forecastTime;
-        if (f.last !== null && t < f.last) f.wraps++;
-        f.last = t;
-      }
-    };
-    const hook = () => {
-      const s = window.__lumenOrb;
-      if (!s) return void setTimeout(hook, 50);
-      let made = 0;
-      s.globe.scene.onAfterRenderObservable.add(() => {
-        const f = window.__frames;
-        const now = performance.now();
-        const m = window.__gpuMemory ? window.__gpuMemory.made() : 0;
-        if (f.recording && f.at !== null) {
-          f.times.push(now - f.at);
-          f.uploads.push(m - made);
-        }
-        made = m;
-        f.at = now;
-        tick();
-      });
-    };
-    hook();
-  })();
-`;
-
-async function openRun(o: RunOptions, urls: ServerUrls): Promise<PageHandle> {
-  const h = await openPage(
-    {
-      mode: o.mode,
-      width: o.width,
-      height: o.height,
-      initScript:
-        GPU_ALLOCATIONS + WATCH_FRAMES + runBase(o.steps) + (o.extraInit ?? '') + settingsAtStart(o.settings),
-    },
-    urls,
-  );
-  await h.waitForLog('[Skyvane] GFS pipeline + particles ready', 240_000);
-  await h.waitForLog('[GfsWeatherPipeline] All loaded.', 240_000);
-  const loaded = h.logs.find((l) => l.text.startsWith('[GfsWeatherPipeline] All loaded.'))!.text;
-  if (!loaded.includes(`${o.steps}/${o.steps}`)) throw new Error(`the run did not load whole: ${loaded}`);
-  return h;
-}
-
-const wraps = async (h: PageHandle) => (await h.page.evaluate('window.__frames.wraps')) as number;
-
-/** Waits for `n` more wraps of the clock. */
-async function passes(h: PageHandle, n: number, timeoutMs = 900_000): Promise<void> {
-  const start = await wraps(h);
-  const deadline = Date.now() + timeoutMs;
-  while ((await wraps(h)) < start + n) {
-    if (Date.now() > deadline) throw new Error(`no ${n} passes through the run in time`);
-    await new Promise((r) => setTimeout(r, 250));
-  }
-}
 
 const mib = (b: number) => (b / MIB).toFixed(1);
 
@@ -283,9 +201,6 @@ async function steadyPass(urls: ServerUrls, heldFrames = 0): Promise<SteadyFigur
   }
 }
 
-const sortedOf = (xs: number[]) => [...xs].sort((a, b) => a - b);
-const medianOf = (xs: number[]) => sortedOf(xs)[Math.floor(xs.length / 2)];
-
 /** A steady wallpaper run at the default speed, this page and the page before, alternating. */
 async function steadyWallpaper(urls: ServerUrls, before: ServerUrls): Promise<void> {
   const runs: { label: string; f: SteadyFigure }[] = [];
@@ -354,7 +269,7 @@ const WATCH_AHEAD = `
         }
         const now = performance.now();
         const n = p.timestepCount;
-        const r = Math.floor((s.frameState.forecastTime - p.baseEpoch) / ${STEP_MS});
+        const r = Math.floor((s.frameState.forecastTime - p.baseEpoch) / ${MS_PER_STEP});
         const at = (k) => Math.min(Math.max(k, 0), n - 1);
         const read = new Set();
         for (let k = r - 1; k <= r + 2; k++) read.add('c' + at(k));
@@ -574,111 +489,6 @@ async function seriesFigure(urls: ServerUrls): Promise<void> {
   }
 }
 
-/** The page as built from `commit`, in a folder of its own: its sources, this tree's packages. */
-async function buildBefore(commit: string): Promise<string> {
-  const dir = mkdtempSync(join(tmpdir(), 'lumen-orb-before-'));
-  execFileSync('sh', ['-c', `git archive ${commit} | tar -x -C ${JSON.stringify(dir)}`], {
-    cwd: PROJECT_ROOT,
-  });
-  symlinkSync(resolve(PROJECT_ROOT, 'node_modules'), join(dir, 'node_modules'));
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: dir, stdio: 'inherit' });
-  if (!existsSync(join(dir, 'dist/index.html'))) throw new Error(`no page was built from ${commit}`);
-  return dir;
-}
-
-async function previewOf(root: string): Promise<{ url: string; close(): Promise<void> }> {
-  const { preview } = await import('vite');
-  const server = await preview({
-    root,
-    logLevel: 'warn',
-    preview: { host: '127.0.0.1', port: 0, strictPort: false },
-  });
-  return { url: server.resolvedUrls!.local[0].replace(/\/$/, ''), close: () => server.close() };
-}
-
-interface Shot {
-  label: string;
-  mode: 'wallpaper' | 'desktop';
-  width: number;
-  height: number;
-  steps: number;
-  settings: [string, string][];
-}
-
-/** The frame at a clock `steps` after the run's start, once what it needs is on the GPU. */
-async function frameAt(shot: Shot, urls: ServerUrls): Promise<RgbaImage> {
-  const h = await openPage(
-    {
-      mode: shot.mode,
-      width: shot.width,
-      height: shot.height,
-      // Nothing that moves with the wall clock: no spin, no clock, no particles.
-      initScript: settingsAtStart([
-        ['animSpeed', '0'],
-        ['rotation', '0'],
-        ['particleDensity', '0'],
-        ['tooltipEnabled', 'false'],
-        ...shot.settings,
-      ]),
-    },
-    urls,
-  );
-  try {
-    await h.waitForLog('[GfsWeatherPipeline] All loaded.', 240_000);
-    await h.page.evaluate(
-      `(async () => {
-        const s = window.__lumenOrb;
-        s.frameState.forecastTime = s.weatherState.weatherPipeline.baseEpoch + ${shot.steps} * ${STEP_MS};
-        for (let i = 0; i < 90; i++) await new Promise((r) => requestAnimationFrame(r));
-      })()`,
-    );
-    return await h.screenshotPixels();
-  } finally {
-    await h.close();
-  }
-}
-
-async function framesAgainstBefore(urls: ServerUrls, beforeUrls: ServerUrls): Promise<void> {
-  // The desktop, where the density can be 0 (the wallpaper never draws fewer than a quarter of its
-  // particles), at the wallpaper's drawing size and at the desktop's.
-  const at = (
-    label: string,
-    width: number,
-    height: number,
-    steps: number,
-    settings: [string, string][] = [],
-  ) => ({ label, mode: 'desktop', width, height, steps, settings }) as Shot;
-  const shots: Shot[] = [
-    at('step 0', 900, 1600, 0),
-    at('half-way into step 10', 900, 1600, 10.5),
-    at('near the end', 900, 1600, 27.9),
-    at('step 13.3', 1280, 720, 13.3),
-    at('in the crossfade', 1280, 720, 27.6),
-    at('combined view', 1280, 720, 5.7, [['gfsView', '3']]),
-    at('image backdrop 2', 1280, 720, 2.2, [['background', '2']]),
-  ];
-  console.log(`frames at a clock, particle density 0, against the page built from ${BEFORE_COMMIT}`);
-  for (const shot of shots) {
-    const a = await frameAt(shot, beforeUrls);
-    const b = await frameAt(shot, urls);
-    let max = 0;
-    let over = 0;
-    let sum = 0;
-    for (let i = 0; i < a.data.length; i++) {
-      if ((i & 3) === 3) continue;
-      const d = Math.abs(a.data[i] - b.data[i]);
-      sum += d;
-      if (d > max) max = d;
-      if (d > 1) over++;
-    }
-    console.log(
-      `  ${shot.label} (${shot.width}x${shot.height}): largest channel difference ${max}/255, ` +
-        `channels off by more than 1: ${over}, mean ${(sum / ((a.data.length / 4) * 3)).toFixed(4)}/255 ` +
-        `(within 1/255: ${max <= 1 ? 'yes' : 'no'})`,
-    );
-  }
-}
-
 export default async function run(): Promise<void> {
   await ensureSampleRunOfSteps(PROJECT_ROOT, LONG_RUN_STEPS);
   mkdirSync(resolve(PROJECT_ROOT, 'e2e/.artifacts'), { recursive: true });
@@ -701,7 +511,7 @@ export default async function run(): Promise<void> {
     if (wanted('copies')) await copyMethods(servers);
     if (wanted('series')) await seriesFigure(servers);
     if (wanted('ahead')) await aheadFigures(servers);
-    if (wanted('frames')) await framesAgainstBefore(servers, beforeUrls);
+    if (wanted('frames')) await framesAgainstBefore(servers, beforeUrls, BEFORE_COMMIT);
   } finally {
     await closeBrowser();
     await before?.close();
