@@ -229,8 +229,8 @@ describe('manifest values from a hostile server', () => {
 });
 
 describe('a run larger than the page holds', () => {
-  it('a wallpaper grid above 1536 x 768 is refused at start-up for the page’s budget, for good', async () => {
-    // Eight steps or more: the window's eight images at the wrap.
+  it('a wallpaper grid above 1448 x 724 is refused at start-up for the page’s budget, for good', async () => {
+    // Eight steps or more: the window's nine images at the wrap.
     run = await openWith({
       paths: samplePaths(0, 8),
       body: sampleFile,
@@ -242,7 +242,7 @@ describe('a run larger than the page holds', () => {
     });
     await waitForLog(run, '[Skyvane] GFS pipeline failed:');
     const reason =
-      'Forecast grid 1600x800 does not fit the page: the 8 images the clock needs at once take 52.08 MiB on ' +
+      'Forecast grid 1600x800 does not fit the page: the 9 images the clock needs at once take 58.59 MiB on ' +
       'the GPU, more than its 48 MiB';
     const errors = run.logs.filter((l) => l.type === 'error').map((l) => l.text);
     expect(errors).toHaveLength(2);

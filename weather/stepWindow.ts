@@ -3,10 +3,11 @@
  *
  * - On the GPU, the steps the time queries can ask for now: the composites r − 1 … r + 2 and the
  *   precipitable-water images r … r + 1 that the blend around the clock's base step r reads, the same for
- *   the step the clock moves into next (past the end of the period, what the blend reads with any weight
- *   at the time where the clock resumes: the clock lands on that time exactly, and the rest goes up in the
- *   frame it lands), and, with a crossfade at the end of the period, those of its second time from the
- *   moment its queries begin (the pre-warm just before the fade).
+ *   the step the clock moves into next (past the end of the period, what is read at the time where the
+ *   clock resumes: what the blend reads there with any weight, and the step's second water image, whose
+ *   weight is 0 where the clock lands but whose copy the CPU particle sets need to move on; the rest goes
+ *   up in the frame it lands), and, with a crossfade at the end of the period, those of its second time
+ *   from the moment its queries begin (the pre-warm just before the fade).
  * - Decoded ahead, held in memory until they go to the GPU: every image that joins the GPU window within the
  *   time one load takes at the fastest animation speed, and every image the time queries read at the times
  *   the clock (or the crossfade's second time) reaches within the lead plus one load.
@@ -82,17 +83,18 @@ function addNeeded(r: number, plan: WindowPlan, out: StepFlags): void {
 }
 
 /**
- * The images the time queries read with a weight above 0 at time t: of the composites the fourth only past
- * the step's own time (its B-spline weight is the cube of the fraction), of the water images the second
- * likewise (its weight is the fraction).
+ * What is read at time t once the clock lands there: the composites the time queries read with a weight
+ * above 0 (the fourth only past the step's own time: its B-spline weight is the cube of the fraction), and
+ * both water images. The second weighs nothing on the step's own time, but the CPU particle sets copy both
+ * before they move, and a copy can only be asked for once its texture exists.
  */
-function addWeighted(t: number, plan: WindowPlan, out: StepFlags): void {
+function addLanding(t: number, plan: WindowPlan, out: StepFlags): void {
   const n = plan.steps;
   const r = baseStep(t, plan);
   const past = t - (plan.baseEpoch + r * MS_PER_STEP) > 0;
   for (let k = r - 1; k <= r + (past ? 2 : 1); k++) out.composites[clampIndex(k, n)] = 1;
   out.waters[clampIndex(r, n)] = 1;
-  if (past) out.waters[clampIndex(r + 1, n)] = 1;
+  out.waters[clampIndex(r + 1, n)] = 1;
 }
 
 /** What the time queries read for times in the base steps ra … rb (beyond the run, as at its ends). */
@@ -114,15 +116,15 @@ function fadeStartOf(plan: WindowPlan): number | null {
 
 /**
  * The GPU window at `clock`. `landing` is what it holds of the time where the clock resumes when the next
- * step lies across the end: what that time reads with weight (on the GPU), or its whole blend (decoded
- * ahead, so that the rest goes up the moment the clock lands).
+ * step lies across the end: what is read the moment the clock lands (on the GPU), or its whole blend
+ * (decoded ahead, so that the rest goes up the moment the clock lands).
  */
-function addGpuWindow(clock: number, plan: WindowPlan, out: StepFlags, landing: 'weighted' | 'whole'): void {
+function addGpuWindow(clock: number, plan: WindowPlan, out: StepFlags, landing: 'landing' | 'whole'): void {
   const t = clockAfter(clock, 0, plan);
   addNeeded(baseStep(t, plan), plan, out);
   // The step the clock moves into next; across the end, the time where it resumes.
   if (t + MS_PER_STEP > periodEndOf(plan)) {
-    if (landing === 'weighted') addWeighted(resumeTime(plan), plan, out);
+    if (landing === 'landing') addLanding(resumeTime(plan), plan, out);
     else addNeeded(baseStep(resumeTime(plan), plan), plan, out);
   } else {
     addNeeded(baseStep(t + MS_PER_STEP, plan), plan, out);
@@ -152,7 +154,7 @@ export function fillNeededNow(clock: number, plan: WindowPlan, out: StepFlags): 
 
 /** The GPU window for the clock at `clock` (wrapped into the period by the frame); `out` is refilled. */
 export function fillGpuWindow(clock: number, plan: WindowPlan, out: StepFlags): StepFlags {
-  if (clear(out)) addGpuWindow(clock, plan, out, 'weighted');
+  if (clear(out)) addGpuWindow(clock, plan, out, 'landing');
   return out;
 }
 

@@ -238,16 +238,16 @@ describe('the page’s budget', () => {
 
   it.each([
     [1440, 720, null],
-    [1536, 768, null],
+    [1448, 724, null],
     [
-      1537,
-      768,
-      'Forecast grid 1537x768 does not fit the page: the 8 images the clock needs at once take 48.03 MiB on the GPU, more than its 48 MiB',
+      1449,
+      724,
+      'Forecast grid 1449x724 does not fit the page: the 9 images the clock needs at once take 48.02 MiB on the GPU, more than its 48 MiB',
     ],
     [
       4096,
       2048,
-      'Forecast grid 4096x2048 does not fit the page: the 8 images the clock needs at once take 341.33 MiB on the GPU, more than its 48 MiB',
+      'Forecast grid 4096x2048 does not fit the page: the 9 images the clock needs at once take 384 MiB on the GPU, more than its 48 MiB',
     ],
   ])('a wallpaper run of a %dx%d grid: %s', async (width, height, refusal) => {
     // The images themselves stay small: the refusal reads the manifest alone.

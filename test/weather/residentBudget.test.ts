@@ -45,19 +45,21 @@ describe('the images the window holds at most', () => {
     expect(maxWindowImages(pl)).toBe(scanned(pl));
   });
 
-  it('eight on the wallpaper and ten on the desktop, however long the run', () => {
-    expect([29, 1000].map((n) => maxWindowImages(plan(n)))).toEqual([8, 8]);
+  it('nine on the wallpaper and ten on the desktop, however long the run', () => {
+    expect([29, 1000].map((n) => maxWindowImages(plan(n)))).toEqual([9, 9]);
     expect([29, 1000].map((n) => maxWindowImages(plan(n, 4 * HOUR)))).toEqual([10, 10]);
   });
 });
 
 describe('the budget', () => {
   it.each([
-    // The sample's grid fits both pages; a wallpaper grid above 1536 × 768 does not.
+    // The sample's grid fits both pages, and so does a 0.25° grid with both poles; a wallpaper grid
+    // above 1448 × 724 does not.
     [1440, 720, false, null],
     [1440, 720, true, null],
-    [1536, 768, true, null],
-    [1537, 768, true, 'the 8 images the clock needs at once take 48.03 MiB on the GPU, more than its 48 MiB'],
+    [1440, 721, true, null],
+    [1448, 724, true, null],
+    [1449, 724, true, 'the 9 images the clock needs at once take 48.02 MiB on the GPU, more than its 48 MiB'],
     [1940, 970, false, null],
     [
       2048,

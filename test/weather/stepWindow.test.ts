@@ -59,6 +59,13 @@ function readAt(t: number, n: number): { c: number[]; p: number[] } {
   return { c: [k(r - 1), k(r), k(r + 1), k(r + 2)], p: [k(r), k(r + 1)] };
 }
 
+/** What the CPU particle sets copy at a time, whatever the weights: composites and water images r, r + 1. */
+function copiedAt(t: number, n: number): { c: number[]; p: number[] } {
+  const r = Math.floor(t / STEP);
+  const k = (i: number) => Math.min(Math.max(i, 0), n - 1);
+  return { c: [k(r), k(r + 1)], p: [k(r), k(r + 1)] };
+}
+
 const wallpaper = plan(29);
 const desktop = plan(29, { crossfadeMs: 4 * HOUR });
 
@@ -70,13 +77,13 @@ describe('GPU window', () => {
     ['a clock before the start counts as the start', -2, wallpaper, range(0, 3), range(0, 2)],
     ['the last steps, clamped above', 26.5, wallpaper, range(25, 28), range(26, 28)],
     [
-      'within a step of the end: what the start reads with weight, where the wallpaper lands',
+      'within a step of the end: what is read where the wallpaper lands, both water images with it',
       27.5,
       wallpaper,
       [0, 1, ...range(26, 28)],
-      [0, 27, 28],
+      [0, 1, 27, 28],
     ],
-    ['at the very end', 28, wallpaper, [0, 1, 27, 28], [0, 28]],
+    ['at the very end', 28, wallpaper, [0, 1, 27, 28], [0, 1, 28]],
     ['desktop before the crossfade nears: nothing of the start', 27, desktop, range(26, 28), [27, 28]],
     [
       'desktop in the crossfade: its second time and where the clock resumes, four hours into the run',
@@ -86,7 +93,7 @@ describe('GPU window', () => {
       [0, 1, 27, 28],
     ],
     ['a run of one step', 0, plan(1), [0], [0]],
-    ['a run of three steps, at its end', 2, plan(3), range(0, 2), [0, 2]],
+    ['a run of three steps, at its end', 2, plan(3), range(0, 2), range(0, 2)],
   ])('%s', (_name, p, pl, comps, waters) => {
     expect(windowAt(fillGpuWindow, p, pl)).toEqual({ c: comps, p: waters });
   });
@@ -94,7 +101,7 @@ describe('GPU window', () => {
   it.each([
     ['wallpaper', wallpaper],
     ['desktop', desktop],
-  ])('%s: holds every image the time queries read, a frame before they read it', (_name, pl) => {
+  ])('%s: holds what the time queries read and the sets copy, a frame before it is read', (_name, pl) => {
     const n = pl.steps;
     const w: StepFlags = stepFlags(n);
     let clock = 0;
@@ -104,7 +111,7 @@ describe('GPU window', () => {
       fillGpuWindow(clock, pl, w);
       clock += FASTEST * (1000 / 60);
       if (clock > pl.max) clock = pl.crossfadeMs > 0 ? pl.crossfadeMs : 0;
-      const asked = [readAt(clock, n)];
+      const asked = [readAt(clock, n), copiedAt(clock, n)];
       if (pl.crossfadeMs > 0 && clock > fadeStart - pl.secondLeadMs)
         asked.push(readAt(Math.max(clock - fadeStart, 0), n));
       for (const a of asked) {
@@ -125,9 +132,9 @@ describe('GPU window', () => {
     };
     const wall = [29, 57, 1000].map((n) => most(plan(n)));
     const desk = [29, 57, 1000].map((n) => most(plan(n, { crossfadeMs: 4 * HOUR })));
-    // Eight images mid-run, and at the wrap the end's five with the three the start reads where the clock
-    // lands; on the desktop the start's five (its crossfade and where it resumes) beside the end's.
-    expect(wall).toEqual([8, 8, 8]);
+    // Eight images mid-run, and at the wrap the end's five with the four read where the clock lands; on
+    // the desktop the start's five (its crossfade and where it resumes) beside the end's.
+    expect(wall).toEqual([9, 9, 9]);
     expect(desk).toEqual([10, 10, 10]);
     const mid = stepFlags(57);
     expect(countFlags(fillGpuWindow(30.5 * STEP, plan(57), mid))).toBe(8);
@@ -213,7 +220,7 @@ describe('decode window', () => {
       for (let wall = 0; wall < 40_000; wall += frame) {
         clock += FASTEST * frame;
         if (clock > pl.max) clock = pl.crossfadeMs > 0 ? pl.crossfadeMs : 0;
-        const asked = [readAt(clock, n)];
+        const asked = [readAt(clock, n), copiedAt(clock, n)];
         if (pl.crossfadeMs > 0 && clock > fadeStart - pl.secondLeadMs)
           asked.push(readAt(Math.min(Math.max(clock - fadeStart, 0), pl.crossfadeMs), n));
         readNow.fill(0);
