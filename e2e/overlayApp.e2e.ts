@@ -290,6 +290,13 @@ describe('tooltip in the wallpaper frames', () => {
       const on = bottomBox(await latestFrame(h, count, 'overlay-app-wallpaper-on'));
       expect(on.bright).toBeGreaterThan(60);
       expect(on.darkShare).toBeGreaterThan(0.5);
+      // Only the canvas reaches the host: the page's own markup is current, but not painted.
+      expect(
+        await h.page.evaluate(() => {
+          const box = document.querySelector('#tooltip-container .tt-pin-tip')!;
+          return [getComputedStyle(box).visibility, box.querySelectorAll('.tt-text > .tt-row').length];
+        }),
+      ).toEqual(['hidden', 5]);
 
       count = await h.frameCount();
       await h.page.evaluate(() => (window as unknown as LumenWindow).updateSetting('tooltipEnabled', false));

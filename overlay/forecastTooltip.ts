@@ -362,6 +362,9 @@ export function createTooltip(page: TooltipPage): void {
   if (!ready(page) || tooltipState.activeTooltip) return;
   const p = page.weatherState.weatherPipeline!;
   const tip = createTooltipElements(settings.tooltipPosition);
+  // In wallpaper mode only the canvas reaches the host: the markup is laid out and kept current as ever,
+  // but not painted, so that the page composites no second box over the frames the canvas tooltip draws.
+  if (page.mode.isWallpaperMode) tip.container.style.visibility = 'hidden';
   tooltipState.activeTooltip = tip;
   const lat = settings.tooltipLat;
   const lon = settings.tooltipLon;

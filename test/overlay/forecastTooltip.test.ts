@@ -244,6 +244,23 @@ describe('createTooltip', () => {
     expect(cursorOf(t)!.attributes.x1).toBe('140.0'); // 7 h of 12 across 240
   });
 
+  it.each([
+    ['wallpaper', true, 'hidden'],
+    ['desktop', false, undefined],
+  ])(
+    '%s mode: the markup is built and filled, and painted only where it is what the user sees',
+    async (_m, wallpaper, visibility) => {
+      mode.isWallpaperMode = wallpaper;
+      createTooltip(page);
+      pipe.valueCalls[0].d.resolve(values);
+      await flush();
+      expect(node(tip().container).style.visibility).toBe(visibility);
+      // Hidden, not taken out of the layout: the box keeps its place and size, and its rows stay current.
+      expect(node(tip().tipEl).style.display).toBeUndefined();
+      expect(textOf(tip()).childNodes).toHaveLength(6);
+    },
+  );
+
   it('keeps the loading line when the value answer is none or fails', async () => {
     createTooltip(page);
     pipe.valueCalls[0].d.resolve(null);
