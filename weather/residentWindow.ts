@@ -23,6 +23,12 @@ import type { TimeRange } from './timeQueries';
 
 /** Wall time by which an image is decoded before the time queries first read it, at the fastest speed. */
 export const DECODE_LEAD_MS = 1000;
+/**
+ * Loads the look-ahead allows for besides the lead. Images that join the window together load side by
+ * side, each slower than one alone (five at once where the look-ahead crosses the end of the run), so it
+ * allows for twice what a load has been taking.
+ */
+export const LOADS_AHEAD = 2;
 /** What one image's load (request, check, decode) is taken to cost until loads have been measured. */
 export const FIRST_LOAD_ESTIMATE_MS = 500;
 /** Bounds of the load estimate: a link slower than this is met by the nearest resident step. */
@@ -32,8 +38,12 @@ export const MAX_LOAD_ESTIMATE_MS = 3000;
  * frame after the lead allows: the lead takes a frame more.
  */
 export const MAX_FRAME_ESTIMATE_MS = 250;
-/** Images the window asks for at once. */
-export const WINDOW_REQUESTS = 4;
+/**
+ * Images the window asks for at once: more than join the decode window from one frame to the next (the
+ * start's whole blend of five where the look-ahead crosses the end of the run, six on the desktop with long
+ * frames), so that none of them waits behind the others and comes a load later than the lead allows.
+ */
+export const WINDOW_REQUESTS = 8;
 
 /** What the page tells the pipeline of itself, so that only the window of steps stays on the GPU. */
 export interface WindowOptions {
@@ -109,7 +119,7 @@ export class ResidentWindow {
       secondLeadMs: w.secondLeadMs,
       loadAheadMs: forecastSpan(this._loadEstimateMs, w.forecastMsPerWallMs),
       leadAheadMs: forecastSpan(
-        DECODE_LEAD_MS + this._loadEstimateMs + this._frameEstimateMs,
+        DECODE_LEAD_MS + LOADS_AHEAD * this._loadEstimateMs + this._frameEstimateMs,
         w.forecastMsPerWallMs,
       ),
     };

@@ -10,7 +10,7 @@
  *   from the moment its queries begin (the pre-warm just before the fade).
  * - Decoded ahead, held in memory until they go to the GPU: every image that joins the GPU window within the
  *   time one load takes at the fastest animation speed, and every image the time queries read at the times
- *   the clock (or the crossfade's second time) reaches within the lead plus one load.
+ *   the clock (or the crossfade's second time) reaches within the lead plus the loads it allows for.
  *
  * Engine-free: the pipeline fills both per frame and requests, uploads and releases by them.
  */
@@ -30,7 +30,7 @@ export interface WindowPlan {
   secondLeadMs: number;
   /** Forecast ms the clock can cover while one image is requested, checked and decoded. */
   loadAheadMs: number;
-  /** Forecast ms the clock can cover in the lead an image is decoded by, plus one load. */
+  /** Forecast ms the clock can cover in the lead an image is decoded by, plus the loads and the frame it allows for. */
   leadAheadMs: number;
 }
 

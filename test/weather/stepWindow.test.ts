@@ -12,6 +12,7 @@ import {
   type StepFlags,
   type WindowPlan,
 } from '../../weather/stepWindow';
+import { WINDOW_REQUESTS } from '../../weather/residentWindow';
 
 const HOUR = 3_600_000;
 const STEP = 6 * HOUR;
@@ -254,6 +255,38 @@ describe('decode window', () => {
       }
       expect(checked).toBeGreaterThan(4 * n);
       expect(outside).toBe(0);
+    },
+  );
+});
+
+describe('images joining the decode window', () => {
+  it.each([
+    ['wallpaper', 5, '16.7', wallpaper, 1000 / 60],
+    ['wallpaper', 5, '250', wallpaper, 250],
+    ['desktop', 5, '16.7', desktop, 1000 / 60],
+    ['desktop', 6, '250', desktop, 250],
+  ])(
+    '%s: at most %i join from one frame to the next at %s ms a frame, fewer than are asked for at once',
+    (_n, expected, _f, pl, frame) => {
+      const n = pl.steps;
+      let clock = 10 * STEP;
+      let before = fillDecodeWindow(clock, pl, stepFlags(n));
+      let now = stepFlags(n);
+      let most = 0;
+      for (let wall = 0; wall < 40_000; wall += frame) {
+        clock += FASTEST * frame;
+        if (clock > pl.max) clock = pl.crossfadeMs > 0 ? pl.crossfadeMs : 0;
+        fillDecodeWindow(clock, pl, now);
+        let joined = 0;
+        for (let k = 0; k < n; k++)
+          joined += +(now.composites[k] > before.composites[k]) + +(now.waters[k] > before.waters[k]);
+        most = Math.max(most, joined);
+        [before, now] = [now, before];
+      }
+      // Two a step mid-run; five where the look-ahead crosses the end, the start's whole blend; six where a
+      // long frame also crosses a step of the crossfade's second time.
+      expect(most).toBe(expected);
+      expect(most).toBeLessThan(WINDOW_REQUESTS);
     },
   );
 });
