@@ -30,7 +30,10 @@ export interface WindowPlan {
   secondLeadMs: number;
   /** Forecast ms the clock can cover while one image is requested, checked and decoded. */
   loadAheadMs: number;
-  /** Forecast ms the clock can cover in the lead an image is decoded by, plus the loads and the frame it allows for. */
+  /**
+   * Forecast ms the clock can cover in the lead an image is decoded by, plus the loads and the frame the
+   * look-ahead allows for.
+   */
   leadAheadMs: number;
 }
 
