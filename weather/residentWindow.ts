@@ -39,6 +39,14 @@ export const MAX_LOAD_ESTIMATE_MS = 3000;
  */
 export const MAX_FRAME_ESTIMATE_MS = 250;
 /**
+ * Frames after the clock moves into a new step before an image for the steps ahead goes up. The frames just
+ * after a step change draw with new bindings and let the step behind go, and an upload with its mipmaps on
+ * top of them made the longest frames of a run; what goes up then is not read before the next change. The
+ * wait ends sooner when the next change is near at the fastest speed, so that the CPU sets still have the
+ * next step's textures to copy before it.
+ */
+export const UPLOAD_SETTLE_FRAMES = 2;
+/**
  * Images the window asks for at once: more than join the decode window from one frame to the next (the
  * start's whole blend of five where the look-ahead crosses the end of the run, six on the desktop with long
  * frames), so that none of them waits behind the others and comes a load later than the lead allows.
@@ -82,6 +90,9 @@ export class ResidentWindow {
   private _lastFollowAt: number | null = null;
   /** Uploads since the frame last moved the window: with a window, one a frame. */
   private _uploadsThisFrame = 0;
+  /** The clock's base step at the last follow, and the frames followed since it changed. */
+  private _step: number | null = null;
+  private _framesInStep = UPLOAD_SETTLE_FRAMES;
   private _requests = 0;
 
   constructor(
@@ -143,9 +154,24 @@ export class ResidentWindow {
         MAX_FRAME_ESTIMATE_MS,
       );
     this._lastFollowAt = now;
+    const step = Math.floor((clock - this.run.getTimeRange().min) / MS_PER_STEP);
+    if (this._step !== null) this._framesInStep = step === this._step ? this._framesInStep + 1 : 0;
+    this._step = step;
     this._clock = clock;
     this._uploadsThisFrame = 0;
     this._apply();
+  }
+
+  /**
+   * Whether an image that the clock does not read now may go up in this frame: one a frame, and not in the
+   * first frames of a step unless the next step change is within a few frames at the fastest speed.
+   */
+  private _mayUploadAhead(): boolean {
+    if (this._uploadsThisFrame > 0) return false;
+    if (this._framesInStep >= UPLOAD_SETTLE_FRAMES || this._step === null || !this._options) return true;
+    const nextChange = this.run.getTimeRange().min + (this._step + 1) * MS_PER_STEP;
+    const perFrame = forecastSpan(this._frameEstimateMs, this._options.forecastMsPerWallMs);
+    return nextChange - this._clock <= perFrame * (UPLOAD_SETTLE_FRAMES + 2);
   }
 
   /** The time one step after `epoch` along the clock's path: past the end, where the clock resumes. */
@@ -156,13 +182,13 @@ export class ResidentWindow {
 
   /**
    * Where a decoded image goes. Without a window: up. With one, an image for the next step goes to the GPU
-   * one a frame, so that no frame waits for two uploads; one that joins the GPU window in a frame that had
-   * one waits, held, for the next. What the clock reads now goes up at once. What is only to be decoded
-   * ahead is held; anything else is let go.
+   * one a frame, so that no frame waits for two uploads, and not in the first frames of a step; one that
+   * joins the GPU window in a frame that may not have it waits, held, for a later one. What the clock reads
+   * now goes up at once. What is only to be decoded ahead is held; anything else is let go.
    */
   placeOf(kind: ImageKind, k: number): 'upload' | 'hold' | 'drop' {
     const onGpu = flagged(this._gpuWanted, kind, k);
-    const now = this._uploadsThisFrame === 0 || flagged(this._neededNow, kind, k);
+    const now = flagged(this._neededNow, kind, k) || this._mayUploadAhead();
     if (!this._options || (onGpu && now)) return 'upload';
     if (onGpu || flagged(this._decodeKept, kind, k)) return 'hold';
     return 'drop';
@@ -231,7 +257,7 @@ export class ResidentWindow {
       const k = (from + d) % n;
       for (const kind of this.images.kinds) {
         if (!kind.held[k] || !flagged(this._gpuWanted, kind, k)) continue;
-        if (this._uploadsThisFrame > 0 && !flagged(this._neededNow, kind, k)) continue;
+        if (!flagged(this._neededNow, kind, k) && !this._mayUploadAhead()) continue;
         this.images.uploadHeld(kind, k);
       }
     }

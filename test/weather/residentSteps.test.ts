@@ -146,6 +146,32 @@ describe('the window of steps on the GPU', () => {
     expect(names(p.pwtrTextures.slice(2, 4))).toEqual(['p2.png', 'p3.png']);
   });
 
+  it('sends the step ahead up once a step’s first frames are drawn, unless the next change is near', async () => {
+    const { p, gpu, base } = await loadedPipeline();
+    const made = () => gpu.textures.length;
+    // Frames of 16 ms at the fastest speed: a step lasts 500 ms, some 30 frames.
+    const frames = async (from: number, count: number) => {
+      const uploads: number[] = [];
+      const before = made();
+      for (let i = 0; i < count; i++) {
+        p.followClock(from + (i * STEP) / 30);
+        uploads.push(made() - before);
+        await vi.advanceTimersByTimeAsync(16);
+      }
+      return uploads;
+    };
+    await frames(base + 5 * STEP, 30);
+    // The two images that join at the change go up in the third and fourth frames, not with the change.
+    expect(await frames(base + 6 * STEP, 5)).toEqual([0, 0, 1, 2, 2]);
+    await frames(base + (6 + 5 / 30) * STEP, 25);
+    // Frames of 200 ms: the next change is two frames away, and the step ahead goes up at once.
+    p.followClock(base + 6.9 * STEP);
+    await vi.advanceTimersByTimeAsync(200);
+    const before = made();
+    p.followClock(base + 7 * STEP);
+    expect(made() - before).toBe(1);
+  });
+
   it('holds no more decoded ahead than the page’s budget, the steps the clock needs soonest', async () => {
     // Loads slow enough that the look-ahead at the fastest speed spans many steps.
     const run = async (budget?: number) => {
