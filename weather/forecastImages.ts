@@ -10,7 +10,7 @@ import { BASE_LOCATION, forecastLocation, isSafeRelativePath, logText } from './
 import {
   FORECAST_IMAGE_OPTIONS,
   asBytes,
-  requestForecastImage,
+  requestForecastPng,
   type DecodedImage,
   type GpuLayer,
   type PipelineTexture,
@@ -18,6 +18,7 @@ import {
 import { AbandonedError, type CacheMode, type ProgressClock } from './forecastRequests';
 import { failureDetails, loadFailure } from './failures';
 import { nearestFilled, type StepFlags } from './stepWindow';
+import { LoadSlots } from './loadSlots';
 
 /** What the loading knows of one image. */
 export const ImageState = {
@@ -108,6 +109,8 @@ export class ForecastImages {
   private readonly _unbound: PipelineTexture[] = [];
   /** Which step and kind a texture on the GPU is. */
   private readonly _residents = new Map<PipelineTexture, { kind: ImageKind; step: number }>();
+  /** The window's decodes, one at a time. */
+  private readonly _decodes = new LoadSlots(1);
 
   constructor(
     private readonly gpu: GpuLayer,
@@ -168,11 +171,11 @@ export class ForecastImages {
   /**
    * Requests one image, then puts it where the window wants it: on the GPU, held decoded, or nowhere.
    * Resolves true when the image loaded. A first request that fails is tried once more without the cache's
-   * answer; a retry (`again`) asks once, without it. A first failure is logged with the image's relative
-   * path, the error "Load failed: {location}" and the reason; an image that keeps failing is not logged
-   * again.
+   * answer; a retry (`again`) asks once, without it. An image decoded `inTurn` waits for the decodes before
+   * it. A first failure is logged with the image's relative path, the error "Load failed: {location}" and
+   * the reason; an image that keeps failing is not logged again.
    */
-  request(kind: ImageKind, k: number, again = false): Promise<boolean> {
+  request(kind: ImageKind, k: number, { again = false, inTurn = false } = {}): Promise<boolean> {
     const pending = kind.loading[k];
     if (pending) return pending;
     const path = kind.paths[k];
@@ -184,7 +187,7 @@ export class ForecastImages {
       let failure: unknown = null;
       if (kept) {
         try {
-          got = { image: await this._decodePng(kept), png: kept };
+          got = { image: await this._decodeInTurn(kept, inTurn), png: kept };
         } catch (err) {
           failure = loadFailure(location, err);
         }
@@ -197,7 +200,7 @@ export class ForecastImages {
         const modes: CacheMode[] = again ? ['no-cache'] : [first, 'no-cache'];
         for (let attempt = 0; attempt < modes.length && !got && !this.link.stopped(); attempt++) {
           try {
-            got = await this._fetchImage(location, modes[attempt]);
+            got = await this._fetchImage(location, modes[attempt], inTurn);
           } catch (err) {
             failure = err;
           }
@@ -239,17 +242,28 @@ export class ForecastImages {
     return image;
   }
 
+  /**
+   * Decodes PNG bytes, after the decodes before it when `inTurn`: the window's images decode one at a
+   * time, so that the two of a step, which come together, do not take two cores at once from the drawing
+   * of a frame. The start-up's images decode side by side.
+   */
+  private _decodeInTurn(png: Uint8Array, inTurn: boolean): Promise<DecodedImage> {
+    return inTurn ? this._decodes.run(() => this._decodePng(png)) : this._decodePng(png);
+  }
+
   /** A forecast image's PNG bytes and its decoding. Rejects with "Load failed: {location}", the reason its cause. */
   private async _fetchImage(
     location: string,
     cache: CacheMode,
+    inTurn = false,
   ): Promise<{ image: DecodedImage; png: Uint8Array }> {
     try {
-      return await requestForecastImage(this.gpu, location, this.grid.width, this.grid.height, {
+      const png = await requestForecastPng(this.gpu, location, this.grid.width, this.grid.height, {
         clock: this.link.clock,
         signal: this.link.signal,
         cache,
       });
+      return { image: await this._decodeInTurn(png, inTurn), png };
     } catch (err) {
       throw loadFailure(location, err);
     }

@@ -73,7 +73,7 @@ export class ImageRetries {
         if (kind.state[k] !== ImageState.Failed || kind.loading[k]) continue;
         asks.push(
           this.slots.run(() =>
-            this.rules.stopped() ? Promise.resolve(false) : images.request(kind, k, true),
+            this.rules.stopped() ? Promise.resolve(false) : images.request(kind, k, { again: true }),
           ),
         );
       }

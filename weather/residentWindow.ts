@@ -278,7 +278,7 @@ export class ResidentWindow {
         kind.retry[k] = 0;
         this._requests++;
         const started = this.gpu.now();
-        void this.images.request(kind, k).then((loaded) => {
+        void this.images.request(kind, k, { inTurn: true }).then((loaded) => {
           this._requests--;
           if (loaded) this._noteLoad(this.gpu.now() - started);
           if (this._options && !this.stopped()) this._apply();

@@ -172,6 +172,40 @@ describe('the window of steps on the GPU', () => {
     expect(made() - before).toBe(1);
   });
 
+  it('decodes the window’s images one at a time, the start-up’s side by side', async () => {
+    const manifest = makeManifest(N);
+    const gpu = new FakeGpu({ manifest, imageBytes: stepImage });
+    // Each decode takes 30 ms; the most decoding at once is counted.
+    let decoding = 0;
+    let most = 0;
+    const decode = gpu.decodePng.bind(gpu);
+    gpu.decodePng = async (bytes) => {
+      most = Math.max(most, ++decoding);
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      try {
+        return await decode(bytes);
+      } finally {
+        decoding--;
+      }
+    };
+    const p = new GfsWeatherPipeline({} as Scene, {} as AbstractEngine, gpu);
+    const init = p.initialize(() => {});
+    await vi.runAllTimersAsync();
+    await init;
+    await p.whenLoaded;
+    expect(most).toBeGreaterThan(1);
+    p.keepWindow(WALLPAPER);
+    await vi.runAllTimersAsync();
+    most = 0;
+    const base = manifest.baseEpoch;
+    // Through the end of the run, where the start's blend joins all at once.
+    await runClock(p, base + (N - 4) * STEP, base + N * STEP - 1);
+    await runClock(p, base, base + 3 * STEP);
+    expect(most).toBe(1);
+    // What the clock reads came all the same.
+    expect(names(p.compositeTextures.slice(3, 5))).toEqual(['c3.png', 'c4.png']);
+  });
+
   it('holds no more decoded ahead than the page’s budget, the steps the clock needs soonest', async () => {
     // Loads slow enough that the look-ahead at the fastest speed spans many steps.
     const run = async (budget?: number) => {
