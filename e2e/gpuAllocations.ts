@@ -1,7 +1,7 @@
 /**
  * GPU memory of a page, counted by wrapping the WebGL allocation calls before any page script runs: every
  * texture level given by `texImage2D`/`texImage3D`/`texStorage2D`/`texStorage3D`/`copyTexImage2D` (RGB8 counted
- * as 4 bytes a texel, as drivers store it), a third more for the levels `generateMipmap` makes,
+ * as 4 bytes a texel, as drivers store it), a third more of its base level for the levels `generateMipmap` makes,
  * renderbuffers times their samples, and `bufferData`. Deleting an object gives its bytes back. The page
  * then holds `window.__gpuMemory` with the live bytes, the peak since the last `resetPeak()`, the live
  * textures, and the read-backs (`readPixels` calls with their size and whether a pixel-pack buffer was
@@ -75,7 +75,7 @@ export const GPU_ALLOCATIONS = `
   const setLevel = (tex, key, bytes, w, h) => {
     if (!tex) return;
     let st = texState.get(tex);
-    if (!st) { st = { levels: new Map(), mips: 0, w: 0, h: 0, label: '' }; texState.set(tex, st); }
+    if (!st) { st = { levels: new Map(), mips: 0, base: 0, w: 0, h: 0, label: '' }; texState.set(tex, st); }
     add(bytes - (st.levels.get(key) ?? 0));
     st.levels.set(key, bytes);
     if (key.endsWith(':0')) { st.w = w; st.h = h; }
@@ -105,7 +105,7 @@ export const GPU_ALLOCATIONS = `
       let m = s.units.get(s.unit);
       if (!m) { m = new Map(); s.units.set(s.unit, m); }
       m.set(target, tex);
-      if (tex && !texState.has(tex)) texState.set(tex, { levels: new Map(), mips: 0, w: 0, h: 0, label: '' });
+      if (tex && !texState.has(tex)) texState.set(tex, { levels: new Map(), mips: 0, base: 0, w: 0, h: 0, label: '' });
     });
     wrap(proto, 'texImage2D', (gl, args) => {
       const [target, level, internal] = args;
@@ -138,12 +138,21 @@ export const GPU_ALLOCATIONS = `
         setLevel(tex, target + ':' + l, lw * lh * ld * texelBytes(internal, 0, 0), lw, lh);
       }
     });
+    wrap(proto, 'texParameteri', (gl, [target, pname, value]) => {
+      const st = pname === G.TEXTURE_BASE_LEVEL && texState.get(boundTexture(gl, target));
+      if (st) st.base = value;
+    });
     wrap(proto, 'generateMipmap', (gl, [target]) => {
       const tex = boundTexture(gl, target);
       const st = tex && texState.get(tex);
       if (!st) return;
+      // The levels below the base level are made again: those given before count no more.
       let base = 0;
-      for (const [key, b] of st.levels) if (key.endsWith(':0')) base += b;
+      for (const [key, b] of [...st.levels]) {
+        const level = Number(key.slice(key.lastIndexOf(':') + 1));
+        if (level === st.base) base += b;
+        else if (level > st.base) { add(-b); st.levels.delete(key); }
+      }
       const mips = Math.round(base / 3);
       add(mips - st.mips);
       st.mips = mips;

@@ -46,7 +46,7 @@ const init = (config: string) => `
       if (!real) continue;
       C.prototype[name] = function (...args) {
         let w, h;
-        if (name === 'texStorage2D') [w, h] = [args[2], args[3]];
+        if (name === 'texStorage2D') [w, h] = [args[3], args[4]];
         else if (args.length >= 8) [w, h] = [args[3], args[4]];
         else [w, h] = [args[5].width, args[5].height];
         window.__uploads.push([name, w, h]);

@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeRgbaPng } from '../scripts/sampleRun/encoding';
 import { fixtureManifest } from '../scripts/sampleRun/fixture';
 import { PROJECT_ROOT, openPage, type PageHandle } from './harness';
-import type { TextureBytes } from './pages/textureBytes';
+import type { MipLevel, TextureBytes } from './pages/textureBytes';
+import { halfLevel } from './mipmapTwin';
 
 /** The bytes a flipped upload reads back: the file's rows from the bottom (south) up. */
 function flippedRows(data: Uint8Array, width: number, height: number): Uint8Array {
@@ -73,6 +74,40 @@ describe('forecast images on the GPU', () => {
         .update(flippedRows(file.data, file.width, file.height))
         .digest('hex');
       expect(got.sha256).toBe(expected);
+    },
+  );
+
+  it.each([
+    [180, 90, 1],
+    [720, 360, 3],
+    [37, 19, 0],
+  ])(
+    'a %dx%d image gets the mipmap levels generateMipmap makes here, its first %d the 2x2 means rounded half to even',
+    async (width, height, halved) => {
+      const got = await h.page.evaluate(
+        ([w, t]) =>
+          (
+            window as unknown as {
+              mipLevels(w: number, h: number): Promise<{ source: number[]; levels: MipLevel[] }>;
+            }
+          ).mipLevels(w, t),
+        [width, height] as const,
+      );
+      expect(got.levels.at(-1)).toMatchObject({ width: 1, height: 1 });
+      let above: { data: Uint8Array; width: number; height: number } = {
+        data: Uint8Array.from(got.source),
+        width,
+        height,
+      };
+      got.levels.forEach((level, i) => {
+        expect(level.drawn, `level ${i + 1}`).toEqual(level.generated);
+        if (i < halved) {
+          const twin = halfLevel(above.data, above.width, above.height);
+          expect([level.width, level.height]).toEqual([twin.width, twin.height]);
+          expect(level.drawn, `level ${i + 1}`).toEqual(Array.from(twin.data));
+          above = twin;
+        }
+      });
     },
   );
 

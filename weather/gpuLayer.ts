@@ -30,6 +30,7 @@ import { withoutAnisotropy } from './textureFiltering';
 import type { ImageBytes } from './imageBytes';
 import { createWorkerImageBytes } from './imageBytesWorkerClient';
 import { PixelPackReads, type PackSource } from './textureReads';
+import { MipmapLevels } from './mipmapLevels';
 import { ContextWatch, readWhileValid, type ReadSubject } from './contextGuard';
 import {
   boundTextures,
@@ -241,14 +242,27 @@ const PNG_DECODING: ImageBitmapOptions = {
 /** The page's layer: requests with the page's fetch, Babylon textures and read-backs in the given scene. */
 export function createBabylonGpuLayer(scene: Scene): GpuLayer {
   const engine = scene.getEngine();
+  const gl = glContext(engine) as WebGL2RenderingContext | null;
+  // The mipmap levels of forecast images, drawn where the context is WebGL2.
+  const levels =
+    engine.version > 1 && gl
+      ? new MipmapLevels(
+          gl,
+          () => engineFramebuffer(engine),
+          () => engine.wipeCaches(true),
+        )
+      : null;
 
   /** A texture of the bitmap's size holding it; the bitmap stays the caller's. */
   const uploadBitmap = (bitmap: ImageBitmap, mipmaps: boolean, sampling: number): InternalTexture => {
     const internal = engine.createDynamicTexture(bitmap.width, bitmap.height, mipmaps, sampling);
     internal.format = Constants.TEXTUREFORMAT_RGBA;
     internal.type = Constants.TEXTURETYPE_UNSIGNED_BYTE;
-    // The bitmap is flipped already; pixel-store flags do not apply to bitmaps.
-    engine.updateDynamicTexture(internal, bitmap, false, false, Constants.TEXTUREFORMAT_RGBA);
+    // The bitmap is flipped already; pixel-store flags do not apply to bitmaps. In WebGL2 the texture gets
+    // its mipmap levels drawn; elsewhere the engine uploads it.
+    const texture = mipmaps && levels ? glTexture(internal) : null;
+    if (texture && levels) levels.upload(texture, bitmap, bitmap.width, bitmap.height);
+    else engine.updateDynamicTexture(internal, bitmap, false, false, Constants.TEXTUREFORMAT_RGBA);
     internal.isReady = true;
     // The bitmap is closed after the upload; the texture must not hold on to it.
     dropDynamicTextureSource(internal);
@@ -314,7 +328,6 @@ export function createBabylonGpuLayer(scene: Scene): GpuLayer {
   };
 
   // WebGL2 reads wait for the GPU in a later task; WebGL1 reads synchronously.
-  const gl = glContext(engine) as WebGL2RenderingContext | null;
   const packReads =
     engine.version > 1 && gl
       ? new PixelPackReads(
@@ -327,6 +340,7 @@ export function createBabylonGpuLayer(scene: Scene): GpuLayer {
   engine.onContextLostObservable.add(() => {
     watch.lost();
     packReads?.contextLost();
+    levels?.contextLost();
   });
   engine.onContextRestoredObservable.add(() => watch.restored());
   const wait = (ms: number): Promise<void> => new Promise((resolve) => globalTimers.setTimeout(resolve, ms));

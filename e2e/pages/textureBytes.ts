@@ -10,7 +10,8 @@ import { FreeCamera } from '@babylonjs/core/Cameras/freeCamera';
 import { Vector3 } from '@babylonjs/core/Maths/math.vector';
 import type { Texture } from '@babylonjs/core/Materials/Textures/texture';
 import type { ProceduralTexture } from '@babylonjs/core/Materials/Textures/Procedurals/proceduralTexture';
-import { HEIGHTMAP_OPTIONS, createBabylonGpuLayer } from '../../weather/gpuLayer';
+import { FORECAST_IMAGE_OPTIONS, HEIGHTMAP_OPTIONS, createBabylonGpuLayer } from '../../weather/gpuLayer';
+import { glContext, glTexture } from '../../gl/engineSeam';
 import { blurHeightBytes, redChannel } from '../../weather/terrainMath';
 import { GfsWeatherPipeline } from '../../weather/gfsWeatherPipeline';
 import { inspectPng } from '../../weather/pngFile';
@@ -98,6 +99,83 @@ async function blurAgainstCpu(): Promise<BlurComparison> {
   return { width, height, texels: cpu.length, off, most };
 }
 
+/** The sizes of every level below the first, down to 1 × 1. */
+function levelSizes(width: number, height: number): { width: number; height: number }[] {
+  const sizes: { width: number; height: number }[] = [];
+  for (let w = width, h = height; w > 1 || h > 1;) {
+    w = Math.max(1, w >> 1);
+    h = Math.max(1, h >> 1);
+    sizes.push({ width: w, height: h });
+  }
+  return sizes;
+}
+
+export interface MipLevel {
+  width: number;
+  height: number;
+  /** The level as the page's upload made it. */
+  drawn: number[];
+  /** The level as `generateMipmap` makes it from the same image in the same context. */
+  generated: number[];
+}
+
+/**
+ * An image of random bytes (alpha 0 with colour among them) uploaded as the page uploads forecast images,
+ * and every level below the first read back, beside the levels `generateMipmap` makes of the same bytes.
+ */
+async function mipLevels(width: number, height: number): Promise<{ source: number[]; levels: MipLevel[] }> {
+  const source = new Uint8ClampedArray(width * height * 4);
+  let seed = 12345;
+  for (let i = 0; i < source.length; i++) {
+    seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+    source[i] = seed >>> 24;
+  }
+  const bitmap = await createImageBitmap(new ImageData(source, width, height), {
+    premultiplyAlpha: 'none',
+    colorSpaceConversion: 'none',
+  });
+  const tex = gpu.uploadImage(bitmap, FORECAST_IMAGE_OPTIONS, 'mipmap levels');
+  bitmap.close();
+  const gl = glContext(engine) as WebGL2RenderingContext;
+  const generated = gl.createTexture();
+  gl.bindTexture(gl.TEXTURE_2D, generated);
+  gl.pixelStorei(gl.UNPACK_FLIP_Y_WEBGL, false);
+  gl.texImage2D(
+    gl.TEXTURE_2D,
+    0,
+    gl.RGBA8,
+    width,
+    height,
+    0,
+    gl.RGBA,
+    gl.UNSIGNED_BYTE,
+    new Uint8Array(source.buffer),
+  );
+  gl.generateMipmap(gl.TEXTURE_2D);
+  const fb = gl.createFramebuffer();
+  gl.bindFramebuffer(gl.FRAMEBUFFER, fb);
+  const readLevel = (t: WebGLTexture, level: number, w: number, h: number): number[] => {
+    gl.framebufferTexture2D(gl.FRAMEBUFFER, gl.COLOR_ATTACHMENT0, gl.TEXTURE_2D, t, level);
+    const out = new Uint8Array(w * h * 4);
+    gl.readPixels(0, 0, w, h, gl.RGBA, gl.UNSIGNED_BYTE, out);
+    return Array.from(out);
+  };
+  const drawnTexture = glTexture(tex.getInternalTexture())!;
+  const levels = levelSizes(width, height).map(({ width: w, height: h }, i) => ({
+    width: w,
+    height: h,
+    drawn: readLevel(drawnTexture, i + 1, w, h),
+    generated: readLevel(generated, i + 1, w, h),
+  }));
+  gl.bindFramebuffer(gl.FRAMEBUFFER, null);
+  gl.deleteFramebuffer(fb);
+  gl.deleteTexture(generated);
+  engine.wipeCaches(true);
+  tex.dispose();
+  return { source: Array.from(source), levels };
+}
+
 (window as unknown as { readTextureBytes: typeof readTexture }).readTextureBytes = readTexture;
+(window as unknown as { mipLevels: typeof mipLevels }).mipLevels = mipLevels;
 (window as unknown as { blurAgainstCpu: typeof blurAgainstCpu }).blurAgainstCpu = blurAgainstCpu;
 scene.executeWhenReady(() => console.log('[textureBytes] ready'));
