@@ -69,7 +69,12 @@ function compiled(gl: WebGL2RenderingContext, type: number, source: string): Web
 }
 
 export class MipmapLevels {
-  private _objects: LevelObjects | null = null;
+  /** What is drawn with, made ahead of the first image so that its shader is linked by then. */
+  private _objects: LevelObjects | null;
+  /** Whether the shader's link has been looked at since the objects were made. */
+  private _checked = false;
+  /** Set when the shader did not link: `generateMipmap` makes every level. */
+  private _failed = false;
 
   constructor(
     private readonly gl: WebGL2RenderingContext,
@@ -77,11 +82,14 @@ export class MipmapLevels {
     private readonly engineFramebuffer: () => WebGLFramebuffer | null,
     /** Tells the engine that its bindings and states were changed behind its back. */
     private readonly afterwards: () => void,
-  ) {}
+  ) {
+    this._objects = gl.isContextLost() ? null : this._make();
+  }
 
-  /** The objects of a lost context are gone: the next build makes them again. */
+  /** The objects of a lost context are gone: the next upload makes them again. */
   contextLost(): void {
     this._objects = null;
+    this._checked = false;
   }
 
   /**
@@ -97,8 +105,9 @@ export class MipmapLevels {
     gl.bindTexture(gl.TEXTURE_2D, texture);
     gl.texStorage2D(gl.TEXTURE_2D, levelCount(width, height), gl.RGBA8, width, height);
     gl.texSubImage2D(gl.TEXTURE_2D, 0, 0, 0, gl.RGBA, gl.UNSIGNED_BYTE, image);
-    const halved = halvedLevels(width, height);
-    if (halved.length > 0) this._draw(texture, halved, width, height);
+    const objects = this._usable();
+    const halved = objects ? halvedLevels(width, height) : [];
+    if (objects && halved.length > 0) this._draw(objects, texture, halved, width, height);
     const last = halved.length;
     if (last < levelCount(width, height) - 1) {
       // What is left is made from the last drawn level.
@@ -112,15 +121,33 @@ export class MipmapLevels {
     this.afterwards();
   }
 
+  /** The objects to draw with, or none when their shader did not link (a warning, once). */
+  private _usable(): LevelObjects | null {
+    if (this._failed) return null;
+    const gl = this.gl;
+    const o = (this._objects ??= this._make());
+    if (!this._checked) {
+      this._checked = true;
+      if (!gl.getProgramParameter(o.program, gl.LINK_STATUS) && !gl.isContextLost()) {
+        console.warn(
+          `[GfsWeatherPipeline] Mipmap level shader did not link: ${gl.getProgramInfoLog(o.program) ?? ''}`,
+        );
+        this._failed = true;
+        return null;
+      }
+    }
+    return o;
+  }
+
   /** Draws the halved levels of `texture`, bound, each from the one above. */
   private _draw(
+    o: LevelObjects,
     texture: WebGLTexture,
     halved: { width: number; height: number }[],
     width: number,
     height: number,
   ): void {
     const gl = this.gl;
-    const o = (this._objects ??= this._make());
     gl.bindSampler(0, o.sampler);
     gl.bindFramebuffer(gl.FRAMEBUFFER, o.framebuffer);
     gl.bindVertexArray(o.vertices);
@@ -158,10 +185,6 @@ export class MipmapLevels {
     gl.attachShader(program, vertex);
     gl.attachShader(program, fragment);
     gl.linkProgram(program);
-    if (!gl.getProgramParameter(program, gl.LINK_STATUS) && !gl.isContextLost()) {
-      const log = `${gl.getShaderInfoLog(fragment) ?? ''} ${gl.getProgramInfoLog(program) ?? ''}`.trim();
-      throw new Error(`mipmap level shader did not link: ${log}`);
-    }
     gl.deleteShader(vertex);
     gl.deleteShader(fragment);
     const sampler = gl.createSampler();
