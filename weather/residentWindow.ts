@@ -24,11 +24,12 @@ import type { TimeRange } from './timeQueries';
 /** Wall time by which an image is decoded before the time queries first read it, at the fastest speed. */
 export const DECODE_LEAD_MS = 1000;
 /**
- * Loads the look-ahead allows for besides the lead. Images that join the window together load side by
- * side, each slower than one alone (five at once where the look-ahead crosses the end of the run), so it
- * allows for twice what a load has been taking.
+ * Loads the look-ahead allows for besides the lead. Images that join the window together are fetched side
+ * by side and decoded one after another (five at once where the look-ahead crosses the end of the run, the
+ * last of them decoded four decodes after the first), so it allows for four times what a load has been
+ * taking.
  */
-export const LOADS_AHEAD = 2;
+export const LOADS_AHEAD = 4;
 /** What one image's load (request, check, decode) is taken to cost until loads have been measured. */
 export const FIRST_LOAD_ESTIMATE_MS = 500;
 /** Bounds of the load estimate: a link slower than this is met by the nearest resident step. */

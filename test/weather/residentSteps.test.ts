@@ -306,19 +306,19 @@ describe('the window of steps on the GPU', () => {
     expect(warn).toHaveBeenCalledTimes(1);
   });
 
-  it('looks ahead by the lead, two loads and a frame, as the loads and frames have been coming', async () => {
+  it('looks ahead by the lead, four loads and a frame, as the loads and frames have been coming', async () => {
     const { p, base } = await loadedPipeline();
     const lead = () => p.seam.windowPlan()!.leadAheadMs / FASTEST;
     const load = p.seam.windowState().loadEstimateMs;
     p.followClock(base);
-    expect(lead()).toBeCloseTo(1000 + 2 * load, 6);
+    expect(lead()).toBeCloseTo(1000 + 4 * load, 6);
     vi.advanceTimersByTime(200);
     p.followClock(base + 1);
-    expect(lead()).toBeCloseTo(1000 + 2 * load + 200, 6);
+    expect(lead()).toBeCloseTo(1000 + 4 * load + 200, 6);
     // A stalled page counts as the longest frame the estimate takes.
     vi.advanceTimersByTime(60_000);
     p.followClock(base + 2);
-    expect(lead()).toBeCloseTo(1000 + 2 * p.seam.windowState().loadEstimateMs + MAX_FRAME_ESTIMATE_MS, 6);
+    expect(lead()).toBeCloseTo(1000 + 4 * p.seam.windowState().loadEstimateMs + MAX_FRAME_ESTIMATE_MS, 6);
   });
 
   it('steps one step ahead along the clock’s path: across the end to where the clock resumes', async () => {
