@@ -88,12 +88,17 @@ describe('forecast images on the GPU', () => {
         ([w, t]) =>
           (
             window as unknown as {
-              mipLevels(w: number, h: number): Promise<{ source: number[]; levels: MipLevel[] }>;
+              mipLevels(
+                w: number,
+                h: number,
+              ): Promise<{ source: number[]; levels: MipLevel[]; draws: number }>;
             }
           ).mipLevels(w, t),
         [width, height] as const,
       );
       expect(got.levels.at(-1)).toMatchObject({ width: 1, height: 1 });
+      // The halved levels were drawn, one draw each.
+      expect(got.draws).toBe(halved);
       let above: { data: Uint8Array; width: number; height: number } = {
         data: Uint8Array.from(got.source),
         width,

@@ -109,8 +109,10 @@ export class ForecastImages {
   private readonly _unbound: PipelineTexture[] = [];
   /** Which step and kind a texture on the GPU is. */
   private readonly _residents = new Map<PipelineTexture, { kind: ImageKind; step: number }>();
-  /** The window's decodes, one at a time. */
+  /** The window's decodes, one at a time once the start-up is over (`decodesInTurn`). */
   private readonly _decodes = new LoadSlots(1);
+  /** Set once the pipeline is ready: from then on requests made `inTurn` decode one at a time. */
+  decodesInTurn = false;
 
   constructor(
     private readonly gpu: GpuLayer,
@@ -243,12 +245,14 @@ export class ForecastImages {
   }
 
   /**
-   * Decodes PNG bytes, after the decodes before it when `inTurn`: the window's images decode one at a
-   * time, so that the two of a step, which come together, do not take two cores at once from the drawing
-   * of a frame. The start-up's images decode side by side.
+   * Decodes PNG bytes, after the decodes before it when `inTurn` and the start-up is over: the window's
+   * images decode one at a time, so that the two of a step, which come together, do not take two cores at
+   * once from the drawing of a frame. The start-up's images, the window's among them, decode side by side.
    */
   private _decodeInTurn(png: Uint8Array, inTurn: boolean): Promise<DecodedImage> {
-    return inTurn ? this._decodes.run(() => this._decodePng(png)) : this._decodePng(png);
+    return inTurn && this.decodesInTurn
+      ? this._decodes.run(() => this._decodePng(png))
+      : this._decodePng(png);
   }
 
   /** A forecast image's PNG bytes and its decoding. Rejects with "Load failed: {location}", the reason its cause. */

@@ -178,6 +178,7 @@ export class GfsWeatherPipeline {
       slotEmptied: () => this._times.forget(),
     });
     this._window = new ResidentWindow(this.gpu, this, this._images, options.residentBudgetBytes, stopped);
+    void this.whenReady.then(() => (this._images.decodesInTurn = true));
     this._retries = new ImageRetries(this.gpu, this, this._images, this._slots, {
       delays: options.retryDelays,
       mayRun: () => this.isReady && !this._stopped,

@@ -75,6 +75,8 @@ export class MipmapLevels {
   private _checked = false;
   /** Set when the shader did not link: `generateMipmap` makes every level. */
   private _failed = false;
+  /** Where the context has it, a link is looked at only once it has finished, so that no upload waits. */
+  private readonly _parallel: { COMPLETION_STATUS_KHR: number } | null;
 
   constructor(
     private readonly gl: WebGL2RenderingContext,
@@ -83,6 +85,9 @@ export class MipmapLevels {
     /** Tells the engine that its bindings and states were changed behind its back. */
     private readonly afterwards: () => void,
   ) {
+    this._parallel = gl.getExtension('KHR_parallel_shader_compile') as {
+      COMPLETION_STATUS_KHR: number;
+    } | null;
     this._objects = gl.isContextLost() ? null : this._make();
   }
 
@@ -121,12 +126,17 @@ export class MipmapLevels {
     this.afterwards();
   }
 
-  /** The objects to draw with, or none when their shader did not link (a warning, once). */
+  /**
+   * The objects to draw with, or none: while their shader is still linking (that image's levels are all
+   * made by `generateMipmap`, the same bytes here), or when it did not link (a warning, once).
+   */
   private _usable(): LevelObjects | null {
     if (this._failed) return null;
     const gl = this.gl;
     const o = (this._objects ??= this._make());
     if (!this._checked) {
+      const parallel = this._parallel;
+      if (parallel && !gl.getProgramParameter(o.program, parallel.COMPLETION_STATUS_KHR)) return null;
       this._checked = true;
       if (!gl.getProgramParameter(o.program, gl.LINK_STATUS) && !gl.isContextLost()) {
         console.warn(

@@ -123,7 +123,10 @@ export interface MipLevel {
  * An image of random bytes (alpha 0 with colour among them) uploaded as the page uploads forecast images,
  * and every level below the first read back, beside the levels `generateMipmap` makes of the same bytes.
  */
-async function mipLevels(width: number, height: number): Promise<{ source: number[]; levels: MipLevel[] }> {
+async function mipLevels(
+  width: number,
+  height: number,
+): Promise<{ source: number[]; levels: MipLevel[]; draws: number }> {
   const source = new Uint8ClampedArray(width * height * 4);
   let seed = 12345;
   for (let i = 0; i < source.length; i++) {
@@ -134,9 +137,23 @@ async function mipLevels(width: number, height: number): Promise<{ source: numbe
     premultiplyAlpha: 'none',
     colorSpaceConversion: 'none',
   });
-  const tex = gpu.uploadImage(bitmap, FORECAST_IMAGE_OPTIONS, 'mipmap levels');
-  bitmap.close();
   const gl = glContext(engine) as WebGL2RenderingContext;
+  // The levels are drawn once the level shader has linked; until then generateMipmap makes them. The
+  // upload is made again, a frame later, until it draws (or there is nothing to draw).
+  const draw = gl.drawArrays.bind(gl);
+  let draws = 0;
+  gl.drawArrays = (...args) => {
+    draws++;
+    draw(...args);
+  };
+  let tex = gpu.uploadImage(bitmap, FORECAST_IMAGE_OPTIONS, 'mipmap levels');
+  for (let tries = 0; draws === 0 && tries < 100 && width % 2 === 0 && height % 2 === 0; tries++) {
+    tex.dispose();
+    await frame();
+    tex = gpu.uploadImage(bitmap, FORECAST_IMAGE_OPTIONS, 'mipmap levels');
+  }
+  gl.drawArrays = draw;
+  bitmap.close();
   const generated = gl.createTexture();
   gl.bindTexture(gl.TEXTURE_2D, generated);
   gl.pixelStorei(gl.UNPACK_FLIP_Y_WEBGL, false);
@@ -172,7 +189,7 @@ async function mipLevels(width: number, height: number): Promise<{ source: numbe
   gl.deleteTexture(generated);
   engine.wipeCaches(true);
   tex.dispose();
-  return { source: Array.from(source), levels };
+  return { source: Array.from(source), levels, draws };
 }
 
 (window as unknown as { readTextureBytes: typeof readTexture }).readTextureBytes = readTexture;

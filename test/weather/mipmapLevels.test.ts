@@ -1,8 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MipmapLevels, halvedLevels, levelCount } from '../../weather/mipmapLevels';
 
-/** A WebGL2 context that records its calls; `linked` is what a program's link reports. */
-function recordingContext(linked: boolean) {
+/**
+ * A WebGL2 context that records its calls; `linked` is what a program's link reports. With `linking`, the
+ * context can link in parallel, and its link is still going on while `linking()` is true.
+ */
+function recordingContext(linked: boolean, linking?: () => boolean) {
   const calls: { name: string; args: unknown[] }[] = [];
   const constants = new Map<string, number>();
   const gl = new Proxy(
@@ -15,7 +18,11 @@ function recordingContext(linked: boolean) {
         }
         return (...args: unknown[]) => {
           calls.push({ name: prop, args });
-          if (prop === 'getProgramParameter') return linked;
+          if (prop === 'getExtension')
+            return linking && args[0] === 'KHR_parallel_shader_compile'
+              ? { COMPLETION_STATUS_KHR: 0x91b1 }
+              : null;
+          if (prop === 'getProgramParameter') return args[1] === 0x91b1 ? !linking!() : linked;
           if (prop === 'isContextLost') return false;
           if (prop.startsWith('create') || prop === 'getUniformLocation') return { made: prop };
           return null;
@@ -87,6 +94,26 @@ describe('mipmap levels', () => {
       c.calls.filter((x) => x.name === 'texParameteri' && x.args[1] === pname).at(-1)?.args[2];
     expect([last(c.gl.TEXTURE_BASE_LEVEL), last(c.gl.TEXTURE_MAX_LEVEL)]).toEqual([0, 1000]);
     expect(afterwards).toHaveBeenCalledTimes(1);
+  });
+
+  it('has generateMipmap make every level while its shader is still linking, and never waits for the link', () => {
+    let linking = true;
+    const c = recordingContext(true, () => linking);
+    const levels = new MipmapLevels(
+      c.gl,
+      () => null,
+      () => {},
+    );
+    levels.upload({} as WebGLTexture, {} as ImageBitmap, 1440, 720);
+    expect(c.count('drawArrays')).toBe(0);
+    expect(c.mipmapBases()).toEqual([0]);
+    linking = false;
+    levels.upload({} as WebGLTexture, {} as ImageBitmap, 1440, 720);
+    expect(c.count('drawArrays')).toBe(4);
+    expect(c.mipmapBases()).toEqual([0, 4]);
+    // The link status is looked at only once the link has finished.
+    const asked = c.calls.filter((x) => x.name === 'getProgramParameter').map((x) => x.args[1]);
+    expect(asked).toEqual([0x91b1, 0x91b1, c.gl.LINK_STATUS]);
   });
 
   it('has generateMipmap make every level when its shader did not link, with one warning', () => {

@@ -172,7 +172,7 @@ describe('the window of steps on the GPU', () => {
     expect(made() - before).toBe(1);
   });
 
-  it('decodes the window’s images one at a time, the start-up’s side by side', async () => {
+  it('decodes the window’s images one at a time once ready, the start-up’s side by side', async () => {
     const manifest = makeManifest(N);
     const gpu = new FakeGpu({ manifest, imageBytes: stepImage });
     // Each decode takes 30 ms; the most decoding at once is counted.
@@ -188,14 +188,13 @@ describe('the window of steps on the GPU', () => {
         decoding--;
       }
     };
-    const p = new GfsWeatherPipeline({} as Scene, {} as AbstractEngine, gpu);
+    // The window is kept from the start, as the page keeps it.
+    const p = new GfsWeatherPipeline({} as Scene, {} as AbstractEngine, gpu, { window: () => WALLPAPER });
     const init = p.initialize(() => {});
     await vi.runAllTimersAsync();
     await init;
     await p.whenLoaded;
     expect(most).toBeGreaterThan(1);
-    p.keepWindow(WALLPAPER);
-    await vi.runAllTimersAsync();
     most = 0;
     const base = manifest.baseEpoch;
     // Through the end of the run, where the start's blend joins all at once.
