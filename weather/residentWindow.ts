@@ -48,6 +48,12 @@ export const MAX_FRAME_ESTIMATE_MS = 250;
  */
 export const UPLOAD_SETTLE_FRAMES = 2;
 /**
+ * Wall ms a CPU particle set's copy of an image takes at most once the image is on the GPU: the set asks
+ * for it in its next update, and the bytes are decoded off the main thread. The images for the next step go
+ * up in a step's first frames too when waiting for them would leave less than that before the change.
+ */
+export const COPY_LEAD_MS = 200;
+/**
  * Images the window asks for at once: more than join the decode window from one frame to the next (the
  * start's whole blend of five where the look-ahead crosses the end of the run, six on the desktop with long
  * frames), so that none of them waits behind the others and comes a load later than the lead allows.
@@ -164,15 +170,27 @@ export class ResidentWindow {
   }
 
   /**
-   * Whether an image that the clock does not read now may go up in this frame: one a frame, and not in the
-   * first frames of a step unless the next step change is within a few frames at the fastest speed.
+   * Whether an image that the clock does not read now may go up in this frame, with `waiting` such images
+   * to go up one a frame (itself among them): one a frame, and not in the first frames of a step unless,
+   * waited for, the last of them would be up too late for the CPU sets' copies before the next change at the
+   * fastest speed. Across the end of the run four or five join at once, two mid-run.
    */
-  private _mayUploadAhead(): boolean {
+  private _mayUploadAhead(waiting: number): boolean {
     if (this._uploadsThisFrame > 0) return false;
     if (this._framesInStep >= UPLOAD_SETTLE_FRAMES || this._step === null || !this._options) return true;
     const nextChange = this.run.getTimeRange().min + (this._step + 1) * MS_PER_STEP;
-    const perFrame = forecastSpan(this._frameEstimateMs, this._options.forecastMsPerWallMs);
-    return nextChange - this._clock <= perFrame * (UPLOAD_SETTLE_FRAMES + 2);
+    const wallLeft = (nextChange - this._clock) / this._options.forecastMsPerWallMs;
+    // Waited for, the last goes up this many frames from now.
+    const lastIn = UPLOAD_SETTLE_FRAMES - this._framesInStep + waiting - 1;
+    return wallLeft - lastIn * this._frameEstimateMs < COPY_LEAD_MS;
+  }
+
+  /** Decoded images held for the GPU window, not yet up. */
+  private _heldForGpu(): number {
+    let c = 0;
+    for (const kind of this.images.kinds)
+      for (let k = 0; k < kind.held.length; k++) if (kind.held[k] && flagged(this._gpuWanted, kind, k)) c++;
+    return c;
   }
 
   /** The time one step after `epoch` along the clock's path: past the end, where the clock resumes. */
@@ -189,7 +207,7 @@ export class ResidentWindow {
    */
   placeOf(kind: ImageKind, k: number): 'upload' | 'hold' | 'drop' {
     const onGpu = flagged(this._gpuWanted, kind, k);
-    const now = flagged(this._neededNow, kind, k) || this._mayUploadAhead();
+    const now = flagged(this._neededNow, kind, k) || (onGpu && this._mayUploadAhead(this._heldForGpu() + 1));
     if (!this._options || (onGpu && now)) return 'upload';
     if (onGpu || flagged(this._decodeKept, kind, k)) return 'hold';
     return 'drop';
@@ -254,12 +272,14 @@ export class ResidentWindow {
   private _uploadHeld(plan: WindowPlan): void {
     const n = this.run.timestepCount;
     const from = this.firstToVisit(plan);
+    let waiting = this._heldForGpu();
     for (let d = 0; d < n; d++) {
       const k = (from + d) % n;
       for (const kind of this.images.kinds) {
         if (!kind.held[k] || !flagged(this._gpuWanted, kind, k)) continue;
-        if (!flagged(this._neededNow, kind, k) && !this._mayUploadAhead()) continue;
+        if (!flagged(this._neededNow, kind, k) && !this._mayUploadAhead(waiting)) continue;
         this.images.uploadHeld(kind, k);
+        waiting--;
       }
     }
   }

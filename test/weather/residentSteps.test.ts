@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GfsWeatherPipeline, type WindowOptions } from '../../weather/gfsWeatherPipeline';
-import { MAX_FRAME_ESTIMATE_MS } from '../../weather/residentWindow';
+import { COPY_LEAD_MS, MAX_FRAME_ESTIMATE_MS } from '../../weather/residentWindow';
 import { fillGpuWindow, stepFlags } from '../../weather/stepWindow';
 import type { PipelineTexture } from '../../weather/gpuLayer';
 import {
@@ -135,9 +135,13 @@ describe('the window of steps on the GPU', () => {
     expect([p.seam.images().composites.held[9], p.seam.images().waters.held[8]].every(Boolean)).toBe(true);
     const made = () => gpu.textures.length;
     const before = made();
+    // Frames have been taking 200 ms, so the first goes up with the change; the second waits for the
+    // step's first frames to pass, which leaves its copies time enough before the next change.
     p.followClock(base + 6 * STEP);
     expect(made() - before).toBe(1);
     p.followClock(base + 6.01 * STEP);
+    expect(made() - before).toBe(1);
+    p.followClock(base + 6.02 * STEP);
     expect(made() - before).toBe(2);
     // A jump: what the clock reads there goes up as it arrives, all in one frame's time.
     p.followClock(base + 2.5 * STEP);
@@ -319,6 +323,44 @@ describe('the window of steps on the GPU', () => {
     p.followClock(base + 2);
     expect(lead()).toBeCloseTo(1000 + 4 * p.seam.windowState().loadEstimateMs + MAX_FRAME_ESTIMATE_MS, 6);
   });
+
+  it.each([
+    ['frames of 70 ms, seven to a step', 70],
+    ['frames of 33 ms', 33],
+    ['frames of 16 ms', 16],
+  ])(
+    'has what the CPU sets copy where the clock lands up in time for their copies, with %s',
+    async (_name, frameMs) => {
+      const { p, base } = await loadedPipeline();
+      const max = base + (N - 1) * STEP;
+      // When each image the sets copy at the start (composites and water images 0 and 1) last went up.
+      const upSince = new Map<string, number>();
+      const look = () => {
+        for (const [tag, slots] of [
+          ['c', p.compositeTextures],
+          ['p', p.pwtrTextures],
+        ] as const)
+          for (const k of [0, 1]) {
+            if (!slots[k]) upSince.delete(tag + k);
+            else if (!upSince.has(tag + k)) upSince.set(tag + k, Date.now());
+          }
+      };
+      let clock = max - 3 * STEP;
+      let landedAt: number | null = null;
+      while (landedAt === null) {
+        p.followClock(clock);
+        look();
+        await vi.advanceTimersByTimeAsync(frameMs);
+        clock += FASTEST * frameMs;
+        if (clock > max) {
+          clock = base;
+          landedAt = Date.now();
+        }
+      }
+      const leads = ['c0', 'c1', 'p0', 'p1'].map((key) => landedAt! - (upSince.get(key) ?? landedAt!));
+      for (const lead of leads) expect(lead).toBeGreaterThanOrEqual(COPY_LEAD_MS);
+    },
+  );
 
   it('steps one step ahead along the clock’s path: across the end to where the clock resumes', async () => {
     const wallpaper = await loadedPipeline();
