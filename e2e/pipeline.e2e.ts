@@ -152,6 +152,27 @@ describe('pipeline on the sample run', () => {
     expect(result.values.every((v) => v !== null && Number.isFinite(v.temperature))).toBe(true);
   });
 
+  it('copies the height map from its file, the very bytes a texture of the file reads back', async () => {
+    const r = await h.page.evaluate(() =>
+      (
+        window as unknown as {
+          __pipelineLab: {
+            compareHeightBytes(): Promise<{ differ: number; texels: number; copied: number }>;
+          };
+        }
+      ).__pipelineLab.compareHeightBytes(),
+    );
+    expect(r).toEqual({ differ: 0, texels: 2048 * 1024, copied: 2048 * 1024 });
+    // The map's file was fetched, and no image texture of it was read back in the start-up.
+    const fetched = await h.page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .filter((e) => e.name.endsWith('/heightmap.jpg'))
+        .map((e) => (e as PerformanceResourceTiming).initiatorType),
+    );
+    expect(fetched[0]).toBe('fetch');
+  });
+
   it('samples for the point queries the very bytes the whole read-backs hold, at edges and poles too', async () => {
     const pts: [number, number][] = [...POINTS, [0, 0], [1, 1], [0.9999, 0.0001], [0.5, 0.9999]];
     const r = await h.page.evaluate(

@@ -263,7 +263,7 @@ export class GfsWeatherPipeline {
       console.log('[GfsWeatherPipeline] Initializing...');
       onProgress(0, 'Loading GFS manifest...');
       // The height map is asked for beside the manifest, so that neither request waits for the other.
-      this._terrain.request();
+      this._terrain.request({ clock: this._requests, signal: this._abort.signal });
       const manifest = await this._fetchManifest();
       this._manifest = manifest as GfsManifest;
       const summary = summarizeManifest(manifest, Math.min(MAX_GRID_SIZE, this.gpu.maxTextureSize()));

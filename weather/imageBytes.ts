@@ -4,6 +4,7 @@
  * conversion, gives each pixel's four bytes as the file holds them. The frame comes in its own channel
  * order (BGRA on many systems) and with the file's top row first; the copy is handed over in the order the
  * rest of the page reads bytes: RGBA, rows from texture coordinate v = 0 (the file's last row) upward.
+ * The height map, a greyscale JPEG file, is decoded the same way, and only its red bytes are handed over.
  *
  * A page without the decoder gets none of this (`createImageBytes` gives null) and reads textures instead.
  */
@@ -14,11 +15,23 @@ export interface TexelAt {
   y: number;
 }
 
+/** One byte a texel, rows from v = 0, with the image's own size. */
+export interface ChannelRows {
+  bytes: Uint8Array;
+  width: number;
+  height: number;
+}
+
 export interface ImageBytes {
   /** Every texel's RGBA bytes, rows from v = 0. Rejects when the file does not decode at that size. */
   rows(png: Uint8Array, width: number, height: number): Promise<Uint8Array>;
   /** The RGBA bytes of the given texels, four after four. Rejects like `rows`. */
   texels(png: Uint8Array, width: number, height: number, at: readonly TexelAt[]): Promise<Uint8Array>;
+  /**
+   * The red byte of every texel of an image file of the given type (a greyscale map), at whatever size it
+   * has; none where the decoder is for PNG files alone. Rejects when the file does not decode.
+   */
+  redRows?(file: Uint8Array, type: string): Promise<ChannelRows>;
 }
 
 /** What the page's decoder gives: one frame with its size, pixel format and copy. */
@@ -35,8 +48,8 @@ export interface DecodedFrame {
   close(): void;
 }
 
-/** Decodes the first frame of a PNG file; the frame is the caller's to close. */
-export type FrameDecoder = (png: Uint8Array) => Promise<DecodedFrame>;
+/** Decodes the first frame of an image file (a PNG file unless `type` says); the frame is the caller's to close. */
+export type FrameDecoder = (file: Uint8Array, type?: string) => Promise<DecodedFrame>;
 
 /** Byte order of the four channels of a frame format, as positions of R, G, B and A; none when unknown. */
 export function channelOrder(format: string | null): { order: readonly number[]; opaque: boolean } | null {
@@ -113,6 +126,25 @@ export function reorderRows(
   return out;
 }
 
+/** The red bytes of `height` rows of 4-byte texels at `stride` bytes from `offset`, the last row first. */
+export function redOfRows(
+  src: Uint8Array,
+  offset: number,
+  stride: number,
+  width: number,
+  height: number,
+  layout: { order: readonly number[] },
+  out: Uint8Array,
+): Uint8Array {
+  const r = layout.order[0];
+  for (let y = 0; y < height; y++) {
+    let i = offset + (height - 1 - y) * stride + r;
+    let o = y * width;
+    for (let x = 0; x < width; x++, i += 4, o++) out[o] = src[i];
+  }
+  return out;
+}
+
 /** Whether four bytes read as one word hold the first byte lowest (every platform the page runs on). */
 const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
@@ -136,9 +168,32 @@ async function withFrame<T>(
   }
 }
 
-/** Image bytes from a frame decoder (the page's, or a test's). */
-export function imageBytesFrom(decode: FrameDecoder): ImageBytes {
+/** Image bytes from a frame decoder (the page's, or a test's); `anyType` when it takes more than PNG files. */
+export function imageBytesFrom(decode: FrameDecoder, anyType = false): ImageBytes {
+  const redRows = async (file: Uint8Array, type: string): Promise<ChannelRows> => {
+    const frame = await decode(file, type);
+    try {
+      const { codedWidth: width, codedHeight: height } = frame;
+      const layout = channelOrder(frame.format);
+      if (!layout) throw new Error(`decoded in the unknown pixel format ${String(frame.format)}`);
+      const raw = new Uint8Array(frame.allocationSize());
+      const [plane] = await frame.copyTo(raw);
+      const bytes = redOfRows(
+        raw,
+        plane.offset,
+        plane.stride,
+        width,
+        height,
+        layout,
+        new Uint8Array(width * height),
+      );
+      return { bytes, width, height };
+    } finally {
+      frame.close();
+    }
+  };
   return {
+    ...(anyType ? { redRows } : {}),
     rows: (png, width, height) =>
       withFrame(decode, png, width, height, async (frame, layout) => {
         const raw = new Uint8Array(frame.allocationSize());
@@ -184,10 +239,10 @@ type PageImageDecoderClass = new (init: {
 export function createImageBytes(): ImageBytes | null {
   const Decoder = (globalThis as { ImageDecoder?: PageImageDecoderClass }).ImageDecoder;
   if (typeof Decoder !== 'function') return null;
-  return imageBytesFrom(async (png) => {
+  return imageBytesFrom(async (file, type = 'image/png') => {
     const decoder = new Decoder({
-      data: png,
-      type: 'image/png',
+      data: file,
+      type,
       premultiplyAlpha: 'none',
       colorSpaceConversion: 'none',
     });
@@ -196,5 +251,5 @@ export function createImageBytes(): ImageBytes | null {
     } finally {
       decoder.close();
     }
-  });
+  }, true);
 }

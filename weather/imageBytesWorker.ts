@@ -1,7 +1,7 @@
 /**
- * A worker that turns PNG files into their exact bytes with the browser's image decoder, so that neither
- * the decode nor the copy and reordering of its four million bytes runs on the page's thread. It answers
- * first whether it has a decoder at all.
+ * A worker that turns PNG files, and the height map's JPEG file, into their exact bytes with the browser's
+ * image decoder, so that neither the decode nor the copy and reordering of millions of bytes runs on the
+ * page's thread. It answers first whether it has a decoder at all.
  */
 import { createImageBytes } from './imageBytes';
 import type { ImageBytesReply, ImageBytesRequest } from './imageBytesWorkerClient';
@@ -16,14 +16,24 @@ const bytes = createImageBytes();
 scope.postMessage({ kind: 'ready', decoder: bytes !== null });
 
 scope.onmessage = (event) => {
-  const { id, png, width, height, at } = event.data;
+  const { id, png, width, height, at, redOf } = event.data;
   if (!bytes) {
     scope.postMessage({ kind: 'answer', id, error: 'no image decoder' });
     return;
   }
-  const work = at ? bytes.texels(png, width, height, at) : bytes.rows(png, width, height);
+  const work =
+    redOf !== undefined && bytes.redRows
+      ? bytes.redRows(png, redOf)
+      : (at ? bytes.texels(png, width, height, at) : bytes.rows(png, width, height)).then((out) => ({
+          bytes: out,
+          width,
+          height,
+        }));
   work.then(
-    (out) => scope.postMessage({ kind: 'answer', id, out }, [out.buffer]),
+    (out) =>
+      scope.postMessage({ kind: 'answer', id, out: out.bytes, width: out.width, height: out.height }, [
+        out.bytes.buffer,
+      ]),
     (err: unknown) =>
       scope.postMessage({ kind: 'answer', id, error: err instanceof Error ? err.message : String(err) }),
   );

@@ -3,19 +3,23 @@
  * finished copy. Where no worker can be had (a page opened as a file) or the worker has no decoder, the
  * bytes are decoded in the page instead, as `createImageBytes` does.
  */
-import { createImageBytes, type ImageBytes, type TexelAt } from './imageBytes';
+import { createImageBytes, type ChannelRows, type ImageBytes, type TexelAt } from './imageBytes';
 
 export interface ImageBytesRequest {
   id: number;
+  /** The image file: a PNG file, or of the type `redOf` gives. */
   png: Uint8Array;
   width: number;
   height: number;
   /** Texels to read; none for every row. */
   at?: readonly TexelAt[];
+  /** The file's type where only its red bytes are asked for, at its own size (`width` and `height` unused). */
+  redOf?: string;
 }
 
 export type ImageBytesReply =
-  { kind: 'ready'; decoder: boolean } | { kind: 'answer'; id: number; out?: Uint8Array; error?: string };
+  | { kind: 'ready'; decoder: boolean }
+  | { kind: 'answer'; id: number; out?: Uint8Array; width?: number; height?: number; error?: string };
 
 /** The part of a worker the client uses. */
 export interface WorkerLike {
@@ -27,7 +31,7 @@ export interface WorkerLike {
 
 interface Waiting {
   request: ImageBytesRequest;
-  resolve(bytes: Uint8Array): void;
+  resolve(rows: ChannelRows): void;
   reject(err: Error): void;
 }
 
@@ -53,15 +57,18 @@ export function imageBytesThroughWorker(
   const inFlight = new Map<number, Waiting>();
 
   const viaFallback = (w: Waiting): void => {
-    if (!fallback) {
+    const { png, width, height, at, redOf } = w.request;
+    if (!fallback || (redOf !== undefined && !fallback.redRows)) {
       w.reject(new Error('no image decoder'));
       return;
     }
-    const { png, width, height, at } = w.request;
-    (at ? fallback.texels(png, width, height, at) : fallback.rows(png, width, height)).then(
-      w.resolve,
-      w.reject,
-    );
+    const work =
+      redOf !== undefined
+        ? fallback.redRows!(png, redOf)
+        : (at ? fallback.texels(png, width, height, at) : fallback.rows(png, width, height)).then(
+            (bytes) => ({ bytes, width, height }),
+          );
+    work.then(w.resolve, w.reject);
   };
   const giveUp = (): void => {
     failed = true;
@@ -81,23 +88,24 @@ export function imageBytesThroughWorker(
     const w = inFlight.get(reply.id);
     if (!w) return;
     inFlight.delete(reply.id);
-    if (reply.out) w.resolve(reply.out);
+    if (reply.out) w.resolve({ bytes: reply.out, width: reply.width ?? 0, height: reply.height ?? 0 });
     else w.reject(new Error(reply.error ?? 'no bytes'));
   };
   const send = (w: Waiting): void => {
     inFlight.set(w.request.id, w);
     worker!.postMessage(w.request);
   };
-  const ask = (request: Omit<ImageBytesRequest, 'id'>): Promise<Uint8Array> =>
-    new Promise<Uint8Array>((resolve, reject) => {
+  const ask = (request: Omit<ImageBytesRequest, 'id'>): Promise<ChannelRows> =>
+    new Promise<ChannelRows>((resolve, reject) => {
       const w: Waiting = { request: { ...request, id: next++ }, resolve, reject };
       if (failed) viaFallback(w);
       else if (ready) send(w);
       else queued.push(w);
     });
   return {
-    rows: (png, width, height) => ask({ png, width, height }),
-    texels: (png, width, height, at) => ask({ png, width, height, at: [...at] }),
+    rows: (png, width, height) => ask({ png, width, height }).then((r) => r.bytes),
+    texels: (png, width, height, at) => ask({ png, width, height, at: [...at] }).then((r) => r.bytes),
+    redRows: (file, type) => ask({ png: file, width: 0, height: 0, redOf: type }),
   };
 }
 

@@ -9,7 +9,8 @@ import { Vector3 } from '@babylonjs/core/Maths/math.vector';
 import { Texture } from '@babylonjs/core/Materials/Textures/texture';
 import { GfsWeatherPipeline } from '../../weather/gfsWeatherPipeline';
 import { blurMean9x9 } from '../../test/oracles/terrainBlur';
-import { createBabylonGpuLayer } from '../../weather/gpuLayer';
+import { HEIGHTMAP_OPTIONS, asBytes, createBabylonGpuLayer } from '../../weather/gpuLayer';
+import { HEIGHTMAP_LOCATION } from '../../weather/gfsFormats';
 import { engine, scene } from './pipelineLabScene';
 import {
   runDecode,
@@ -143,6 +144,24 @@ async function comparePointBytes(points: [number, number][], steps: number[]) {
     }
   }
   return { compared, mismatches };
+}
+
+/**
+ * The height map's CPU copy, made from its file, against the red bytes of a texture of the same file read
+ * back: texels that differ, of how many.
+ */
+async function compareHeightBytes() {
+  const pipeline = (window as unknown as { __pipeline: GfsWeatherPipeline }).__pipeline;
+  const copies = pipeline.seam.heightCopies();
+  const gpu = createBabylonGpuLayer(scene);
+  const tex = gpu.loadImageTexture(HEIGHTMAP_LOCATION, HEIGHTMAP_OPTIONS, null, null);
+  while (!gpu.isTextureReady(tex)) await new Promise((r) => setTimeout(r, 20));
+  const rgba = asBytes(await gpu.readPixels(tex))!;
+  gpu.disposeTexture(tex);
+  let differ = 0;
+  const n = rgba.length / 4;
+  for (let k = 0; k < n; k++) if (copies?.heights[k] !== rgba[4 * k]) differ++;
+  return { differ, texels: n, copied: copies?.heights.length ?? 0 };
 }
 
 /** The sha-256 of bytes, hex. */
@@ -368,6 +387,7 @@ const lab = {
   runPipeline,
   runPipelineWebGL1,
   comparePointBytes,
+  compareHeightBytes,
   decodeBytes,
   restoreAfterContextLoss,
   restoreWithRefusedImage,

@@ -64,6 +64,11 @@ export interface FakeGpuOptions {
   /** Height map read-back: RGBA bytes of its size; a gradient by default. */
   heightmapPixels?: Uint8Array | null;
   /**
+   * The height map's file, where the decoder takes it (a PNG file here, whatever its name says; null for a
+   * missing one). Without it the decoder is for forecast images alone and the map is loaded as a texture.
+   */
+  heightmapFile?: Uint8Array | null;
+  /**
    * Read-back of a texture (whole, or the block asked for): bytes, null (nothing), 'throw', or 'gone' (the
    * texture was released, or its image not brought back after a lost context, before it could be read).
    */
@@ -116,7 +121,7 @@ export class FakeGpu implements GpuLayer {
       : imageBytesFrom((png) => {
           this.bytesDecoded.push(png.length);
           return Promise.resolve(pngFrame(png));
-        });
+        }, opts.heightmapFile !== undefined);
   }
 
   private gridSize(): { width: number; height: number } {
@@ -127,6 +132,8 @@ export class FakeGpu implements GpuLayer {
   fetch(location: string, signal: AbortSignal, cache?: CacheMode): Promise<ByteStream> {
     this.fetched.push(location);
     if (location.endsWith('manifest.json')) return this.fetchManifest(signal);
+    if (location.endsWith('heightmap.jpg') && this.opts.heightmapFile !== undefined)
+      return this.fetchFile(this.opts.heightmapFile);
     this.cacheModes.push([location, cache]);
     const attempt = this.attempts.get(location) ?? 0;
     this.attempts.set(location, attempt + 1);
@@ -202,6 +209,26 @@ export class FakeGpu implements GpuLayer {
       },
       cancel: () => {},
     });
+  }
+
+  /** A static file after 10 ms: its bytes in one chunk, or a 404 for none. */
+  private fetchFile(file: Uint8Array | null): Promise<ByteStream> {
+    let done = false;
+    return new Promise((resolve) =>
+      setTimeout(
+        () =>
+          resolve({
+            status: file ? 200 : 404,
+            read: () => {
+              const chunk = done || !file ? null : file;
+              done = true;
+              return Promise.resolve(chunk);
+            },
+            cancel: () => {},
+          }),
+        10,
+      ),
+    );
   }
 
   decodePng(bytes: Uint8Array): Promise<DecodedImage> {

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { channelOrder, imageBytesFrom, reorderRows, type DecodedFrame } from '../../weather/imageBytes';
+import {
+  channelOrder,
+  imageBytesFrom,
+  redOfRows,
+  reorderRows,
+  type DecodedFrame,
+} from '../../weather/imageBytes';
 
 /** A frame of a 3 × 2 file whose texel (x, row) holds (10x + row, 100 + x, 200 + row, 50 + x), stored as `format`. */
 function frameOf(format: string, width = 3, height = 2, padding = 0): DecodedFrame {
@@ -119,4 +125,17 @@ describe('reordering rows', () => {
       expect(Array.from(a.subarray(4, 8))).toEqual(rgba);
     },
   );
+});
+
+describe('the red bytes of rows', () => {
+  it.each(['RGBA', 'BGRA', 'RGBX', 'BGRX'])('are the red of the reordered texels (%s)', (format) => {
+    const width = 5;
+    const height = 3;
+    const stride = 24;
+    const rows = Uint8Array.from({ length: 2 + stride * height }, (_, i) => (i * 53 + 7) & 255);
+    const layout = channelOrder(format)!;
+    const rgba = reorderRows(rows, 2, stride, width, height, layout, new Uint8Array(width * height * 4));
+    const red = redOfRows(rows, 2, stride, width, height, layout, new Uint8Array(width * height));
+    expect(Array.from(red)).toEqual(Array.from(rgba.filter((_, i) => i % 4 === 0)));
+  });
 });

@@ -74,6 +74,21 @@ describe('image bytes through a worker', () => {
     expect(Array.from(await sent)).toEqual([1]);
   });
 
+  it('asks for a map’s red bytes at its own size, and refuses them where nothing decodes more than PNG files', async () => {
+    const w = new HandWorker();
+    const bytes = imageBytesThroughWorker(() => w, inPage)!;
+    w.say({ kind: 'ready', decoder: true });
+    const red = bytes.redRows!(png, 'image/jpeg');
+    expect(w.got.map((r) => [r.redOf, r.width, r.height])).toEqual([['image/jpeg', 0, 0]]);
+    w.say({ kind: 'answer', id: 1, out: new Uint8Array([3, 4]), width: 2, height: 1 });
+    const got = await red;
+    expect([Array.from(got.bytes), got.width, got.height]).toEqual([[3, 4], 2, 1]);
+    // The page's own bytes here take PNG files alone: once the worker is gone, the request is refused.
+    const later = bytes.redRows!(png, 'image/jpeg');
+    w.onerror!(new Event('error'));
+    await expect(later).rejects.toThrow('no image decoder');
+  });
+
   it('is the page’s own where no worker starts, and none without a decoder at all', () => {
     expect(
       imageBytesThroughWorker(() => {

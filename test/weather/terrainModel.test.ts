@@ -9,6 +9,7 @@ import {
   gradient,
   makeManifest,
   mutedConsoleOnFakeTimers,
+  pngFile,
   type FakeGpuOptions,
   type FakeTexture,
 } from './fakeGpu';
@@ -121,6 +122,89 @@ describe('terrain model steps', () => {
       ]);
     },
   );
+
+  describe('from the map’s file, where the page’s decoder takes it', () => {
+    /** A map file whose red byte tells the texel, rows from the file's top; the other bytes differ. */
+    const mapFile = (width: number, height: number) =>
+      pngFile(width, height, (x, y) => [(x + 5 * y) % 251, 7, 9, 255]);
+
+    it('copies the file’s red bytes, the south first, and sends the map to the GPU once, in one channel', async () => {
+      const { pipeline, onProgress, gpu, reports } = setup({
+        manifest: makeManifest(1),
+        heightmapFile: mapFile(64, 32),
+      });
+      const init = pipeline.initialize(onProgress);
+      await vi.runAllTimersAsync();
+      await init;
+      const copies = pipeline.seam.heightCopies()!;
+      expect([copies.width, copies.height]).toEqual([64, 32]);
+      // Row 0 of the copy is the file's last row.
+      for (const [x, y] of [
+        [0, 0],
+        [63, 0],
+        [5, 31],
+        [17, 12],
+      ])
+        expect(copies.heights[y * 64 + x], `texel ${x},${y}`).toBe((x + 5 * (31 - y)) % 251);
+      expect(Buffer.from(copies.blurred).equals(Buffer.from(blurHeightBytes(copies.heights, 64, 32)))).toBe(
+        true,
+      );
+      const h = pipeline.heightmapTexture as unknown as FakeTexture;
+      expect([h.kind, h.location, h.pixels]).toEqual(['height', './textures/heightmap.jpg', copies.heights]);
+      // Neither an image texture of the map nor a read-back.
+      expect(gpu.textures.filter((t) => t.kind === 'image' && t.location.endsWith('heightmap.jpg'))).toEqual(
+        [],
+      );
+      expect(gpu.readCalls).toEqual([]);
+      expect(gpu.fetched).toContain('./textures/heightmap.jpg');
+      expect(captureConsole(spies.warn)).toEqual([
+        "[GfsWeatherPipeline] Heightmap is 64x32, expected 2048x1024; the blur is built at the map's own size",
+      ]);
+      expect(reports.slice(1, 3).map((r) => r[1])).toEqual([
+        'Loading heightmap...',
+        'Computing terrain model...',
+      ]);
+      expect(pipeline.isReady).toBe(true);
+    });
+
+    it('loads a file the decoder does not take as a texture, and reads that back', async () => {
+      const { pipeline, onProgress, gpu } = setup({
+        manifest: makeManifest(1),
+        heightmapFile: new TextEncoder().encode('not an image'),
+      });
+      const init = pipeline.initialize(onProgress);
+      await vi.runAllTimersAsync();
+      await init;
+      expect(gpu.readCalls.map((t) => t.location)).toEqual(['./textures/heightmap.jpg']);
+      const heights = Buffer.from(pipeline.seam.heightCopies()!.heights);
+      expect(heights.equals(Buffer.from(redChannel(gradient(2048, 1024))))).toBe(true);
+      expect(pipeline.isReady).toBe(true);
+    });
+
+    it('fails the start-up a little after 15 s when the file cannot be had, as a map that never loads', async () => {
+      const { pipeline, onProgress, reports, reportTimes } = setup({
+        manifest: makeManifest(1),
+        heightmapFile: null,
+      });
+      let failedAt = 0;
+      const outcome = pipeline.initialize(onProgress).then(
+        () => null,
+        (e: unknown) => {
+          failedAt = Date.now();
+          return e as Error;
+        },
+      );
+      await vi.runAllTimersAsync();
+      const err = await outcome;
+      expect(err?.message).toBe('Texture load timeout');
+      expect(captureConsole(spies.error)).toEqual([
+        '[GfsWeatherPipeline] Initialization failed: Texture load timeout ./textures/heightmap.jpg',
+      ]);
+      const reportAt = reportTimes[reports.findIndex((r) => r[1] === 'Loading heightmap...')];
+      expect(failedAt - reportAt).toBeGreaterThan(15_000);
+      expect(failedAt - reportAt).toBeLessThanOrEqual(15_050);
+    });
+  });
 
   it('warns about a height map that is not 2048 x 1024 and builds the blur at its own size', async () => {
     const { pipeline, onProgress } = setup({
