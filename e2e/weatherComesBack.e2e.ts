@@ -83,6 +83,11 @@ describe('the weather comes back', () => {
     expect(s.weatherReady).toBe(true);
     expect(s.series).toEqual(Array.from({ length: 6 }, () => true));
     expect(run.errors).toEqual([]);
+    // Each failed attempt's pipeline ended its image-bytes worker: only the live one's is left.
+    const bytesWorkers = () => run!.page.workers().filter((w) => w.url().includes('imageBytesWorker'));
+    const deadline = Date.now() + 5_000;
+    while (bytesWorkers().length > 1 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+    expect(bytesWorkers()).toHaveLength(1);
   });
 
   it('from a later step when the first four are broken, and the first four once they are mended', async () => {

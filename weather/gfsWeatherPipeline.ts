@@ -131,6 +131,8 @@ export class GfsWeatherPipeline {
   private _firstComposite: () => void = () => {};
   private readonly _firstCompositeCame = new Promise<void>((resolve) => (this._firstComposite = resolve));
   private _disposed = false;
+  /** Whether the pipeline made its layer itself, and so releases it with itself. */
+  private readonly _ownLayer: boolean;
   /** Set once loading is to end: by `dispose`, or by a failed start-up. */
   private _stopped = false;
   private readonly _abort = new AbortController();
@@ -153,6 +155,7 @@ export class GfsWeatherPipeline {
     this.scene = scene;
     this.engine = engine;
     this.gpu = gpu ?? createBabylonGpuLayer(scene);
+    this._ownLayer = !gpu;
     this._options = options;
     let resolveLoaded: () => void = () => {};
     this.whenLoaded = new Promise<void>((resolve) => {
@@ -569,6 +572,8 @@ export class GfsWeatherPipeline {
     if (this.colorRampAtlas) this.gpu.disposeTexture(this.colorRampAtlas);
     this.colorRampAtlas = null;
     this._points.dispose();
+    // A start-up that failed is tried again with a new pipeline and its own layer.
+    if (this._ownLayer) this.gpu.dispose?.();
   }
 }
 

@@ -120,6 +120,11 @@ export interface GpuLayer extends RequestLayer {
   /** Exact bytes of PNG files decoded off the main thread; none where the page has no such decoder. */
   readonly imageBytes: ImageBytes | null;
   /**
+   * Releases what the layer made for itself: its worker, its handlers on the engine and its own GL
+   * objects. The textures it made are their owners' to release.
+   */
+  dispose?(): void;
+  /**
    * The baked blurred height map: one byte per texel, sampled as (g, g, g, 1); no mipmaps, bilinear,
    * repeating across longitude ±180 like the map it is made from and clamped at the poles.
    */
@@ -337,12 +342,13 @@ export function createBabylonGpuLayer(scene: Scene): GpuLayer {
         )
       : null;
   const watch = new ContextWatch(() => !!gl?.isContextLost());
-  engine.onContextLostObservable.add(() => {
+  const onLost = engine.onContextLostObservable.add(() => {
     watch.lost();
     packReads?.contextLost();
     levels?.contextLost();
   });
-  engine.onContextRestoredObservable.add(() => watch.restored());
+  const onRestored = engine.onContextRestoredObservable.add(() => watch.restored());
+  const imageBytes = createWorkerImageBytes();
   const wait = (ms: number): Promise<void> => new Promise((resolve) => globalTimers.setTimeout(resolve, ms));
   /**
    * A texture as a read sees it: ready while it holds its image, gone once released or left blank. A pass
@@ -468,7 +474,7 @@ export function createBabylonGpuLayer(scene: Scene): GpuLayer {
               ),
         wait,
       ),
-    imageBytes: createWorkerImageBytes(),
+    imageBytes,
     createBakedTexture: (grey, width, height, name) =>
       greyTexture(grey, width, height, name, {
         mipmaps: false,
@@ -503,6 +509,13 @@ export function createBabylonGpuLayer(scene: Scene): GpuLayer {
     createColorRampAtlas: () => createColorRampAtlas(scene),
     ...globalTimers,
     disposeTexture: (texture) => texture.dispose(),
+    dispose() {
+      engine.onContextLostObservable.remove(onLost);
+      engine.onContextRestoredObservable.remove(onRestored);
+      imageBytes?.close?.();
+      packReads?.dispose();
+      levels?.dispose();
+    },
   };
   return layer;
 }

@@ -32,6 +32,8 @@ export interface ImageBytes {
    * has; none where the decoder is for PNG files alone. Rejects when the file does not decode.
    */
   redRows?(file: Uint8Array, type: string): Promise<ChannelRows>;
+  /** Ends what decodes off the page's thread (a worker); what comes after is decoded in the page. */
+  close?(): void;
 }
 
 /** What the page's decoder gives: one frame with its size, pixel format and copy. */

@@ -106,6 +106,9 @@ export function imageBytesThroughWorker(
     rows: (png, width, height) => ask({ png, width, height }).then((r) => r.bytes),
     texels: (png, width, height, at) => ask({ png, width, height, at: [...at] }).then((r) => r.bytes),
     redRows: (file, type) => ask({ png: file, width: 0, height: 0, redOf: type }),
+    close: () => {
+      if (!failed) giveUp();
+    },
   };
 }
 

@@ -97,6 +97,19 @@ export class MipmapLevels {
     this._checked = false;
   }
 
+  /** Deletes what it draws with; an upload after this makes the objects again. */
+  dispose(): void {
+    const o = this._objects;
+    this._objects = null;
+    this._checked = false;
+    const gl = this.gl;
+    if (!o || gl.isContextLost()) return;
+    gl.deleteProgram(o.program);
+    gl.deleteFramebuffer(o.framebuffer);
+    gl.deleteSampler(o.sampler);
+    gl.deleteVertexArray(o.vertices);
+  }
+
   /**
    * Gives `texture`, new and empty, the storage of `image` with every mipmap level, uploads the image as the
    * first level and makes the levels below it. The texture keeps its sampling; it is left unbound. Storage

@@ -24,6 +24,7 @@ export type PackContext = Pick<
   | 'deleteSync'
   | 'getBufferSubData'
   | 'deleteBuffer'
+  | 'deleteFramebuffer'
   | 'flush'
   | 'isContextLost'
   | 'FRAMEBUFFER'
@@ -117,6 +118,19 @@ export class PixelPackReads {
     // The context's objects went with it; deleting them is harmless and keeps the books straight.
     for (const read of this.inFlight.splice(0)) this.finish(read, null);
     for (const read of this.waiting.splice(0)) read.settle(null);
+  }
+
+  /** Ends every read, in flight or waiting, with nothing, and deletes the reads' framebuffer. */
+  dispose(): void {
+    const gl = this.gl;
+    if (gl.isContextLost()) {
+      this.contextLost();
+      return;
+    }
+    for (const read of this.inFlight.splice(0)) this.finish(read, null);
+    for (const read of this.waiting.splice(0)) read.settle(null);
+    if (this.framebuffer) gl.deleteFramebuffer(this.framebuffer);
+    this.framebuffer = null;
   }
 
   private largeInFlight(): boolean {

@@ -116,6 +116,23 @@ describe('mipmap levels', () => {
     expect(asked).toEqual([0x91b1, 0x91b1, c.gl.LINK_STATUS]);
   });
 
+  it('deletes what it draws with when released, and makes it again for an upload after that', () => {
+    const c = recordingContext(true);
+    const levels = new MipmapLevels(
+      c.gl,
+      () => null,
+      () => {},
+    );
+    levels.dispose();
+    const made = ['Program', 'Framebuffer', 'Sampler', 'VertexArray'];
+    expect(made.map((kind) => c.count(`delete${kind}`))).toEqual([1, 1, 1, 1]);
+    // Both shaders were deleted once linked into the program.
+    expect(c.count('deleteShader')).toBe(c.count('createShader'));
+    levels.upload({} as WebGLTexture, {} as ImageBitmap, 1440, 720);
+    expect(c.count('createProgram')).toBe(2);
+    expect(c.count('drawArrays')).toBe(4);
+  });
+
   it('has generateMipmap make every level when its shader did not link, with one warning', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const c = recordingContext(false);

@@ -24,6 +24,10 @@ class FakePackGl {
   readonly liveBuffers = new Set<{ data: Uint8Array }>();
   readonly fences: { passed: boolean }[] = [];
 
+  deletedFramebuffers = 0;
+  deleteFramebuffer() {
+    this.deletedFramebuffers++;
+  }
   createFramebuffer() {
     return { fb: true };
   }
@@ -209,5 +213,20 @@ describe('asynchronous texture reads', () => {
     gl.passAll();
     await timers.tick();
     expect(await fresh).toEqual(tex.bytes);
+  });
+
+  it('released, ends every read in flight or waiting with nothing, and frees its buffers and framebuffer', async () => {
+    const { gl, timers, reads } = setup();
+    const a = texture(256, 128);
+    const b = texture(256, 128);
+    const inFlight = reads.read(a, a.source);
+    const waiting = reads.read(b, b.source);
+    reads.dispose();
+    expect([await inFlight, await waiting]).toEqual([null, null]);
+    expect(gl.liveBuffers.size).toBe(0);
+    expect(gl.deletedFramebuffers).toBe(1);
+    gl.passAll();
+    await timers.tick();
+    expect(reads.pending).toBe(0);
   });
 });
