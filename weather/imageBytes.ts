@@ -150,17 +150,25 @@ export function redOfRows(
 /** Whether four bytes read as one word hold the first byte lowest (every platform the page runs on). */
 const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
+type Layout = { order: readonly number[]; opaque: boolean };
+
+/**
+ * Decodes a file and hands its frame to `use`. With a `size`, a frame of another size rejects; without
+ * one, the frame's own size is taken. The frame is closed afterwards.
+ */
 async function withFrame<T>(
   decode: FrameDecoder,
-  png: Uint8Array,
-  width: number,
-  height: number,
-  use: (frame: DecodedFrame, layout: { order: readonly number[]; opaque: boolean }) => Promise<T>,
+  file: Uint8Array,
+  size: { width: number; height: number } | null,
+  use: (frame: DecodedFrame, layout: Layout) => Promise<T>,
+  type?: string,
 ): Promise<T> {
-  const frame = await decode(png);
+  const frame = await decode(file, type);
   try {
-    if (frame.codedWidth !== width || frame.codedHeight !== height) {
-      throw new Error(`decoded as ${frame.codedWidth}x${frame.codedHeight}, expected ${width}x${height}`);
+    if (size && (frame.codedWidth !== size.width || frame.codedHeight !== size.height)) {
+      throw new Error(
+        `decoded as ${frame.codedWidth}x${frame.codedHeight}, expected ${size.width}x${size.height}`,
+      );
     }
     const layout = channelOrder(frame.format);
     if (!layout) throw new Error(`decoded in the unknown pixel format ${String(frame.format)}`);
@@ -170,48 +178,40 @@ async function withFrame<T>(
   }
 }
 
+/** A whole frame's texels, rows from v = 0: four bytes each (`reorderRows`) or the red alone (`redOfRows`). */
+async function frameRows(
+  frame: DecodedFrame,
+  layout: Layout,
+  convert: typeof reorderRows | typeof redOfRows,
+  bytesPerTexel: number,
+): Promise<Uint8Array> {
+  const { codedWidth: width, codedHeight: height } = frame;
+  const raw = new Uint8Array(frame.allocationSize());
+  const [plane] = await frame.copyTo(raw);
+  const out = new Uint8Array(width * height * bytesPerTexel);
+  return convert(raw, plane.offset, plane.stride, width, height, layout, out);
+}
+
 /** Image bytes from a frame decoder (the page's, or a test's); `anyType` when it takes more than PNG files. */
 export function imageBytesFrom(decode: FrameDecoder, anyType = false): ImageBytes {
-  const redRows = async (file: Uint8Array, type: string): Promise<ChannelRows> => {
-    const frame = await decode(file, type);
-    try {
-      const { codedWidth: width, codedHeight: height } = frame;
-      const layout = channelOrder(frame.format);
-      if (!layout) throw new Error(`decoded in the unknown pixel format ${String(frame.format)}`);
-      const raw = new Uint8Array(frame.allocationSize());
-      const [plane] = await frame.copyTo(raw);
-      const bytes = redOfRows(
-        raw,
-        plane.offset,
-        plane.stride,
-        width,
-        height,
-        layout,
-        new Uint8Array(width * height),
-      );
-      return { bytes, width, height };
-    } finally {
-      frame.close();
-    }
-  };
+  const redRows = (file: Uint8Array, type: string): Promise<ChannelRows> =>
+    withFrame(
+      decode,
+      file,
+      null,
+      async (frame, layout) => ({
+        bytes: await frameRows(frame, layout, redOfRows, 1),
+        width: frame.codedWidth,
+        height: frame.codedHeight,
+      }),
+      type,
+    );
   return {
     ...(anyType ? { redRows } : {}),
     rows: (png, width, height) =>
-      withFrame(decode, png, width, height, async (frame, layout) => {
-        const raw = new Uint8Array(frame.allocationSize());
-        const [plane] = await frame.copyTo(raw);
-        return reorderRows(
-          raw,
-          plane.offset,
-          plane.stride,
-          width,
-          height,
-          layout,
-          new Uint8Array(width * height * 4),
-        );
-      }),
+      withFrame(decode, png, { width, height }, (frame, layout) => frameRows(frame, layout, reorderRows, 4)),
     texels: (png, width, height, at) =>
-      withFrame(decode, png, width, height, async (frame, layout) => {
+      withFrame(decode, png, { width, height }, async (frame, layout) => {
         const out = new Uint8Array(at.length * 4);
         const one = new Uint8Array(4);
         for (let i = 0; i < at.length; i++) {
