@@ -4,7 +4,7 @@
  * page's thread. It answers first whether it has a decoder at all.
  */
 import { createImageBytes } from './imageBytes';
-import type { ImageBytesReply, ImageBytesRequest } from './imageBytesWorkerClient';
+import { answerRequest, type ImageBytesReply, type ImageBytesRequest } from './imageBytesWorkerClient';
 
 interface WorkerScope {
   postMessage(message: ImageBytesReply, transfer?: Transferable[]): void;
@@ -16,20 +16,12 @@ const bytes = createImageBytes();
 scope.postMessage({ kind: 'ready', decoder: bytes !== null });
 
 scope.onmessage = (event) => {
-  const { id, png, width, height, at, redOf } = event.data;
+  const { id } = event.data;
   if (!bytes) {
     scope.postMessage({ kind: 'answer', id, error: 'no image decoder' });
     return;
   }
-  const work =
-    redOf !== undefined && bytes.redRows
-      ? bytes.redRows(png, redOf)
-      : (at ? bytes.texels(png, width, height, at) : bytes.rows(png, width, height)).then((out) => ({
-          bytes: out,
-          width,
-          height,
-        }));
-  work.then(
+  answerRequest(bytes, event.data).then(
     (out) =>
       scope.postMessage({ kind: 'answer', id, out: out.bytes, width: out.width, height: out.height }, [
         out.bytes.buffer,

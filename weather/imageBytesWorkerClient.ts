@@ -29,6 +29,21 @@ export interface WorkerLike {
   terminate(): void;
 }
 
+/**
+ * What `bytes` answers to a request: the red bytes of the file at its own size, the texels asked for, or
+ * every row. The worker and the page's fallback answer alike.
+ */
+export function answerRequest(bytes: ImageBytes, request: ImageBytesRequest): Promise<ChannelRows> {
+  const { png, width, height, at, redOf } = request;
+  if (redOf !== undefined)
+    return bytes.redRows ? bytes.redRows(png, redOf) : Promise.reject(new Error('no image decoder'));
+  return (at ? bytes.texels(png, width, height, at) : bytes.rows(png, width, height)).then((out) => ({
+    bytes: out,
+    width,
+    height,
+  }));
+}
+
 interface Waiting {
   request: ImageBytesRequest;
   resolve(rows: ChannelRows): void;
@@ -57,18 +72,11 @@ export function imageBytesThroughWorker(
   const inFlight = new Map<number, Waiting>();
 
   const viaFallback = (w: Waiting): void => {
-    const { png, width, height, at, redOf } = w.request;
-    if (!fallback || (redOf !== undefined && !fallback.redRows)) {
+    if (!fallback) {
       w.reject(new Error('no image decoder'));
       return;
     }
-    const work =
-      redOf !== undefined
-        ? fallback.redRows!(png, redOf)
-        : (at ? fallback.texels(png, width, height, at) : fallback.rows(png, width, height)).then(
-            (bytes) => ({ bytes, width, height }),
-          );
-    work.then(w.resolve, w.reject);
+    answerRequest(fallback, w.request).then(w.resolve, w.reject);
   };
   const giveUp = (): void => {
     failed = true;

@@ -120,17 +120,10 @@ export class PixelPackReads {
     for (const read of this.waiting.splice(0)) read.settle(null);
   }
 
-  /** Ends every read, in flight or waiting, with nothing, and deletes the reads' framebuffer. */
+  /** Ends every read with nothing, as a lost context does, and deletes the reads' framebuffer. */
   dispose(): void {
-    const gl = this.gl;
-    if (gl.isContextLost()) {
-      this.contextLost();
-      return;
-    }
-    for (const read of this.inFlight.splice(0)) this.finish(read, null);
-    for (const read of this.waiting.splice(0)) read.settle(null);
-    if (this.framebuffer) gl.deleteFramebuffer(this.framebuffer);
-    this.framebuffer = null;
+    if (this.framebuffer && !this.gl.isContextLost()) this.gl.deleteFramebuffer(this.framebuffer);
+    this.contextLost();
   }
 
   private largeInFlight(): boolean {
