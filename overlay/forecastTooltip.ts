@@ -44,8 +44,17 @@ export interface ForecastTooltip {
   lat: number;
   lon: number;
   _cachedValues: TooltipValues | null;
+  /** The value and series questions asked for this box, and the latest of each whose answer it shows. */
+  _valueOrder: AnswerOrder;
+  _seriesOrder: AnswerOrder;
   /** The values last shown, for the wallpaper's canvas drawing; only this module writes them. */
   readonly cachedValues: TooltipValues | null;
+}
+
+/** Questions of one kind asked for a box, numbered, and the number of the one whose answer it shows. */
+export interface AnswerOrder {
+  asked: number;
+  shown: number;
 }
 
 /** The pipeline's point queries as the tooltip uses them. */
@@ -303,6 +312,8 @@ export function createTooltipElements(position: string): ForecastTooltip {
     lat: 0,
     lon: 0,
     _cachedValues: null,
+    _valueOrder: { asked: 0, shown: 0 },
+    _seriesOrder: { asked: 0, shown: 0 },
     get cachedValues() {
       return this._cachedValues;
     },
@@ -344,6 +355,21 @@ function applySeries(
   updateSparklineCursor(tip._cursorLine, tip._sparklineBase, page.frameState.forecastTime);
 }
 
+/**
+ * Numbers a new question. The check it returns says whether its answer may be shown, and marks it shown:
+ * queries run side by side and take turns, so they can end out of order, and an answer to an older
+ * question than the one shown would put back what the page knew before (a series with the gaps of steps
+ * that had not loaded when it was asked).
+ */
+function nextQuestion(order: AnswerOrder): () => boolean {
+  const n = ++order.asked;
+  return () => {
+    if (n < order.shown) return false;
+    order.shown = n;
+    return true;
+  };
+}
+
 /** Starts a query now; a synchronous throw turns into a rejection like any other failure. */
 function ask<T>(query: () => T | Promise<T>): Promise<T> {
   return new Promise<T>((resolve) => resolve(query()));
@@ -377,16 +403,18 @@ export function createTooltip(page: TooltipPage): void {
   loading.style.opacity = '0.5';
   replaceContent(tip._textEl, [loading]);
 
+  const valueFresh = nextQuestion(tip._valueOrder);
   ask(() => p.getValueAtUV(tip.u, tip.v, page.frameState.forecastTime)).then(
     (answer) => {
-      if (tooltipState.activeTooltip === tip && isRecord(answer))
+      if (tooltipState.activeTooltip === tip && isRecord(answer) && valueFresh())
         showValues(tip, answer, page.frameState.forecastTime);
     },
     () => undefined,
   );
+  const seriesFresh = nextQuestion(tip._seriesOrder);
   ask(() => p.getAllTimestepValuesAtUV(tip.u, tip.v)).then(
     (series) => {
-      if (tooltipState.activeTooltip === tip) applySeries(page, tip, series, false);
+      if (tooltipState.activeTooltip === tip && seriesFresh()) applySeries(page, tip, series, false);
     },
     () => undefined,
   );
@@ -448,10 +476,11 @@ export function updateTooltip(page: TooltipPage): void {
     return;
   tooltipState.lastTooltipQueryTime = now;
   tooltipState.tooltipQueryPending = true;
+  const fresh = nextQuestion(tip._valueOrder);
   ask(() => p.getValueAtUV(tip.u, tip.v, frameState.forecastTime)).then(
     (answer) => {
       tooltipState.tooltipQueryPending = false;
-      if (tooltipState.activeTooltip !== tip || !isRecord(answer)) return;
+      if (tooltipState.activeTooltip !== tip || !isRecord(answer) || !fresh()) return;
       showValues(tip, answer, frameState.forecastTime);
       updateSparklineCursor(tip._cursorLine, tip._sparklineBase, frameState.forecastTime);
       if (page.mode.isWallpaperMode && page.globe.tooltipTexture) redrawCanvasTooltip(page);
@@ -466,9 +495,10 @@ export function rebuildSparkline(page: TooltipPage): void {
   const tip = page.tooltipState.activeTooltip;
   const p = page.weatherState.weatherPipeline;
   if (!tip || !page.settings.tooltipEnabled || !p) return;
+  const fresh = nextQuestion(tip._seriesOrder);
   ask(() => p.getAllTimestepValuesAtUV(tip.u, tip.v)).then(
     (series) => {
-      if (page.tooltipState.activeTooltip === tip) applySeries(page, tip, series, true);
+      if (page.tooltipState.activeTooltip === tip && fresh()) applySeries(page, tip, series, true);
     },
     () => undefined,
   );

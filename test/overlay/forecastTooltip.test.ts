@@ -453,6 +453,54 @@ describe('rebuildSparkline', () => {
   });
 });
 
+describe('answers that end out of order', () => {
+  // Two queries run side by side and take turns, so the one asked first can end last: the box keeps the
+  // later question's answer (a series asked while the run loaded has gaps the later one filled).
+  const older = { ...values, temperature: -14.28 };
+  const newer = { ...values, temperature: -14.06 };
+  const olderSeries = [series[0], null, null];
+  it.each([
+    [
+      'values: the creation query, then a refresh',
+      () => updateTooltip(page),
+      () => pipe.valueCalls,
+      older,
+      newer,
+      () => tip().cachedValues?.temperature,
+      newer.temperature,
+    ],
+    [
+      'series: the creation query, then a rebuild',
+      () => rebuildSparkline(page),
+      () => pipe.seriesCalls,
+      olderSeries,
+      series,
+      () => tip().sparklineData?.values,
+      series,
+    ],
+  ])('%s', async (_name, askAgain, calls, first, second, shown, expected) => {
+    createTooltip(page);
+    askAgain();
+    const [a, b] = calls();
+    b.d.resolve(second);
+    await flush();
+    a.d.resolve(first);
+    await flush();
+    expect(shown()).toEqual(expected);
+  });
+
+  it('shows an older answer that comes first, until the later one replaces it', async () => {
+    createTooltip(page);
+    rebuildSparkline(page);
+    pipe.seriesCalls[0].d.resolve([series[0], null, null]);
+    await flush();
+    expect(tip().sparklineData?.values).toEqual([series[0], null, null]);
+    pipe.seriesCalls[1].d.resolve(series);
+    await flush();
+    expect(tip().sparklineData?.values).toEqual(series);
+  });
+});
+
 describe('horizon test (desktop)', () => {
   it('hides the box while the location faces away and shows it again', () => {
     mode.isWallpaperMode = false;
