@@ -192,8 +192,13 @@ export class GfsWeatherPipeline {
       },
     });
     this._terrain = new TerrainModel(this.gpu, stopped);
-    this._points = new PointQueries(this.gpu, this, this._images, link, (t, pwtr, u, v) =>
-      this._terrain.correctedTemperature(t, pwtr, u, v),
+    this._points = new PointQueries(
+      this.gpu,
+      this,
+      this._images,
+      link,
+      (t, pwtr, u, v) => this._terrain.correctedTemperature(t, pwtr, u, v),
+      { delays: options.retryDelays, recovered: () => this._retries.tell() },
     );
     this.seam = {
       manifest: () => this._manifest,
@@ -254,7 +259,10 @@ export class GfsWeatherPipeline {
     return manifestHasWindUV(this._manifest);
   }
 
-  /** Runs `listener` each time images that had failed have been had after all (the series can fill in). */
+  /**
+   * Runs `listener` each time images that had failed have been had after all, or point reads that had
+   * failed were made after all (the series can fill in).
+   */
   onStepsRecovered(listener: () => void): void {
     this._retries.listen(listener);
   }

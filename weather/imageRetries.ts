@@ -2,7 +2,7 @@
  * Failed images asked for again: once the pipeline is ready, a pass over the images whose last request
  * failed runs after a pause (30 s, then doubling up to 15 min while a pass still leaves some failed; a pass
  * that has them all starts the pauses afresh), those the clock needs soonest first. Listeners hear once a
- * turn that images which had failed came after all.
+ * turn that images which had failed came after all, and so do they for the point queries' reads.
  */
 import type { GpuLayer } from './gpuLayer';
 import { ImageState, type ForecastImages } from './forecastImages';
@@ -57,7 +57,7 @@ export class ImageRetries {
 
   /** An image that had failed loaded: told to the listeners now, unless a pass, which tells once, runs. */
   recoveredOutsidePass(): void {
-    if (!this._running) this._recovered();
+    if (!this._running) this.tell();
   }
 
   /** One pass over the failed images, those the clock needs soonest first. */
@@ -87,12 +87,15 @@ export class ImageRetries {
     this._running = false;
     if (this.rules.stopped()) return;
     this._rounds = loaded.every(Boolean) ? 0 : this._rounds + 1;
-    if (loaded.some(Boolean)) this._recovered();
+    if (loaded.some(Boolean)) this.tell();
     if (images.failedCount() > 0) this.arm();
   }
 
-  /** Tells the listeners that failed images came after all, once for what comes in one turn. */
-  private _recovered(): void {
+  /**
+   * Tells the listeners that what had failed came after all (images, or the point queries' reads), once
+   * for what comes in one turn.
+   */
+  tell(): void {
     if (this._told) return;
     this._told = true;
     this.gpu.setTimeout(() => {

@@ -2,7 +2,8 @@
  * The point queries: the forecast at one location, at one time (`valueAt`) or at every step (`seriesAt`).
  * They sample each step's images at the nearest texel of the forecast grid, from the PNG bytes while the
  * page holds them, else from the texture on the GPU, else from the image requested again, and keep what
- * they sampled for the last few places asked.
+ * they sampled for the last few places asked. Reads that failed at a kept place are made again after a
+ * pause, so that a series asked once (the tooltip's) can fill its gaps.
  */
 import { IMAGES_PER_STEP, clamp, stepEpoch, stepPosition, texelByteIndex } from './gfsFormats';
 import { ColorRamps } from './colorRamps';
@@ -15,6 +16,7 @@ import {
 } from './gpuLayer';
 import { TextureGoneError } from './contextGuard';
 import { isLoaded, type ForecastImages, type ImageKind, type RequestLink } from './forecastImages';
+import { retryDelay, type RetryDelays } from './retrySchedule';
 
 /** Steps read together by the series query. */
 export const SERIES_BATCH_STEPS = 3;
@@ -71,6 +73,8 @@ export class PointSamples {
   readonly bytes: Uint8Array;
   readonly state: Uint8Array;
   readonly pending = new Map<number, Promise<boolean>>();
+  /** Steps whose last read here failed: of the composite, or of the water image that completes it. */
+  readonly failed = new Set<number>();
   constructor(
     readonly x: number,
     readonly y: number,
@@ -103,10 +107,22 @@ export interface PointRun {
 /** The temperature at (u, v) corrected for terrain. */
 export type TerrainCorrection = (temperature: number, pwtr: number, u: number, v: number) => number;
 
+/** When failed reads are made again, and who hears that some were made after all. */
+export interface PointRetries {
+  /** Pauses before the failed reads of the kept places are made again; none: only at the next query. */
+  delays: RetryDelays | undefined;
+  /** Told after a pass in which reads that had failed were made. */
+  recovered(): void;
+}
+
 export class PointQueries {
   /** Samples by forecast-grid texel, least recently asked first. */
   private _pointCache: Map<number, PointSamples> | null = null;
   private _disposed = false;
+  private _retryTimer: unknown = null;
+  private _retrying = false;
+  /** Passes in a row that left reads failed. */
+  private _retryRounds = 0;
 
   constructor(
     private readonly gpu: GpuLayer,
@@ -114,6 +130,7 @@ export class PointQueries {
     private readonly images: ForecastImages,
     private readonly link: RequestLink,
     private readonly correct: TerrainCorrection,
+    private readonly retries: PointRetries = { delays: undefined, recovered: () => {} },
   ) {}
 
   /** Byte index of the forecast-grid pixel that holds (u, v). */
@@ -176,11 +193,15 @@ export class PointQueries {
           if (pw) samples.bytes.set(pw, STEP_BYTES * step + TEXEL_BYTES);
           samples.state[step] = pw ? PointState.Complete : PointState.NoWater;
         }
+        samples.failed.delete(step);
         return true;
       } catch (err) {
         if (!this._disposed) console.warn('[GfsWeatherPipeline] readPixels failed for timestep', step, err);
-        // A failed first read is tried again by the next query; a failed completion keeps the composite.
+        // A failed first read is tried again by the next query, or after a pause; a failed completion
+        // keeps the composite.
         if (unread) samples.state[step] = PointState.Unread;
+        samples.failed.add(step);
+        this._armRetry();
         return !unread;
       } finally {
         samples.pending.delete(step);
@@ -335,10 +356,44 @@ export class PointQueries {
     return series;
   }
 
+  /** Arms the pass that makes the failed reads again, unless one is armed or running. */
+  private _armRetry(): void {
+    const delays = this.retries.delays;
+    if (!delays || this._disposed || this._retryTimer !== null || this._retrying) return;
+    this._retryTimer = this.gpu.setTimeout(
+      () => {
+        this._retryTimer = null;
+        void this._readAgain();
+      },
+      retryDelay(this._retryRounds + 1, delays),
+    );
+  }
+
+  /** The failed reads of the places kept now, made again; the listeners hear when some were made. */
+  private async _readAgain(): Promise<void> {
+    const asks: Promise<boolean>[] = [];
+    for (const samples of this.places.values())
+      for (const step of [...samples.failed])
+        asks.push(this.ensure(samples, step).then(() => !samples.failed.has(step)));
+    if (asks.length === 0) {
+      this._retryRounds = 0;
+      return;
+    }
+    this._retrying = true;
+    const made = await Promise.all(asks);
+    this._retrying = false;
+    if (this._disposed) return;
+    this._retryRounds = made.every(Boolean) ? 0 : this._retryRounds + 1;
+    if (made.some(Boolean)) this.retries.recovered();
+    if (made.some((m) => !m)) this._armRetry();
+  }
+
   /** Forgets every sample; a read still in flight logs nothing when it fails. */
   dispose(): void {
     this._disposed = true;
     this._pointCache = null;
+    if (this._retryTimer !== null) this.gpu.clearTimeout(this._retryTimer);
+    this._retryTimer = null;
   }
 }
 

@@ -215,6 +215,64 @@ describe('point query reads', () => {
     expect(readsOf(gpu)).toEqual(['c0', 'c1', 'p1', 'c0', 'p0']);
   });
 
+  it('failed reads of a kept place are made again after the pauses, and the series listeners hear once they are', async () => {
+    // Composite 3's read fails twice and water image 4's once: the first series has gaps at steps 3 and
+    // 4; a pass 10 s later fills step 4, and the next, 20 s after that, step 3.
+    let c3 = 2;
+    let p4 = 1;
+    const { p, gpu } = await run(
+      {
+        noImageBytes: true,
+        readBack: (t) => {
+          if (t.location.endsWith('heightmap.jpg')) return PEAKS;
+          if (t.location.endsWith('/c3.png') && c3-- > 0) throw new Error('read lost');
+          if (t.location.endsWith('/p4.png') && p4-- > 0) throw new Error('read lost');
+          return t.pixels!;
+        },
+      },
+      null,
+      { retryDelays: { firstMs: 10_000, maxMs: 80_000 } },
+    );
+    const heard = vi.fn();
+    p.onStepsRecovered(heard);
+    const { u, v } = centre(1, 1);
+    const q = placeIndex(1, 1);
+    /** The series holds each step's values, and none at the steps given. */
+    const expectSeries = async (gaps: number[]) => {
+      const got = await series(p, u, v);
+      got!.forEach((entry, k) => {
+        if (gaps.includes(k)) return void expect(entry, `step ${k}`).toBeNull();
+        const { epoch, ...values } = entry!;
+        expect(epoch).toBe(got![0]!.epoch + k * S);
+        expectValues(values, forecast(bytesOf(k, q), PEAK_RISE));
+      });
+    };
+    await expectSeries([3, 4]);
+
+    const c3Reads = () => readsOf(gpu).filter((name) => name === 'c3').length;
+
+    // The series took 1 s of the first pause; a read takes a few ms.
+    await vi.advanceTimersByTimeAsync(8900);
+    expect(heard).not.toHaveBeenCalled();
+    expect(c3Reads()).toBe(1);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(heard).toHaveBeenCalledTimes(1);
+    expect(c3Reads()).toBe(2);
+    await vi.advanceTimersByTimeAsync(19_800);
+    expect(c3Reads()).toBe(2);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(heard).toHaveBeenCalledTimes(2);
+    // The passes made the reads: the series asked now reads nothing.
+    const reads = gpu.readCalls.length;
+    await expectSeries([]);
+    expect(gpu.readCalls.length).toBe(reads);
+
+    // Nothing failed is left: no more passes.
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(gpu.readCalls.length).toBe(reads);
+    expect(heard).toHaveBeenCalledTimes(2);
+  });
+
   it('a step whose texture is gone when its read comes (released, or lost with the context) reads its file', async () => {
     const { p, gpu, base } = await run(failingReads('c0', 'gone', 1));
     const { u, v } = centre(2, 1);

@@ -4,7 +4,12 @@
  * out from the formulas.
  */
 import { expect } from 'vitest';
-import type { ForecastValues, GfsWeatherPipeline, WindowOptions } from '../../weather/gfsWeatherPipeline';
+import type {
+  ForecastValues,
+  GfsWeatherPipeline,
+  PipelineOptions,
+  WindowOptions,
+} from '../../weather/gfsWeatherPipeline';
 import { pngFile, type FakeGpu, type FakeGpuOptions } from './fakeGpu';
 import { settled, startedPipeline } from './startedPipeline';
 
@@ -116,8 +121,12 @@ export function expectValues(got: ForecastValues | null | undefined, want: Forec
 export const N = 6;
 const heightmap = { heightmapPixels: PEAKS };
 
-export async function run(opts: FakeGpuOptions = {}, window: WindowOptions | null = null) {
-  const started = await startedPipeline(N, { imageBytes: runImage, ...heightmap, ...opts });
+export async function run(
+  opts: FakeGpuOptions = {},
+  window: WindowOptions | null = null,
+  options: PipelineOptions = {},
+) {
+  const started = await startedPipeline(N, { imageBytes: runImage, ...heightmap, ...opts }, 1000, options);
   if (window) started.p.keepWindow(window);
   return started;
 }

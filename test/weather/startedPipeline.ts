@@ -4,7 +4,11 @@
  * come. An image that the fake's plan delays comes later, as the test moves the timers on.
  */
 import { expect, vi } from 'vitest';
-import { GfsWeatherPipeline, type WindowOptions } from '../../weather/gfsWeatherPipeline';
+import {
+  GfsWeatherPipeline,
+  type PipelineOptions,
+  type WindowOptions,
+} from '../../weather/gfsWeatherPipeline';
 import type { PipelineTexture } from '../../weather/gpuLayer';
 import type { Scene } from '@babylonjs/core/scene';
 import type { AbstractEngine } from '@babylonjs/core/Engines/abstractEngine';
@@ -19,10 +23,15 @@ export const WALLPAPER_WINDOW: WindowOptions = {
   forecastMsPerWallMs: STEP / 500,
 };
 
-export async function startedPipeline(n: number, opts: FakeGpuOptions = {}, settleMs = 1000) {
+export async function startedPipeline(
+  n: number,
+  opts: FakeGpuOptions = {},
+  settleMs = 1000,
+  options: PipelineOptions = {},
+) {
   const manifest = makeManifest(n);
   const gpu = new FakeGpu({ manifest, ...opts });
-  const p = new GfsWeatherPipeline({} as Scene, {} as AbstractEngine, gpu);
+  const p = new GfsWeatherPipeline({} as Scene, {} as AbstractEngine, gpu, options);
   let started = false;
   const init = p.initialize(() => {}).finally(() => (started = true));
   while (!started) await vi.advanceTimersByTimeAsync(10);
