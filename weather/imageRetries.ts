@@ -7,7 +7,7 @@
 import type { GpuLayer } from './gpuLayer';
 import { ImageState, type ForecastImages } from './forecastImages';
 import type { LoadSlots } from './loadSlots';
-import { retryDelay, type RetryDelays } from './retrySchedule';
+import { RetryPasses, type RetryDelays } from './retrySchedule';
 
 /** When the passes may run, and where they start. */
 export interface RetryRules {
@@ -22,10 +22,7 @@ export interface RetryRules {
 }
 
 export class ImageRetries {
-  private _timer: unknown = null;
-  private _running = false;
-  /** Failed passes in a row. */
-  private _rounds = 0;
+  private readonly _passes: RetryPasses;
   private _told = false;
   private readonly _listeners: (() => void)[] = [];
 
@@ -36,7 +33,18 @@ export class ImageRetries {
     /** The run's request slots, which the passes share with the loading. */
     private readonly slots: LoadSlots,
     private readonly rules: RetryRules,
-  ) {}
+  ) {
+    this._passes = new RetryPasses(
+      gpu,
+      rules.delays,
+      () => this._asks(),
+      (loaded) => {
+        if (this.rules.stopped()) return;
+        if (loaded.some(Boolean)) this.tell();
+        if (images.failedCount() > 0) this.arm();
+      },
+    );
+  }
 
   /** Runs `listener` each time images that had failed have been had after all. */
   listen(listener: () => void): void {
@@ -45,24 +53,17 @@ export class ImageRetries {
 
   /** Arms the next pass, unless one is armed or running, or nothing has failed. */
   arm(): void {
-    const delays = this.rules.delays;
-    if (!delays || !this.rules.mayRun() || this._timer !== null || this._running) return;
-    if (this.images.failedCount() === 0) return;
-    const ms = retryDelay(this._rounds + 1, delays);
-    this._timer = this.gpu.setTimeout(() => {
-      this._timer = null;
-      void this._pass();
-    }, ms);
+    if (this.rules.mayRun() && this.images.failedCount() > 0) this._passes.arm();
   }
 
   /** An image that had failed loaded: told to the listeners now, unless a pass, which tells once, runs. */
   recoveredOutsidePass(): void {
-    if (!this._running) this.tell();
+    if (!this._passes.running) this.tell();
   }
 
-  /** One pass over the failed images, those the clock needs soonest first. */
-  private async _pass(): Promise<void> {
-    if (this.rules.stopped()) return;
+  /** One pass's requests of the failed images, those the clock needs soonest first. */
+  private _asks(): Promise<boolean>[] {
+    if (this.rules.stopped()) return [];
     const images = this.images;
     const n = this.run.timestepCount;
     const from = this.rules.firstToVisit();
@@ -78,17 +79,7 @@ export class ImageRetries {
         );
       }
     }
-    if (asks.length === 0) {
-      this._rounds = 0;
-      return;
-    }
-    this._running = true;
-    const loaded = await Promise.all(asks);
-    this._running = false;
-    if (this.rules.stopped()) return;
-    this._rounds = loaded.every(Boolean) ? 0 : this._rounds + 1;
-    if (loaded.some(Boolean)) this.tell();
-    if (images.failedCount() > 0) this.arm();
+    return asks;
   }
 
   /**

@@ -16,7 +16,7 @@ import {
 } from './gpuLayer';
 import { TextureGoneError } from './contextGuard';
 import { isLoaded, type ForecastImages, type ImageKind, type RequestLink } from './forecastImages';
-import { retryDelay, type RetryDelays } from './retrySchedule';
+import { RetryPasses, type RetryDelays } from './retrySchedule';
 
 /** Steps read together by the series query. */
 export const SERIES_BATCH_STEPS = 3;
@@ -119,10 +119,8 @@ export class PointQueries {
   /** Samples by forecast-grid texel, least recently asked first. */
   private _pointCache: Map<number, PointSamples> | null = null;
   private _disposed = false;
-  private _retryTimer: unknown = null;
-  private _retrying = false;
-  /** Passes in a row that left reads failed. */
-  private _retryRounds = 0;
+  /** Passes that make the failed reads of the places kept again. */
+  private readonly _passes: RetryPasses;
 
   constructor(
     private readonly gpu: GpuLayer,
@@ -130,8 +128,18 @@ export class PointQueries {
     private readonly images: ForecastImages,
     private readonly link: RequestLink,
     private readonly correct: TerrainCorrection,
-    private readonly retries: PointRetries = { delays: undefined, recovered: () => {} },
-  ) {}
+    retries: PointRetries = { delays: undefined, recovered: () => {} },
+  ) {
+    this._passes = new RetryPasses(
+      gpu,
+      retries.delays,
+      () => this._readsAgain(),
+      (made) => {
+        if (made.some(Boolean)) retries.recovered();
+        if (made.some((m) => !m)) this._passes.arm();
+      },
+    );
+  }
 
   /** Byte index of the forecast-grid pixel that holds (u, v). */
   pixelIndex(u: number, v: number): number {
@@ -201,7 +209,7 @@ export class PointQueries {
         // keeps the composite.
         if (unread) samples.state[step] = PointState.Unread;
         samples.failed.add(step);
-        this._armRetry();
+        if (!this._disposed) this._passes.arm();
         return !unread;
       } finally {
         samples.pending.delete(step);
@@ -356,44 +364,20 @@ export class PointQueries {
     return series;
   }
 
-  /** Arms the pass that makes the failed reads again, unless one is armed or running. */
-  private _armRetry(): void {
-    const delays = this.retries.delays;
-    if (!delays || this._disposed || this._retryTimer !== null || this._retrying) return;
-    this._retryTimer = this.gpu.setTimeout(
-      () => {
-        this._retryTimer = null;
-        void this._readAgain();
-      },
-      retryDelay(this._retryRounds + 1, delays),
-    );
-  }
-
-  /** The failed reads of the places kept now, made again; the listeners hear when some were made. */
-  private async _readAgain(): Promise<void> {
+  /** The failed reads of the places kept now, made again: each resolves whether it was made. */
+  private _readsAgain(): Promise<boolean>[] {
     const asks: Promise<boolean>[] = [];
     for (const samples of this.places.values())
       for (const step of [...samples.failed])
         asks.push(this.ensure(samples, step).then(() => !samples.failed.has(step)));
-    if (asks.length === 0) {
-      this._retryRounds = 0;
-      return;
-    }
-    this._retrying = true;
-    const made = await Promise.all(asks);
-    this._retrying = false;
-    if (this._disposed) return;
-    this._retryRounds = made.every(Boolean) ? 0 : this._retryRounds + 1;
-    if (made.some(Boolean)) this.retries.recovered();
-    if (made.some((m) => !m)) this._armRetry();
+    return asks;
   }
 
   /** Forgets every sample; a read still in flight logs nothing when it fails. */
   dispose(): void {
     this._disposed = true;
     this._pointCache = null;
-    if (this._retryTimer !== null) this.gpu.clearTimeout(this._retryTimer);
-    this._retryTimer = null;
+    this._passes.cancel();
   }
 }
 
