@@ -100,8 +100,7 @@ export class MipmapLevels {
   /** Deletes what it draws with; an upload after this makes the objects again. */
   dispose(): void {
     const o = this._objects;
-    this._objects = null;
-    this._checked = false;
+    this.contextLost();
     const gl = this.gl;
     if (!o || gl.isContextLost()) return;
     gl.deleteProgram(o.program);
