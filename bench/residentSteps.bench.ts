@@ -20,7 +20,7 @@
  */
 import { mkdirSync, rmSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { CDPSession } from 'playwright-core';
+import type { Request } from 'playwright-core';
 import {
   PROJECT_ROOT,
   closeBrowser,
@@ -160,24 +160,27 @@ async function steadyPass(urls: ServerUrls, heldFrames = 0): Promise<SteadyFigur
   );
   try {
     await h.waitForLog('[GfsWeatherPipeline] All loaded.', 240_000);
-    const cdp: CDPSession = await h.context.newCDPSession(h.page);
-    await cdp.send('Network.enable');
-    const byId = new Map<string, { url: string; status?: number; bytes?: number }>();
+    // The page's events include its workers' requests, where the forecast images are asked for.
+    const byRequest = new Map<Request, { url: string; status?: number; bytes?: number }>();
     let recording = false;
     const requests: { url: string; status?: number; bytes?: number }[] = [];
-    cdp.on('Network.requestWillBeSent', (e: { requestId: string; request: { url: string } }) => {
-      if (!recording || !/\/(composite|pwtr)_\d+\.png/.test(e.request.url)) return;
-      const r = { url: e.request.url };
-      byId.set(e.requestId, r);
+    const sized: Promise<void>[] = [];
+    h.page.on('request', (req) => {
+      if (!recording || !/\/(composite|pwtr)_\d+\.png/.test(req.url())) return;
+      const r = { url: req.url() };
+      byRequest.set(req, r);
       requests.push(r);
     });
-    cdp.on('Network.responseReceived', (e: { requestId: string; response: { status: number } }) => {
-      const r = byId.get(e.requestId);
-      if (r) r.status = e.response.status;
-    });
-    cdp.on('Network.loadingFinished', (e: { requestId: string; encodedDataLength: number }) => {
-      const r = byId.get(e.requestId);
-      if (r) r.bytes = e.encodedDataLength;
+    h.page.on('requestfinished', (req) => {
+      const r = byRequest.get(req);
+      if (!r) return;
+      sized.push(
+        (async () => {
+          r.status = (await req.response())?.status();
+          const sizes = await req.sizes();
+          r.bytes = sizes.responseHeadersSize + sizes.responseBodySize;
+        })().catch(() => {}),
+      );
     });
     if (!heldFrames) await passes(h, 1);
     recording = true;
@@ -193,6 +196,7 @@ async function steadyPass(urls: ServerUrls, heldFrames = 0): Promise<SteadyFigur
       await passes(h, 1);
     }
     recording = false;
+    await Promise.all(sized);
     const f = (await h.page.evaluate('window.__frames')) as { times: number[]; uploads: number[] };
     const rep = (await h.page.evaluate(READ_GPU_MEMORY)) as GpuMemoryReport;
     return { times: f.times.slice(1), uploads: f.uploads.slice(1), reads: rep.reads, requests };
@@ -223,7 +227,7 @@ async function steadyWallpaper(urls: ServerUrls, before: ServerUrls): Promise<vo
     const p95 = sorted[Math.floor(sorted.length * 0.95)];
     const withUpload = f.times.filter((_, i) => f.uploads[i] > 0);
     const large = f.reads.filter(([px]) => px > 16);
-    const repeats = f.requests.filter((r) => (r.bytes ?? 0) < 4096);
+    const repeats = f.requests.filter((r) => r.bytes !== undefined && r.bytes < 4096);
     console.log(
       `  ${label}: ${f.times.length} frames, median ${median.toFixed(1)} ms, longest ${longest.toFixed(1)} ms ` +
         `(${(longest / median).toFixed(2)} x the median; ≤ 1.5: ${longest <= 1.5 * median ? 'yes' : 'no'}), ` +

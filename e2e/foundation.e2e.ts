@@ -322,6 +322,40 @@ describe('weather before the first frame', () => {
     }
   });
 
+  it('has the forecast images requested and decoded by its worker, not on its own thread', async () => {
+    const h = await openPage({
+      mode: 'wallpaper',
+      width: 240,
+      height: 320,
+      initScript:
+        SMALL_PARTICLES +
+        `(() => {
+          const fetch = window.fetch.bind(window);
+          window.__fetched = [];
+          window.fetch = (input, init) => {
+            window.__fetched.push(String(input && input.url ? input.url : input));
+            return fetch(input, init);
+          };
+        })();`,
+    });
+    try {
+      await h.waitForLog('[Skyvane] GFS pipeline + particles ready', 60_000);
+      const page = await h.page.evaluate(() => ({
+        fetched: (window as unknown as { __fetched: string[] }).__fetched.map((u) => u.split('/').pop()),
+        resources: performance
+          .getEntriesByType('resource')
+          .map((e) => e.name.split('/').pop()!)
+          .filter((n) => /^(composite|pwtr)_/.test(n)),
+      }));
+      // The page's thread asked for the manifest and the height map, and for no forecast image.
+      expect(page.fetched.sort()).toEqual(['heightmap.jpg', 'manifest.json']);
+      expect(page.resources).toEqual([]);
+      expect(h.page.workers().some((w) => w.url().includes('imageRequestWorker'))).toBe(true);
+    } finally {
+      await h.close();
+    }
+  });
+
   it('hands frames to the host while the manifest has not answered', async () => {
     const h = await openPage({
       mode: 'wallpaper',

@@ -26,16 +26,24 @@ const LOSE_WHILE_LOADING = (restoreMs: number) => `
       if (gl && this.id === 'renderCanvas' && !window.__gl) window.__gl = gl;
       return gl;
     };
-    const fetch = window.fetch.bind(window);
     let lost = false;
-    window.fetch = (input, init) => {
-      const url = String(input && input.url ? input.url : input);
+    const asked = (url) => {
       if (!lost && /composite_000\\.png$/.test(url) && window.__gl) {
         lost = true;
         const ext = window.__gl.getExtension('WEBGL_lose_context');
         ext.loseContext();
         setTimeout(() => ext.restoreContext(), ${restoreMs});
       }
+    };
+    // The page asks its image worker for the forecast images, or fetches them itself where it has none.
+    const post = Worker.prototype.postMessage;
+    Worker.prototype.postMessage = function (message, ...rest) {
+      if (message && message.kind === 'request') asked(String(message.location));
+      return post.call(this, message, ...rest);
+    };
+    const fetch = window.fetch.bind(window);
+    window.fetch = (input, init) => {
+      asked(String(input && input.url ? input.url : input));
       return fetch(input, init);
     };
   })();

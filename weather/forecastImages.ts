@@ -7,14 +7,8 @@
  * a decoded image goes (up, held, let go) is the window's to say, through `ImageEvents`.
  */
 import { BASE_LOCATION, forecastLocation, isSafeRelativePath, logText } from './gfsFormats';
-import {
-  FORECAST_IMAGE_OPTIONS,
-  asBytes,
-  requestForecastPng,
-  type DecodedImage,
-  type GpuLayer,
-  type PipelineTexture,
-} from './gpuLayer';
+import { FORECAST_IMAGE_OPTIONS, asBytes, type GpuLayer, type PipelineTexture } from './gpuLayer';
+import { decodedAtSize, requestForecastFile, type DecodedImage } from './imageRequests';
 import { AbandonedError, type CacheMode, type ProgressClock } from './forecastRequests';
 import { failureDetails, loadFailure } from './failures';
 import { nearestFilled, type StepFlags } from './stepWindow';
@@ -235,13 +229,7 @@ export class ForecastImages {
 
   /** Decodes PNG bytes that were checked when they came. */
   private async _decodePng(png: Uint8Array): Promise<DecodedImage> {
-    const { width, height } = this.grid;
-    const image = await this.gpu.decodePng(png);
-    if (image.width !== width || image.height !== height) {
-      image.close();
-      throw new Error(`decoded as ${image.width}x${image.height}, expected ${width}x${height}`);
-    }
-    return image;
+    return decodedAtSize(await this.gpu.decodePng(png), this.grid.width, this.grid.height);
   }
 
   /**
@@ -255,19 +243,26 @@ export class ForecastImages {
       : this._decodePng(png);
   }
 
-  /** A forecast image's PNG bytes and its decoding. Rejects with "Load failed: {location}", the reason its cause. */
+  /**
+   * A forecast image's PNG bytes and its decoding: both off the page's thread where the layer can, except a
+   * decode in turn, which waits here for those before it. Rejects with "Load failed: {location}", the reason
+   * its cause.
+   */
   private async _fetchImage(
     location: string,
     cache: CacheMode,
     inTurn = false,
   ): Promise<{ image: DecodedImage; png: Uint8Array }> {
+    const { width, height } = this.grid;
+    const options = { clock: this.link.clock, signal: this.link.signal, cache };
     try {
-      const png = await requestForecastPng(this.gpu, location, this.grid.width, this.grid.height, {
-        clock: this.link.clock,
-        signal: this.link.signal,
-        cache,
-      });
-      return { image: await this._decodeInTurn(png, inTurn), png };
+      const requests = this.gpu.imageRequests;
+      const decodeHere = inTurn && this.decodesInTurn;
+      const got =
+        requests && !decodeHere
+          ? await requests.request(location, width, height, { ...options, decode: true })
+          : { png: await requestForecastFile(this.gpu, location, width, height, options), image: null };
+      return { image: got.image ?? (await this._decodeInTurn(got.png, inTurn)), png: got.png };
     } catch (err) {
       throw loadFailure(location, err);
     }

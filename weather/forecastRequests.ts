@@ -60,8 +60,48 @@ export class AbandonedError extends Error {}
 /** Raised by a request that stalled or ran too long; the message names what happened, not where. */
 export class RequestLimitError extends Error {}
 
-function isSuccessStatus(status: number): boolean {
+export function isSuccessStatus(status: number): boolean {
   return status >= 200 && status <= 299;
+}
+
+/**
+ * The rest of a response's body, whole, with `progress` told of each chunk; null when `settled` says the
+ * request ended meanwhile. Throws `RequestLimitError` once it runs longer than `maxBytes`.
+ */
+export async function readBody(
+  response: ByteStream,
+  maxBytes: number,
+  progress: () => void,
+  settled: () => boolean,
+): Promise<Uint8Array | null> {
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const chunk = await response.read();
+    if (settled()) return null;
+    if (chunk === null) break;
+    progress();
+    total += chunk.byteLength;
+    if (total > maxBytes) throw new RequestLimitError(`ran longer than ${maxBytes} bytes`);
+    if (chunk.byteLength > 0) chunks.push(chunk);
+  }
+  return concat(chunks, total);
+}
+
+/** A fetch response as a byte stream. */
+export function streamOf(response: Response): ByteStream {
+  const reader = response.body?.getReader() ?? null;
+  return {
+    status: response.status,
+    read: async () => {
+      if (!reader) return null;
+      const r = await reader.read();
+      return r.done ? null : r.value;
+    },
+    cancel: () => {
+      if (reader) reader.cancel().catch(() => {});
+    },
+  };
 }
 
 /** GET of one location: the status, and the whole body when the status is a success. */
@@ -119,18 +159,8 @@ export function requestBytes(
         response.cancel();
         return { status: response.status, bytes: null };
       }
-      const chunks: Uint8Array[] = [];
-      let total = 0;
-      for (;;) {
-        const chunk = await response.read();
-        if (settled) return { status: response.status, bytes: null };
-        if (chunk === null) break;
-        progress();
-        total += chunk.byteLength;
-        if (total > opts.maxBytes) throw new RequestLimitError(`ran longer than ${opts.maxBytes} bytes`);
-        chunks.push(chunk);
-      }
-      return { status: response.status, bytes: concat(chunks, total) };
+      const bytes = await readBody(response, opts.maxBytes, progress, () => settled);
+      return { status: response.status, bytes };
     })().then(
       (result) => finish(null, result),
       (err: unknown) => finish(err),

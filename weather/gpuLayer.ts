@@ -16,15 +16,17 @@ import '@babylonjs/core/Engines/Extensions/engine.rawTexture';
 import '@babylonjs/core/Engines/Extensions/engine.readTexture';
 import { createColorRampAtlas } from './colorRamps';
 import type { InternalTexture } from '@babylonjs/core/Materials/Textures/internalTexture';
+import { ProgressClock, streamOf, type RequestLayer } from './forecastRequests';
+import { PNG_DECODING } from './pngFile';
 import {
-  ProgressClock,
-  REQUEST_TIMEOUT_MS,
-  requestBytes,
-  type ByteStream,
-  type CacheMode,
-  type RequestLayer,
-} from './forecastRequests';
-import { inspectPng, maxPngBytes } from './pngFile';
+  decodedAtSize,
+  imageRequestsThroughWorker,
+  requestForecastPng,
+  type DecodedImage,
+  type ImageRequests,
+  type ImageRequestWorker,
+  type RequestImageOptions,
+} from './imageRequests';
 import { logText } from './gfsFormats';
 import { withoutAnisotropy } from './textureFiltering';
 import type { ImageBytes } from './imageBytes';
@@ -70,13 +72,6 @@ export const HEIGHTMAP_OPTIONS: ImageTextureOptions = {
   wrap: 'repeat',
 };
 
-/** A decoded image on its way to the GPU, bottom row first; `close` frees it (an `ImageBitmap` in the page). */
-export interface DecodedImage {
-  width: number;
-  height: number;
-  close(): void;
-}
-
 /** A block of texels of a texture, in texel units from its first row (v = 0). */
 export interface TexelRect {
   x: number;
@@ -88,6 +83,11 @@ export interface TexelRect {
 export interface GpuLayer extends RequestLayer {
   /** Decodes PNG bytes with their four channels untouched (no premultiplication, no colour conversion), flipped. */
   decodePng(bytes: Uint8Array): Promise<DecodedImage>;
+  /**
+   * Forecast images requested, checked and decoded off the page's thread, as `ImageRequests` says; none
+   * where the layer makes its requests in the page (`fetch`) and decodes them with `decodePng`.
+   */
+  readonly imageRequests?: ImageRequests;
   /**
    * A texture of the image at the image's own size. Mipmaps only where the context has them for that size
    * (any size in WebGL2, powers of two in WebGL1). After a lost context the image is requested again from
@@ -169,38 +169,6 @@ function setWrap(tex: Texture, wrap: ImageTextureOptions['wrap']): void {
   tex.wrapV = wrap === 'repeat' ? Texture.WRAP_ADDRESSMODE : Texture.CLAMP_ADDRESSMODE;
 }
 
-export interface RequestImageOptions {
-  clock: ProgressClock;
-  signal?: AbortSignal;
-  cache?: CacheMode;
-}
-
-/**
- * The bytes of a forecast image from `location`, refused unless they are a whole PNG of `width` × `height`.
- * Throws with the reason ("status 404", "image is 2x1, expected 4x2", …).
- */
-export async function requestForecastPng(
-  layer: RequestLayer,
-  location: string,
-  width: number,
-  height: number,
-  options: RequestImageOptions,
-): Promise<Uint8Array> {
-  const { status, bytes } = await requestBytes(layer, location, {
-    clock: options.clock,
-    idleLimitMs: REQUEST_TIMEOUT_MS,
-    maxBytes: maxPngBytes(width, height),
-    signal: options.signal,
-    cache: options.cache,
-  });
-  if (!bytes) throw new Error(`status ${status}`);
-  const header = inspectPng(bytes);
-  if (header.width !== width || header.height !== height) {
-    throw new Error(`image is ${header.width}x${header.height}, expected ${width}x${height}`);
-  }
-  return bytes;
-}
-
 /**
  * A forecast image as `requestForecastPng` gives it, then decoded at that size, with its PNG bytes. Throws
  * with the reason.
@@ -213,36 +181,10 @@ export async function requestForecastImage(
   options: RequestImageOptions,
 ): Promise<{ image: DecodedImage; png: Uint8Array }> {
   const png = await requestForecastPng(layer, location, width, height, options);
-  const image = await layer.decodePng(png);
-  if (image.width !== width || image.height !== height) {
-    image.close();
-    throw new Error(`decoded as ${image.width}x${image.height}, expected ${width}x${height}`);
-  }
-  return { image, png };
-}
-
-function streamOf(response: Response): ByteStream {
-  const reader = response.body?.getReader() ?? null;
-  return {
-    status: response.status,
-    read: async () => {
-      if (!reader) return null;
-      const r = await reader.read();
-      return r.done ? null : r.value;
-    },
-    cancel: () => {
-      if (reader) reader.cancel().catch(() => {});
-    },
-  };
+  return { image: decodedAtSize(await layer.decodePng(png), width, height), png };
 }
 
 const isPowerOfTwo = (n: number): boolean => n > 0 && (n & (n - 1)) === 0;
-
-const PNG_DECODING: ImageBitmapOptions = {
-  imageOrientation: 'flipY',
-  premultiplyAlpha: 'none',
-  colorSpaceConversion: 'none',
-};
 
 /** The page's layer: requests with the page's fetch, Babylon textures and read-backs in the given scene. */
 export function createBabylonGpuLayer(scene: Scene): GpuLayer {
@@ -349,6 +291,17 @@ export function createBabylonGpuLayer(scene: Scene): GpuLayer {
   });
   const onRestored = engine.onContextRestoredObservable.add(() => watch.restored());
   const imageBytes = createWorkerImageBytes();
+  // Forecast images through a worker of their own; in the page where none starts.
+  const imageRequests = imageRequestsThroughWorker(
+    () =>
+      typeof Worker === 'function'
+        ? (new Worker(new URL('./imageRequestWorker.ts', import.meta.url), {
+            type: 'module',
+          }) as unknown as ImageRequestWorker)
+        : null,
+    { fetch: (location, signal, cache) => layer.fetch(location, signal, cache), ...globalTimers },
+    (location) => new URL(location, document.baseURI).href,
+  );
   const wait = (ms: number): Promise<void> => new Promise((resolve) => globalTimers.setTimeout(resolve, ms));
   /**
    * A texture as a read sees it: ready while it holds its image, gone once released or left blank. A pass
@@ -475,6 +428,7 @@ export function createBabylonGpuLayer(scene: Scene): GpuLayer {
         wait,
       ),
     imageBytes,
+    imageRequests,
     createBakedTexture: (grey, width, height, name) =>
       greyTexture(grey, width, height, name, {
         mipmaps: false,
@@ -513,6 +467,7 @@ export function createBabylonGpuLayer(scene: Scene): GpuLayer {
       engine.onContextLostObservable.remove(onLost);
       engine.onContextRestoredObservable.remove(onRestored);
       imageBytes?.close?.();
+      imageRequests.close();
       packReads?.dispose();
       levels?.dispose();
     },

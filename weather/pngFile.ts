@@ -58,3 +58,10 @@ export function inspectPng(bytes: Uint8Array): PngHeader {
 export function maxPngBytes(width: number, height: number): number {
   return height * (1 + 8 * width) + (1 << 20);
 }
+
+/** How forecast files are decoded: their four channels untouched (no premultiplication, no colour conversion), flipped. */
+export const PNG_DECODING: ImageBitmapOptions = {
+  imageOrientation: 'flipY',
+  premultiplyAlpha: 'none',
+  colorSpaceConversion: 'none',
+};

@@ -7,13 +7,8 @@
  */
 import { IMAGES_PER_STEP, clamp, stepEpoch, stepPosition, texelByteIndex } from './gfsFormats';
 import { ColorRamps } from './colorRamps';
-import {
-  FORECAST_IMAGE_OPTIONS,
-  asBytes,
-  requestForecastPng,
-  type GpuLayer,
-  type PipelineTexture,
-} from './gpuLayer';
+import { FORECAST_IMAGE_OPTIONS, asBytes, type GpuLayer, type PipelineTexture } from './gpuLayer';
+import { requestForecastFile } from './imageRequests';
 import { TextureGoneError } from './contextGuard';
 import { isLoaded, type ForecastImages, type ImageKind, type RequestLink } from './forecastImages';
 import { RetryPasses, type RetryDelays } from './retrySchedule';
@@ -244,7 +239,7 @@ export class PointQueries {
     let failure: unknown = null;
     for (let attempt = 0; attempt < 2 && !bytes; attempt++) {
       try {
-        bytes = await requestForecastPng(this.gpu, location, width, height, {
+        bytes = await requestForecastFile(this.gpu, location, width, height, {
           clock: this.link.clock,
           signal: this.link.signal,
           cache: attempt === 0 ? 'default' : 'no-cache',

@@ -8,13 +8,21 @@ import { afterEach, beforeEach, vi } from 'vitest';
 import { PNG } from 'pngjs';
 import {
   globalTimers,
-  type DecodedImage,
   type GpuLayer,
   type ImageTextureOptions,
   type PipelineTexture,
   type TexelRect,
 } from '../../weather/gpuLayer';
 import type { ByteStream, CacheMode } from '../../weather/forecastRequests';
+import {
+  imageRequestsThroughWorker,
+  serveImageRequests,
+  type DecodedImage,
+  type ImageRequestMessage,
+  type ImageRequestReply,
+  type ImageRequests,
+  type ImageRequestWorker,
+} from '../../weather/imageRequests';
 import { DEFAULT_GRID_HEIGHT, DEFAULT_GRID_WIDTH, type GfsManifest } from '../../weather/gfsFormats';
 import { ATLAS_HEIGHT, ATLAS_WIDTH } from '../../weather/colorRamps';
 import { imageBytesFrom, type DecodedFrame, type ImageBytes } from '../../weather/imageBytes';
@@ -75,6 +83,48 @@ export interface FakeGpuOptions {
   readBack?: (tex: FakeTexture, rect?: TexelRect) => Uint8Array | null | 'throw' | 'gone';
   /** A page without a decoder for PNG bytes: the CPU reads textures instead. */
   noImageBytes?: boolean;
+  /** Forecast images requested and decoded by a worker (`InThreadImageWorker`) with this fake's fetch and decoder. */
+  throughWorker?: boolean;
+}
+
+/**
+ * The image requests' worker in this thread: the worker's side served with a layer's fetch and decoder as
+ * they are at each request, each message handed over a microtask later, as across threads.
+ */
+export class InThreadImageWorker implements ImageRequestWorker {
+  onmessage: ((event: MessageEvent<ImageRequestReply>) => void) | null = null;
+  onerror: ((event: unknown) => void) | null = null;
+  terminated = false;
+  readonly got: ImageRequestMessage[] = [];
+  private readonly serve: (message: ImageRequestMessage) => void;
+
+  constructor(layer: Pick<GpuLayer, 'fetch' | 'decodePng'>, able = true) {
+    this.serve = serveImageRequests({
+      fetch: (location, signal, cache) => layer.fetch(location, signal, cache),
+      decode: (png) => layer.decodePng(png),
+      now: () => Date.now(),
+      post: (reply) => this.say(reply),
+    });
+    this.say({ kind: 'ready', able });
+  }
+
+  /** Hands a reply to the page's side, as the worker would. */
+  say(reply: ImageRequestReply): void {
+    void Promise.resolve().then(() => {
+      if (!this.terminated) this.onmessage?.({ data: reply } as MessageEvent<ImageRequestReply>);
+    });
+  }
+
+  postMessage(message: ImageRequestMessage): void {
+    this.got.push(message);
+    void Promise.resolve().then(() => {
+      if (!this.terminated) this.serve(message);
+    });
+  }
+
+  terminate(): void {
+    this.terminated = true;
+  }
 }
 
 /** A PNG file of the given size, every pixel from `rgba(x, y)` (top row first, as the file stores it). */
@@ -111,6 +161,7 @@ export class FakeGpu implements GpuLayer {
   /** Textures a test has bound somewhere, as a material would. */
   readonly bound = new Set<FakeTexture>();
   readonly imageBytes: ImageBytes | null;
+  readonly imageRequests?: ImageRequests;
   /** Image requests in flight, and the most there ever were at once. */
   inFlight = 0;
   maxInFlight = 0;
@@ -122,6 +173,8 @@ export class FakeGpu implements GpuLayer {
           this.bytesDecoded.push(png.length);
           return Promise.resolve(pngFrame(png));
         }, opts.heightmapFile !== undefined);
+    if (opts.throughWorker)
+      this.imageRequests = imageRequestsThroughWorker(() => new InThreadImageWorker(this), this);
   }
 
   private gridSize(): { width: number; height: number } {

@@ -9,9 +9,16 @@ import type { PipelineTexture } from '../../weather/gpuLayer';
 
 const spies = mutedConsoleOnFakeTimers();
 
-describe('forecast image failures', () => {
+/** The page makes its image requests itself, or a worker makes them: what the pipeline does is the same. */
+const WAYS: [string, boolean][] = [
+  ['requested in the page', false],
+  ['requested by the worker', true],
+];
+
+describe.each(WAYS)('forecast image failures, %s', (_way, throughWorker) => {
   it('logs a failed image with its relative path once, after one retry, and keeps loading', async () => {
     const { pipeline, onProgress, gpu } = setup({
+      throughWorker,
       manifest: makeManifest(5),
       imagePlan: (loc) => (loc.endsWith('/p1.png') || loc.endsWith('/c4.png') ? 'fail' : 'load'),
     });
@@ -32,6 +39,7 @@ describe('forecast image failures', () => {
 
   it('fills the slot of an image whose first request failed and whose retry loads, without a warning', async () => {
     const { pipeline, onProgress, gpu } = setup({
+      throughWorker,
       manifest: makeManifest(2),
       imagePlan: (loc, attempt) => (loc.endsWith('/c1.png') && attempt === 0 ? 'fail' : 'load'),
     });
@@ -44,7 +52,7 @@ describe('forecast image failures', () => {
   });
 
   it('empties the slot of an image that cannot be brought back after a lost context', async () => {
-    const { pipeline, onProgress, gpu } = setup({ manifest: makeManifest(4) });
+    const { pipeline, onProgress, gpu } = setup({ throughWorker, manifest: makeManifest(4) });
     const init = pipeline.initialize(onProgress);
     await vi.runAllTimersAsync();
     await init;
@@ -78,7 +86,7 @@ describe('forecast image failures', () => {
   });
 
   it('keeps a lost image that nothing on the GPU can stand in for until the next image takes its place', async () => {
-    const { pipeline, onProgress, gpu } = setup({ manifest: makeManifest(1) });
+    const { pipeline, onProgress, gpu } = setup({ throughWorker, manifest: makeManifest(1) });
     const init = pipeline.initialize(onProgress);
     await vi.runAllTimersAsync();
     await init;
@@ -105,6 +113,7 @@ describe('forecast image failures', () => {
 
   it('counts an image that never answers as failed after 60 s without progress, twice', async () => {
     const { pipeline, onProgress, reports } = setup({
+      throughWorker,
       manifest: makeManifest(2),
       imagePlan: (loc) => (loc.endsWith('/c1.png') ? 'never' : 'load'),
     });
@@ -123,6 +132,7 @@ describe('forecast image failures', () => {
 
   it('lets a slow download finish that keeps making progress, for minutes in all', async () => {
     const { pipeline, onProgress } = setup({
+      throughWorker,
       manifest: makeManifest(1, { width: 64, height: 32 }),
       imageChunks: 8,
       chunkIntervalMs: 50_000,
@@ -140,6 +150,7 @@ describe('forecast image failures', () => {
     // Eight images of one batch: two wait 100 s for their turn while the six before them trickle in.
     let started = 0;
     const { pipeline, onProgress, gpu } = setup({
+      throughWorker,
       manifest: makeManifest(4, { width: 64, height: 32 }),
       imageChunks: 6,
       chunkIntervalMs: 20_000,
@@ -158,6 +169,7 @@ describe('forecast image failures', () => {
 
   it('fails a download that stalls after its headers, 60 s after its last byte', async () => {
     const { pipeline, onProgress } = setup({
+      throughWorker,
       manifest: makeManifest(1),
       imagePlan: (loc) => (loc.endsWith('/p0.png') ? 'stall' : 'load'),
     });
@@ -170,7 +182,7 @@ describe('forecast image failures', () => {
   });
 });
 
-describe('forecast files that are not what they say', () => {
+describe.each(WAYS)('forecast files that are not what they say, %s', (_way, throughWorker) => {
   const grid = { width: 8, height: 4 };
   const whole = pngFile(grid.width, grid.height);
   it.each([
@@ -199,6 +211,7 @@ describe('forecast files that are not what they say', () => {
     },
   ])('refuses $name before decoding it', async ({ bytes, reason }) => {
     const { pipeline, onProgress, gpu } = setup({
+      throughWorker,
       manifest: makeManifest(1, grid),
       imageBytes: (loc) => (loc.endsWith('/c0.png') ? bytes : whole),
     });
@@ -220,6 +233,7 @@ describe('forecast files that are not what they say', () => {
     // Inside the IDAT chunk's compressed data: the structure stays whole, the data does not inflate.
     broken.fill(0xab, 45, 60);
     const { pipeline, onProgress, gpu } = setup({
+      throughWorker,
       manifest: makeManifest(1, grid),
       imageBytes: (loc) => (loc.endsWith('/c0.png') ? broken : whole),
     });
@@ -239,7 +253,7 @@ describe('forecast files that are not what they say', () => {
     async (name) => {
       const manifest = makeManifest(1, grid);
       manifest.timesteps[0].composite = name;
-      const { pipeline, onProgress, gpu } = setup({ manifest });
+      const { pipeline, onProgress, gpu } = setup({ throughWorker, manifest });
       const init = pipeline.initialize(onProgress);
       await vi.runAllTimersAsync();
       await init;

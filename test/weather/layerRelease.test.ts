@@ -36,7 +36,7 @@ function stubWorkers(): { started: number; terminated: number } {
 }
 
 describe('a pipeline’s own layer', () => {
-  it('is released with the pipeline: its worker ended, its engine handlers gone', async () => {
+  it('is released with the pipeline: its workers ended, its engine handlers gone', async () => {
     const workers = stubWorkers();
     const handlers = () => [
       engine.onContextLostObservable.observers.length,
@@ -52,7 +52,8 @@ describe('a pipeline’s own layer', () => {
       after.push(handlers());
       expect(after[attempt].every((n, i) => n < during[i])).toBe(true);
     }
-    expect(workers).toEqual({ started: 3, terminated: 3 });
+    // Two a layer: the image bytes' and the image requests'.
+    expect(workers).toEqual({ started: 6, terminated: 6 });
     // The engine has no more handlers after three attempts than after one.
     expect(after[2]).toEqual(after[0]);
   });
