@@ -273,14 +273,20 @@ describe('point query reads', () => {
     expect(heard).toHaveBeenCalledTimes(2);
   });
 
-  it('a step whose texture is gone when its read comes (released, or lost with the context) reads its file', async () => {
-    const { p, gpu, base } = await run(failingReads('c0', 'gone', 1));
-    const { u, v } = centre(2, 1);
-    const asked = gpu.requests('./gfs/c0.png');
-    expectValues(await value(p, base, u, v, 0), forecast(bytesOf(0, placeIndex(2, 1)), PEAK_RISE));
-    expect(gpu.requests('./gfs/c0.png')).toBe(asked + 1);
-    expect(spies.warn).not.toHaveBeenCalled();
-  });
+  it.each([
+    ['in the page', false],
+    ['by the image worker', true],
+  ])(
+    'a step whose texture is gone when its read comes (released, or lost with the context) reads its file, requested %s',
+    async (_way, throughWorker) => {
+      const { p, gpu, base } = await run({ ...failingReads('c0', 'gone', 1), throughWorker });
+      const { u, v } = centre(2, 1);
+      const asked = gpu.requests('./gfs/c0.png');
+      expectValues(await value(p, base, u, v, 0), forecast(bytesOf(0, placeIndex(2, 1)), PEAK_RISE));
+      expect(gpu.requests('./gfs/c0.png')).toBe(asked + 1);
+      expect(spies.warn).not.toHaveBeenCalled();
+    },
+  );
 
   it('a composite read without bytes makes that step none for good at that place', async () => {
     const { p, gpu, base } = await run(failingReads('c0', null, 9));
