@@ -6,23 +6,10 @@ import {
   type ImageBytesRequest,
   type WorkerLike,
 } from '../../weather/imageBytesWorkerClient';
+import { HandWorker as HandWorkerOf } from './handWorker';
 
 /** A worker the test answers by hand. */
-class HandWorker implements WorkerLike {
-  readonly got: ImageBytesRequest[] = [];
-  terminated = false;
-  onmessage: ((event: MessageEvent<ImageBytesReply>) => void) | null = null;
-  onerror: ((event: unknown) => void) | null = null;
-  postMessage(message: ImageBytesRequest) {
-    this.got.push(message);
-  }
-  terminate() {
-    this.terminated = true;
-  }
-  say(reply: ImageBytesReply) {
-    this.onmessage!({ data: reply } as MessageEvent<ImageBytesReply>);
-  }
-}
+class HandWorker extends HandWorkerOf<ImageBytesRequest, ImageBytesReply> implements WorkerLike {}
 
 /** In-page bytes that say where they came from. */
 const inPage: ImageBytes = {

@@ -12,6 +12,7 @@ import {
   type ImageRequestReply,
   type ImageRequestWorker,
 } from '../../weather/imageRequests';
+import { HandWorker as HandWorkerOf } from './handWorker';
 
 const GRID = { width: 8, height: 4 };
 const LOCATION = './gfs/c0.png';
@@ -21,21 +22,7 @@ const tick = () => new Promise((r) => setTimeout(r, 0));
 const fake = () => new FakeGpu({ manifest: makeManifest(1, GRID), imageBytes: () => pngFile(8, 4) });
 
 /** A worker the test answers by hand. */
-class HandWorker implements ImageRequestWorker {
-  readonly got: ImageRequestMessage[] = [];
-  terminated = false;
-  onmessage: ((event: MessageEvent<ImageRequestReply>) => void) | null = null;
-  onerror: ((event: unknown) => void) | null = null;
-  postMessage(message: ImageRequestMessage) {
-    this.got.push(message);
-  }
-  terminate() {
-    this.terminated = true;
-  }
-  say(reply: ImageRequestReply) {
-    this.onmessage!({ data: reply } as MessageEvent<ImageRequestReply>);
-  }
-}
+class HandWorker extends HandWorkerOf<ImageRequestMessage, ImageRequestReply> implements ImageRequestWorker {}
 
 const ask = (requests: ReturnType<typeof imageRequestsThroughWorker>, decode = true, signal?: AbortSignal) =>
   requests.request(LOCATION, GRID.width, GRID.height, { clock: new ProgressClock(), decode, signal });
