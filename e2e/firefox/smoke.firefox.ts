@@ -13,6 +13,16 @@ const STILL = settingsAtStart([
   ['animSpeed', 0],
 ]);
 
+/** Notes every request the page's own thread makes through `fetch`. */
+const NOTE_FETCHES = `(() => {
+  const fetch = window.fetch.bind(window);
+  window.__fetched = [];
+  window.fetch = (input, init) => {
+    window.__fetched.push(String(input && input.url ? input.url : input));
+    return fetch(input, init);
+  };
+})();`;
+
 const WIDTH = 640;
 const HEIGHT = 480;
 
@@ -66,7 +76,7 @@ async function typeInto(selector: string, text: string): Promise<void> {
 
 describe('the desktop page in Firefox', () => {
   beforeAll(async () => {
-    h = await openFirefoxPage({ width: WIDTH, height: HEIGHT, initScript: STILL });
+    h = await openFirefoxPage({ width: WIDTH, height: HEIGHT, initScript: NOTE_FETCHES + STILL });
   });
   afterAll(async () => {
     await h?.close();
@@ -80,6 +90,45 @@ describe('the desktop page in Firefox', () => {
 
   it('ends the background loading with every step', async () => {
     await h.waitForLog('[GfsWeatherPipeline] All loaded. 29/29 timesteps.', 120_000);
+  });
+
+  it('has its worker request the forecast images and decode them to the texels a decode in the page gives', async () => {
+    const r = await h.page.evaluate(async () => {
+      type Texture = { name: string; dispose(): void };
+      const w = window as unknown as {
+        __fetched: string[];
+        __lumenOrb: {
+          weatherState: {
+            weatherPipeline: {
+              compositeTextures: (Texture | null)[];
+              pwtrTextures: (Texture | null)[];
+              gpu: {
+                decodePng(png: Uint8Array): Promise<unknown>;
+                uploadImage(image: unknown, options: unknown, name: string): Texture;
+                readPixels(t: Texture): Promise<ArrayBufferView>;
+              };
+            };
+          };
+        };
+      };
+      const p = w.__lumenOrb.weatherState.weatherPipeline;
+      const same: boolean[] = [];
+      for (const tex of [p.compositeTextures.find(Boolean)!, p.pwtrTextures.find(Boolean)!]) {
+        // The same file, decoded on the page's thread and uploaded as the pipeline uploads its images.
+        const png = new Uint8Array(await (await fetch(new URL(tex.name, document.baseURI))).arrayBuffer());
+        const options = { mipmaps: true, invertY: true, sampling: 'bilinear', wrap: 'globe' };
+        const here = p.gpu.uploadImage(await p.gpu.decodePng(png), options, 'decoded in the page');
+        const a = new Uint8Array(((await p.gpu.readPixels(tex)) as Uint8Array).buffer);
+        const b = new Uint8Array(((await p.gpu.readPixels(here)) as Uint8Array).buffer);
+        here.dispose();
+        same.push(a.length === 1440 * 720 * 4 && a.every((x, i) => x === b[i]));
+      }
+      const pngs = w.__fetched.filter((u) => u.endsWith('.png'));
+      return { same, pngs };
+    });
+    // The page's thread asked only for the two files it decoded here.
+    expect(r.pngs).toHaveLength(2);
+    expect(r.same).toEqual([true, true]);
   });
 
   it('keeps drawing frames once the weather is up', async () => {
