@@ -9,7 +9,10 @@
  * - navigation to the weather's ready line against the bare fetch, decode and upload of what the start-up
  *   waits for, timed in a page of the same origin; the variants alternate, each in a fresh context. The
  *   page's own start (navigation to the pipeline's first line) and its first frame to the host are shown
- *   beside it.
+ *   beside it, and the same bare work once more, timed in a window of the page's size whose document is
+ *   still loading: the browser redraws a loading page's window many times a second, in software here, on
+ *   the thread that also runs every WebGL call, so this is the bare work with the browser's share that
+ *   the page's own start cannot escape.
  */
 import {
   closeBrowser,
@@ -313,6 +316,7 @@ async function weatherReady(servers: RunningServers): Promise<void> {
   const start: number[] = [];
   const firstFrame: number[] = [];
   const bare: number[] = [];
+  const bareLoading: number[] = [];
   for (let round = 0; round < 4; round++) {
     const measureReady = async () => {
       const h = await openPage(
@@ -343,13 +347,31 @@ async function weatherReady(servers: RunningServers): Promise<void> {
         await context.close();
       }
     };
-    if (round % 2 === 0) {
-      await measureReady();
-      await measureBare();
-    } else {
-      await measureBare();
-      await measureReady();
-    }
+    const measureBareLoading = async () => {
+      // A black page of the app's size that stays loading (an image that never comes) while the bare work runs.
+      const browser = await getBrowser();
+      const context = await browser.newContext({
+        viewport: { width: WIDTH, height: HEIGHT },
+        deviceScaleFactor: 1,
+      });
+      try {
+        const at = `${servers.previewUrl}/bench-loading.html`;
+        await context.route(at, (route) =>
+          route.fulfill({
+            contentType: 'text/html',
+            body: '<!doctype html><body style="margin:0;background:#000"><img src="bench-held.png"></body>',
+          }),
+        );
+        await context.route('**/bench-held.png', () => undefined);
+        const page = await context.newPage();
+        await page.goto(at, { waitUntil: 'commit' });
+        bareLoading.push((await page.evaluate(`(${BARE_START})('/lumen-orb/gfs/')`)) as number);
+      } finally {
+        await context.close();
+      }
+    };
+    const order = [measureReady, measureBare, measureBareLoading];
+    for (const measure of round % 2 === 0 ? order : [...order].reverse()) await measure();
   }
   const list = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
   console.log('wallpaper weather ready, 4 fresh pages of each, alternating:');
@@ -361,6 +383,10 @@ async function weatherReady(servers: RunningServers): Promise<void> {
   const weatherPath = ready.map((r, i) => r - start[i]);
   console.log(
     `  pipeline start -> ready / bare: ${(median(weatherPath) / median(bare)).toFixed(2)}x of the medians`,
+  );
+  console.log(`  the same bare work in a loading window of ${WIDTH}x${HEIGHT}: ${list(bareLoading)} ms`);
+  console.log(
+    `  ready / bare in a loading window: ${(median(ready) / median(bareLoading)).toFixed(2)}x of the medians`,
   );
 }
 
