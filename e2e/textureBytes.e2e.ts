@@ -17,6 +17,17 @@ function flippedRows(data: Uint8Array, width: number, height: number): Uint8Arra
   return out;
 }
 
+/**
+ * The first few places where two byte lists differ, as [index, got, expected], and their lengths if those
+ * differ: a short answer where a whole level's bytes would take the test runner minutes to print.
+ */
+function differences(got: ArrayLike<number>, expected: ArrayLike<number>, limit = 4): number[][] {
+  const out: number[][] = got.length === expected.length ? [] : [[got.length, expected.length]];
+  for (let i = 0; i < Math.min(got.length, expected.length) && out.length < limit; i++)
+    if (got[i] !== expected[i]) out.push([i, got[i], expected[i]]);
+  return out;
+}
+
 const fileBytes = (folder: string, name: string) =>
   decodeRgbaPng(readFileSync(resolve(PROJECT_ROOT, '.sample-run', folder, name)));
 
@@ -105,11 +116,11 @@ describe('forecast images on the GPU', () => {
         height,
       };
       got.levels.forEach((level, i) => {
-        expect(level.drawn, `level ${i + 1}`).toEqual(level.generated);
+        expect(differences(level.drawn, level.generated), `level ${i + 1}`).toEqual([]);
         if (i < halved) {
           const twin = halfLevel(above.data, above.width, above.height);
           expect([level.width, level.height]).toEqual([twin.width, twin.height]);
-          expect(level.drawn, `level ${i + 1}`).toEqual(Array.from(twin.data));
+          expect(differences(level.drawn, twin.data), `level ${i + 1}`).toEqual([]);
           above = twin;
         }
       });

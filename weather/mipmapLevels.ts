@@ -9,6 +9,8 @@
  * array, and leaves the engine's caches wiped (`afterwards`) so that the engine binds everything again.
  */
 
+import { texSubImageInBands } from '../gl/uploadBands';
+
 /** What is drawn with; its objects belong to one context and are made again after that context is lost. */
 interface LevelObjects {
   program: WebGLProgram;
@@ -111,9 +113,9 @@ export class MipmapLevels {
 
   /**
    * Gives `texture`, new and empty, the storage of `image` with every mipmap level, uploads the image as the
-   * first level and makes the levels below it. The texture keeps its sampling; it is left unbound. Storage
-   * of all the levels at once keeps the texture's shape fixed, so that the driver never copies it into a
-   * texture of another shape when it is first drawn with.
+   * first level, in bands of rows, and makes the levels below it. The texture keeps its sampling; it is left
+   * unbound. Storage of all the levels at once keeps the texture's shape fixed, so that the driver never
+   * copies it into a texture of another shape when it is first drawn with.
    */
   upload(texture: WebGLTexture, image: TexImageSource, width: number, height: number): void {
     const gl = this.gl;
@@ -121,7 +123,7 @@ export class MipmapLevels {
     gl.activeTexture(gl.TEXTURE0);
     gl.bindTexture(gl.TEXTURE_2D, texture);
     gl.texStorage2D(gl.TEXTURE_2D, levelCount(width, height), gl.RGBA8, width, height);
-    gl.texSubImage2D(gl.TEXTURE_2D, 0, 0, 0, gl.RGBA, gl.UNSIGNED_BYTE, image);
+    texSubImageInBands(gl, image, width, height, gl.RGBA, gl.UNSIGNED_BYTE, 4);
     const objects = this._usable();
     const halved = objects ? halvedLevels(width, height) : [];
     if (objects && halved.length > 0) this._draw(objects, texture, halved, width, height);
