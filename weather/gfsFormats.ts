@@ -3,7 +3,8 @@
  * show, the step arithmetic shared by the time and point queries, and the meaning of the height map and of
  * the wind channels, with the GLSL that the shaders take them from.
  */
-import { glslFloat } from '../gl/glsl';
+// With its extension: the build's config loads this module in Node, whose loader adds none.
+import { glslFloat } from '../gl/glsl.ts';
 
 declare global {
   interface Window {
