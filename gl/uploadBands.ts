@@ -1,8 +1,8 @@
 /**
  * Large uploads in bands of rows. The page hands an upload's bytes to the GPU process through a shared
- * buffer of limited size; an image larger than that (a 1440 × 720 forecast image is 4 MB) has the page's
- * thread set up a transfer of its own and wait for it, several times as long as the same bytes take in
- * bands that fit (`npm run bench -- uploadBands`).
+ * buffer of limited size. A 1440 × 720 forecast image (4 MB) handed over whole keeps the page's thread
+ * about four times as long as the same rows in bands of 256 or 512 KiB; bands of 1 MiB cost as much as the
+ * whole image (`npm run bench -- uploadBands`).
  */
 
 /** The most bytes one band carries. */
