@@ -298,6 +298,15 @@ export async function openLab(opts: OpenOptions, ready: string | RegExp): Promis
   return h;
 }
 
+/** RGBA rows as a flipped upload reads them back: the last row (the south) first. */
+export function rowsFromBottom(data: Uint8Array, width: number, height: number): Uint8Array {
+  const out = new Uint8Array(data.length);
+  const stride = width * 4;
+  for (let y = 0; y < height; y++)
+    out.set(data.subarray(y * stride, (y + 1) * stride), (height - 1 - y) * stride);
+  return out;
+}
+
 /** `waitForLog` and `errors` over the lines and uncaught errors a page handle records. */
 export function consoleQueries(
   logs: readonly ConsoleLine[],

@@ -5,9 +5,10 @@ import { deflateSync } from 'node:zlib';
 import { resolve } from 'node:path';
 import sharp from 'sharp';
 import { buildColorRampAtlasBytes } from '../weather/colorRamps';
+import { pngAround } from '../weather/pngFile';
 import { PNG } from 'pngjs';
 import { SAMPLE_RUN_PATH, ensureSampleRun, waitForLabReady } from './pages/pipelineSampleRoute';
-import { PROJECT_ROOT, openPage, serverUrlsFromEnv, type PageHandle } from './harness';
+import { PROJECT_ROOT, openPage, rowsFromBottom, serverUrlsFromEnv, type PageHandle } from './harness';
 
 interface BlurCheck {
   x: number;
@@ -230,11 +231,7 @@ describe('pipeline on the sample run', () => {
 /** The file's bytes as a flipped upload reads them back: its rows from the bottom (south) up. */
 function flippedFile(name: string): Uint8Array {
   const png = PNG.sync.read(readFileSync(resolve(SAMPLE_DIR, name)));
-  const stride = png.width * 4;
-  const out = new Uint8Array(png.data.length);
-  for (let y = 0; y < png.height; y++)
-    out.set(png.data.subarray(y * stride, (y + 1) * stride), (png.height - 1 - y) * stride);
-  return out;
+  return rowsFromBottom(png.data, png.width, png.height);
 }
 
 const sampleSteps = () =>
@@ -305,32 +302,8 @@ describe("the page's PNG decoder", () => {
   }, 120000);
   afterAll(async () => h?.close());
 
-  const crc32 = (buf: Uint8Array) => {
-    let crc = 0xffffffff;
-    for (const byte of buf) {
-      crc ^= byte;
-      for (let k = 0; k < 8; k++) crc = crc & 1 ? 0xedb88320 ^ (crc >>> 1) : crc >>> 1;
-    }
-    return (crc ^ 0xffffffff) >>> 0;
-  };
-  const chunk = (type: string, data: Uint8Array) => {
-    const out = Buffer.alloc(12 + data.length);
-    out.writeUInt32BE(data.length, 0);
-    out.write(type, 4, 'latin1');
-    out.set(data, 8);
-    out.writeUInt32BE(crc32(out.subarray(4, 8 + data.length)), 8 + data.length);
-    return out;
-  };
   /** A PNG whose chunks are all whole and correctly summed, around whatever image data it is given. */
-  const png = (w: number, hh: number, idat: Uint8Array) => {
-    const ihdr = Buffer.alloc(13);
-    ihdr.writeUInt32BE(w, 0);
-    ihdr.writeUInt32BE(hh, 4);
-    ihdr[8] = 8;
-    ihdr[9] = 6;
-    const sig = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-    return Buffer.concat([sig, chunk('IHDR', ihdr), chunk('IDAT', idat), chunk('IEND', new Uint8Array(0))]);
-  };
+  const png = (w: number, hh: number, idat: Uint8Array) => Buffer.from(pngAround(w, hh, idat));
   const W = 64;
   const H = 32;
   const raw = Buffer.alloc(H * (1 + 4 * W), 0x5a);

@@ -1,12 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
-import { PROJECT_ROOT, openPage } from './harness';
-import { ANSWER_PAGE, askAnswers, type Answers } from './pointAnswers';
+import { openPage } from './harness';
+import { ANSWER_PAGE, askAnswers, recordedAnswers } from './pointAnswers';
 
-const RECORDED = JSON.parse(
-  readFileSync(resolve(PROJECT_ROOT, 'e2e/fixtures/pointAnswers.json'), 'utf8'),
-) as Answers;
+const RECORDED = recordedAnswers();
 
 describe('point queries on the sample run', () => {
   it('give the recorded values and series at fixed places and clocks, with the clock at the start', async () => {

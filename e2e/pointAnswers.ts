@@ -3,8 +3,15 @@
  * places: what the tooltip shows. `e2e/fixtures/pointAnswers.json` holds the answers the page gave before
  * forecast steps came and went from the GPU; `npx tsx e2e/recordPointAnswers.ts` writes them again.
  */
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import { SMALL_PARTICLES, settingsAtStart, type OpenOptions } from './harness';
+import { PROJECT_ROOT, SMALL_PARTICLES, settingsAtStart, type OpenOptions } from './harness';
+
+/** Where the recorded answers are kept. */
+export const RECORDED_ANSWERS = resolve(PROJECT_ROOT, 'e2e/fixtures/pointAnswers.json');
+
+export const recordedAnswers = (): Answers => JSON.parse(readFileSync(RECORDED_ANSWERS, 'utf8')) as Answers;
 
 /** The page the answers are asked of: the clock held at the start, no tooltip asking on its own. */
 export const ANSWER_PAGE: OpenOptions = {
@@ -45,30 +52,35 @@ export interface Answers {
   series: (Record<string, number> | null)[][];
 }
 
-/** Asks the page's ready pipeline; the page runs the built app with the sample run loaded. */
-export function askAnswers(page: Page): Promise<Answers> {
-  return page.evaluate(
-    async ([places, hours, seriesPlaces]) => {
-      const p = (
-        window as unknown as {
-          __lumenOrb: {
-            weatherState: {
-              weatherPipeline: {
-                baseEpoch: number;
-                getValueAtUV(u: number, v: number, t: number): Promise<Record<string, number> | null>;
-                getAllTimestepValuesAtUV(u: number, v: number): Promise<(Record<string, number> | null)[]>;
-              };
-            };
+type AnswerPlaces = readonly [typeof ANSWER_PLACES, typeof ANSWER_HOURS, typeof SERIES_PLACES];
+
+/**
+ * Run in the page (by any browser driver, with `ANSWER_ARGS`): asks the page's ready pipeline. The page
+ * runs the built app with the sample run loaded.
+ */
+export async function answersInPage([places, hours, seriesPlaces]: AnswerPlaces): Promise<Answers> {
+  const p = (
+    window as unknown as {
+      __lumenOrb: {
+        weatherState: {
+          weatherPipeline: {
+            baseEpoch: number;
+            getValueAtUV(u: number, v: number, t: number): Promise<Record<string, number> | null>;
+            getAllTimestepValuesAtUV(u: number, v: number): Promise<(Record<string, number> | null)[]>;
           };
-        }
-      ).__lumenOrb.weatherState.weatherPipeline;
-      const values: (Record<string, number> | null)[] = [];
-      for (const [u, v] of places)
-        for (const h of hours) values.push(await p.getValueAtUV(u, v, p.baseEpoch + h * 3_600_000));
-      const series: (Record<string, number> | null)[][] = [];
-      for (const [u, v] of seriesPlaces) series.push(await p.getAllTimestepValuesAtUV(u, v));
-      return { values, series };
-    },
-    [ANSWER_PLACES, ANSWER_HOURS, SERIES_PLACES] as const,
-  );
+        };
+      };
+    }
+  ).__lumenOrb.weatherState.weatherPipeline;
+  const values: (Record<string, number> | null)[] = [];
+  for (const [u, v] of places)
+    for (const h of hours) values.push(await p.getValueAtUV(u, v, p.baseEpoch + h * 3_600_000));
+  const series: (Record<string, number> | null)[][] = [];
+  for (const [u, v] of seriesPlaces) series.push(await p.getAllTimestepValuesAtUV(u, v));
+  return { values, series };
 }
+
+export const ANSWER_ARGS: AnswerPlaces = [ANSWER_PLACES, ANSWER_HOURS, SERIES_PLACES];
+
+/** The answers of a page opened with `ANSWER_PAGE`. */
+export const askAnswers = (page: Page): Promise<Answers> => page.evaluate(answersInPage, ANSWER_ARGS);

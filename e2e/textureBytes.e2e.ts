@@ -4,18 +4,9 @@ import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeRgbaPng } from '../scripts/sampleRun/encoding';
 import { fixtureManifest } from '../scripts/sampleRun/fixture';
-import { PROJECT_ROOT, openPage, type PageHandle } from './harness';
+import { PROJECT_ROOT, openPage, rowsFromBottom, type PageHandle } from './harness';
 import type { MipLevel, TextureBytes } from './pages/textureBytes';
 import { halfLevel } from './mipmapTwin';
-
-/** The bytes a flipped upload reads back: the file's rows from the bottom (south) up. */
-function flippedRows(data: Uint8Array, width: number, height: number): Uint8Array {
-  const out = new Uint8Array(data.length);
-  const stride = width * 4;
-  for (let y = 0; y < height; y++)
-    out.set(data.subarray(y * stride, (y + 1) * stride), (height - 1 - y) * stride);
-  return out;
-}
 
 /**
  * The first few places where two byte lists differ, as [index, got, expected], and their lengths if those
@@ -61,7 +52,7 @@ describe('forecast images on the GPU', () => {
         true,
         true,
       ]);
-      const expected = flippedRows(file.data, file.width, file.height);
+      const expected = rowsFromBottom(file.data, file.width, file.height);
       expect(got.bytes).toEqual(Array.from(expected));
       if (name.startsWith('composite')) {
         const alphas = new Set(expected.filter((_, i) => i % 4 === 3));
@@ -82,7 +73,7 @@ describe('forecast images on the GPU', () => {
       const got = await read(`/lumen-orb/gfs/${name}`, false);
       expect([got.width, got.height]).toEqual([1440, 720]);
       const expected = createHash('sha256')
-        .update(flippedRows(file.data, file.width, file.height))
+        .update(rowsFromBottom(file.data, file.width, file.height))
         .digest('hex');
       expect(got.sha256).toBe(expected);
     },

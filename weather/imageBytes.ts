@@ -6,8 +6,14 @@
  * rest of the page reads bytes: RGBA, rows from texture coordinate v = 0 (the file's last row) upward.
  * The height map, a greyscale JPEG file, is decoded the same way, and only its red bytes are handed over.
  *
+ * Some browsers' decoders premultiply a PNG file's colour by its alpha whatever they are asked, which
+ * would scale a composite's temperature, precipitation and wind by its cloud cover. The page checks its
+ * decoder once with a small file of known texels (`keepsPngBytes`); where it fails, PNG files are
+ * decoded in script instead (`decodeRgbaPng`), still off the main thread.
+ *
  * A page without the decoder gets none of this (`createImageBytes` gives null) and reads textures instead.
  */
+import { decodeRgbaPng, storedPng } from './pngFile';
 
 /** A texel of an image, y counted from v = 0 (the file's last row). */
 export interface TexelAt {
@@ -226,6 +232,56 @@ export function imageBytesFrom(decode: FrameDecoder, anyType = false): ImageByte
   };
 }
 
+/** A frame of RGBA texels, rows from the top, as a decoder hands them over. */
+export function rgbaFrame(width: number, height: number, texels: Uint8Array): DecodedFrame {
+  return {
+    format: 'RGBA',
+    codedWidth: width,
+    codedHeight: height,
+    allocationSize: () => texels.length,
+    copyTo(destination, options) {
+      const r = options?.rect ?? { x: 0, y: 0, width, height };
+      for (let y = 0; y < r.height; y++) {
+        const from = ((r.y + y) * width + r.x) * 4;
+        destination.set(texels.subarray(from, from + r.width * 4), y * r.width * 4);
+      }
+      return Promise.resolve([{ offset: 0, stride: r.width * 4 }]);
+    },
+    close() {},
+  };
+}
+
+/**
+ * The texels of the check's file, one row: half transparent, nearly transparent (a premultiplied copy
+ * cannot give its colour back), transparent with a colour (a premultiplied copy has none), and opaque.
+ */
+export const CHECK_TEXELS = Uint8Array.from([
+  29, 77, 180, 128, 200, 100, 50, 3, 10, 20, 30, 0, 250, 128, 7, 255,
+]);
+
+/** Whether `decode` gives a PNG file's texels as the file holds them: false too when it fails on the file. */
+export async function keepsPngBytes(decode: FrameDecoder): Promise<boolean> {
+  const width = CHECK_TEXELS.length / 4;
+  try {
+    const rows = await imageBytesFrom(decode).rows(storedPng(width, 1, CHECK_TEXELS), width, 1);
+    return rows.every((b, i) => b === CHECK_TEXELS[i]);
+  } catch {
+    return false;
+  }
+}
+
+/** `decode` for every file but PNG files where it does not keep their bytes: those are decoded in script. */
+export function exactPngDecoder(decode: FrameDecoder): FrameDecoder {
+  let keeps: Promise<boolean> | null = null;
+  return async (file, type = 'image/png') => {
+    if (type === 'image/png' && !(await (keeps ??= keepsPngBytes(decode)))) {
+      const { width, height, texels } = await decodeRgbaPng(file);
+      return rgbaFrame(width, height, texels);
+    }
+    return decode(file, type);
+  };
+}
+
 interface PageImageDecoder {
   decode(options?: { frameIndex?: number }): Promise<{ image: DecodedFrame }>;
   close(): void;
@@ -241,7 +297,7 @@ type PageImageDecoderClass = new (init: {
 export function createImageBytes(): ImageBytes | null {
   const Decoder = (globalThis as { ImageDecoder?: PageImageDecoderClass }).ImageDecoder;
   if (typeof Decoder !== 'function') return null;
-  return imageBytesFrom(async (file, type = 'image/png') => {
+  const browser: FrameDecoder = async (file, type = 'image/png') => {
     const decoder = new Decoder({
       data: file,
       type,
@@ -253,5 +309,6 @@ export function createImageBytes(): ImageBytes | null {
     } finally {
       decoder.close();
     }
-  }, true);
+  };
+  return imageBytesFrom(exactPngDecoder(browser), true);
 }

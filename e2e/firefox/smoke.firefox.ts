@@ -1,7 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { settingsAtStart, type RgbaImage } from '../harness';
+import { PROJECT_ROOT, rowsFromBottom, settingsAtStart, type RgbaImage } from '../harness';
 import { openFirefoxPage, type FirefoxPageHandle } from './harness';
 import { READY_LOG } from '../../app/weatherStartup';
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { basename, resolve } from 'node:path';
+import { decodeRgbaPng } from '../../scripts/sampleRun/encoding';
+import { ANSWER_ARGS, answersInPage, recordedAnswers } from '../pointAnswers';
 
 /**
  * The desktop page at its defaults (the large GPU particle sets too), in a small window. The globe does not
@@ -92,7 +97,7 @@ describe('the desktop page in Firefox', () => {
     await h.waitForLog('[GfsWeatherPipeline] All loaded. 29/29 timesteps.', 120_000);
   });
 
-  it('has its worker request the forecast images and decode them to the texels a decode in the page gives', async () => {
+  it("has its worker request the forecast images, and the GPU and the CPU copies get the files' texels", async () => {
     const r = await h.page.evaluate(async () => {
       type Texture = { name: string; dispose(): void };
       const w = window as unknown as {
@@ -106,29 +111,49 @@ describe('the desktop page in Firefox', () => {
                 decodePng(png: Uint8Array): Promise<unknown>;
                 uploadImage(image: unknown, options: unknown, name: string): Texture;
                 readPixels(t: Texture): Promise<ArrayBufferView>;
+                imageBytes: { rows(png: Uint8Array, width: number, height: number): Promise<Uint8Array> };
               };
             };
           };
         };
       };
       const p = w.__lumenOrb.weatherState.weatherPipeline;
-      const same: boolean[] = [];
+      const sha256 = async (bytes: ArrayBufferView) =>
+        Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>)))
+          .map((b) => b.toString(16).padStart(2, '0'))
+          .join('');
+      const files: { name: string; worker: string; page: string; cpu: string }[] = [];
       for (const tex of [p.compositeTextures.find(Boolean)!, p.pwtrTextures.find(Boolean)!]) {
-        // The same file, decoded on the page's thread and uploaded as the pipeline uploads its images.
         const png = new Uint8Array(await (await fetch(new URL(tex.name, document.baseURI))).arrayBuffer());
+        // The same file, decoded on the page's thread and uploaded as the pipeline uploads its images.
         const options = { mipmaps: true, invertY: true, sampling: 'bilinear', wrap: 'globe' };
         const here = p.gpu.uploadImage(await p.gpu.decodePng(png), options, 'decoded in the page');
-        const a = new Uint8Array(((await p.gpu.readPixels(tex)) as Uint8Array).buffer);
-        const b = new Uint8Array(((await p.gpu.readPixels(here)) as Uint8Array).buffer);
+        files.push({
+          name: tex.name,
+          worker: await sha256(await p.gpu.readPixels(tex)),
+          page: await sha256(await p.gpu.readPixels(here)),
+          // The copy the point queries and the CPU particles read.
+          cpu: await sha256(await p.gpu.imageBytes.rows(png, 1440, 720)),
+        });
         here.dispose();
-        same.push(a.length === 1440 * 720 * 4 && a.every((x, i) => x === b[i]));
       }
       const pngs = w.__fetched.filter((u) => u.endsWith('.png'));
-      return { same, pngs };
+      return { files, pngs };
     });
     // The page's thread asked only for the two files it decoded here.
     expect(r.pngs).toHaveLength(2);
-    expect(r.same).toEqual([true, true]);
+    // A composite's alpha (its cloud cover) is below 255 almost everywhere, a water image's nowhere.
+    for (const { name, ...got } of r.files) {
+      const file = decodeRgbaPng(readFileSync(resolve(PROJECT_ROOT, '.sample-run/gfs', basename(name))));
+      const rows = createHash('sha256')
+        .update(rowsFromBottom(file.data, file.width, file.height))
+        .digest('hex');
+      expect(got, name).toEqual({ worker: rows, page: rows, cpu: rows });
+    }
+  });
+
+  it('gives the point values and series recorded in Chromium: what the tooltip shows', async () => {
+    expect(await h.page.evaluate(answersInPage, ANSWER_ARGS)).toEqual(recordedAnswers());
   });
 
   it('keeps drawing frames once the weather is up', async () => {

@@ -25,7 +25,7 @@ import {
 } from '../../weather/imageRequests';
 import { DEFAULT_GRID_HEIGHT, DEFAULT_GRID_WIDTH, type GfsManifest } from '../../weather/gfsFormats';
 import { ATLAS_HEIGHT, ATLAS_WIDTH } from '../../weather/colorRamps';
-import { imageBytesFrom, type DecodedFrame, type ImageBytes } from '../../weather/imageBytes';
+import { imageBytesFrom, rgbaFrame, type DecodedFrame, type ImageBytes } from '../../weather/imageBytes';
 import { TextureGoneError } from '../../weather/contextGuard';
 
 export interface FakeTexture {
@@ -474,22 +474,11 @@ export class FakeGpu implements GpuLayer {
 /** A decoded frame of a PNG file as the page's decoder gives it: RGBA, the file's top row first. */
 function pngFrame(png: Uint8Array): DecodedFrame {
   const img = PNG.sync.read(Buffer.from(png));
-  const data = new Uint8Array(img.data.buffer, img.data.byteOffset, img.data.length);
-  return {
-    format: 'RGBA',
-    codedWidth: img.width,
-    codedHeight: img.height,
-    allocationSize: () => data.length,
-    copyTo(dest, options) {
-      const r = options?.rect ?? { x: 0, y: 0, width: img.width, height: img.height };
-      for (let y = 0; y < r.height; y++) {
-        const from = ((r.y + y) * img.width + r.x) * 4;
-        dest.set(data.subarray(from, from + r.width * 4), y * r.width * 4);
-      }
-      return Promise.resolve([{ offset: 0, stride: r.width * 4 }]);
-    },
-    close() {},
-  };
+  return rgbaFrame(
+    img.width,
+    img.height,
+    new Uint8Array(img.data.buffer, img.data.byteOffset, img.data.length),
+  );
 }
 
 /** The RGBA bytes of a block of a width-wide RGBA image. */
