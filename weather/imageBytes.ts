@@ -13,7 +13,7 @@
  *
  * A page without the decoder gets none of this (`createImageBytes` gives null) and reads textures instead.
  */
-import { decodeRgbaPng, storedPng } from './pngFile';
+import { decodeRgbaPng, isRgbaPng, storedPng } from './pngFile';
 
 /** A texel of an image, y counted from v = 0 (the file's last row). */
 export interface TexelAt {
@@ -270,11 +270,14 @@ export async function keepsPngBytes(decode: FrameDecoder): Promise<boolean> {
   }
 }
 
-/** `decode` for every file but PNG files where it does not keep their bytes: those are decoded in script. */
+/**
+ * `decode`, but for 8-bit RGBA PNG files (the forecast format) where it does not keep their bytes: those
+ * are decoded in script. Any other file, whole or not, is left to `decode`, which decodes or refuses it.
+ */
 export function exactPngDecoder(decode: FrameDecoder): FrameDecoder {
   let keeps: Promise<boolean> | null = null;
   return async (file, type = 'image/png') => {
-    if (type === 'image/png' && !(await (keeps ??= keepsPngBytes(decode)))) {
+    if (type === 'image/png' && isRgbaPng(file) && !(await (keeps ??= keepsPngBytes(decode)))) {
       const { width, height, texels } = await decodeRgbaPng(file);
       return rgbaFrame(width, height, texels);
     }

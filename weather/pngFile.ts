@@ -193,6 +193,16 @@ async function inflateExactly(z: Uint8Array, length: number): Promise<Uint8Array
   return out;
 }
 
+/** Whether a PNG file's header says 8-bit RGBA texels, not interlaced: what `decodeRgbaPng` takes. */
+export function isRgbaPng(bytes: Uint8Array): boolean {
+  try {
+    const { bitDepth, colorType, interlace } = inspectPng(bytes);
+    return bitDepth === 8 && colorType === 6 && interlace === 0;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * The texels of a PNG file of 8-bit RGBA texels, not interlaced (the forecast files' format), decoded in
  * script: RGBA, rows from the top, each byte as the file holds it. Throws with the reason for a file that

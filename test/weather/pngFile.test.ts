@@ -133,9 +133,13 @@ describe("the page's PNG decoder", () => {
     expect(b.decoded).toHaveLength(browserDecodes);
   });
 
-  it('leaves files of other types to the browser', async () => {
+  it.each([
+    ['a file of another type', written(0), 'image/jpeg'],
+    ['a PNG file of RGB texels', written(0, { colorType: 2 }), 'image/png'],
+    ['a PNG file cut short', written(0).subarray(0, 200), 'image/png'],
+  ])('leaves %s to the browser, even where it premultiplies', async (_name, file, type) => {
     const b = browser('premultiplies');
-    await exactPngDecoder(b.decode)(written(0), 'image/jpeg');
-    expect(b.decoded).toEqual(['image/jpeg']);
+    await exactPngDecoder(b.decode)(file, type).catch(() => null);
+    expect(b.decoded).toEqual([type]);
   });
 });
