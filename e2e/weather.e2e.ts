@@ -231,8 +231,14 @@ describe('weather on the desktop page (sample run)', () => {
     });
     try {
       await h.waitForLog(STARTUP_READY, 90_000);
-      await waitFrames(h, 2);
-      expect(await readState(h)).toMatchObject({ gfsView: 2, cloudOn: false, windA: true, precipA: false });
+      // The wind set shows once its first copies of the wind have come, a few frames later on a busy
+      // machine; the clouds and the precipitation of another view would show in those frames already.
+      let state = await readState(h);
+      for (const deadline = Date.now() + 60_000; !state.windA && Date.now() < deadline;) {
+        await waitFrames(h, 1);
+        state = await readState(h);
+      }
+      expect(state).toMatchObject({ gfsView: 2, cloudOn: false, windA: true, precipA: false });
     } finally {
       await h.close();
     }
