@@ -2,6 +2,9 @@
  * The structure of a PNG file, read without decoding it: its size from the header, and whether the file is
  * whole. A forecast image is a PNG whatever its name says; its size is checked against the run's grid and
  * its chunks walked to the end marker before any decoder or GPU memory sees it.
+ *
+ * Also a writer of small PNG files (the decoder check's file, test fixtures) and a decoder in script of the
+ * forecast files' own format, for a browser whose decoder does not give their bytes as they are.
  */
 
 const SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
@@ -61,6 +64,13 @@ export function maxPngBytes(width: number, height: number): number {
   return height * (1 + 8 * width) + (1 << 20);
 }
 
+/** How forecast files are decoded: their four channels untouched (no premultiplication, no colour conversion), flipped. */
+export const PNG_DECODING: ImageBitmapOptions = {
+  imageOrientation: 'flipY',
+  premultiplyAlpha: 'none',
+  colorSpaceConversion: 'none',
+};
+
 const CRC_TABLE = (() => {
   const table = new Uint32Array(256);
   for (let n = 0; n < 256; n++) {
@@ -84,6 +94,16 @@ function putUint32(into: Uint8Array, at: number, value: number): void {
   into[at + 3] = value & 0xff;
 }
 
+function concatenated(parts: readonly Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, part) => n + part.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
+
 function chunk(type: string, data: Uint8Array): Uint8Array {
   const out = new Uint8Array(12 + data.length);
   putUint32(out, 0, data.length);
@@ -103,19 +123,12 @@ export function pngAround(width: number, height: number, idat: Uint8Array): Uint
   putUint32(header, 4, height);
   header[8] = 8; // bits a channel
   header[9] = 6; // RGBA
-  const parts = [
+  return concatenated([
     Uint8Array.from(SIGNATURE),
     chunk('IHDR', header),
     chunk('IDAT', idat),
     chunk('IEND', new Uint8Array(0)),
-  ];
-  const out = new Uint8Array(parts.reduce((n, part) => n + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
+  ]);
 }
 
 /** A PNG file of `rgba`, `width` × `height` texels from the top row, stored without compression. */
@@ -149,12 +162,6 @@ export function storedPng(width: number, height: number, rgba: Uint8Array): Uint
   putUint32(z, at, ((s << 16) | a) >>> 0);
   return pngAround(width, height, z);
 }
-/** How forecast files are decoded: their four channels untouched (no premultiplication, no colour conversion), flipped. */
-export const PNG_DECODING: ImageBitmapOptions = {
-  imageOrientation: 'flipY',
-  premultiplyAlpha: 'none',
-  colorSpaceConversion: 'none',
-};
 
 /** The image data of a whole PNG file: its IDAT chunks' contents, one after another. */
 function imageData(bytes: Uint8Array): Uint8Array {
@@ -162,13 +169,7 @@ function imageData(bytes: Uint8Array): Uint8Array {
   for (let at = SIGNATURE.length; chunkType(bytes, at + 4) !== 'IEND'; at += 12 + uint32(bytes, at)) {
     if (chunkType(bytes, at + 4) === 'IDAT') parts.push(bytes.subarray(at + 8, at + 8 + uint32(bytes, at)));
   }
-  const out = new Uint8Array(parts.reduce((n, part) => n + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
+  return concatenated(parts);
 }
 
 /** The zlib stream `z` inflated, refused unless it gives exactly `length` bytes. */
